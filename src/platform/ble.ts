@@ -1,0 +1,24 @@
+import type { Observable } from 'rxjs';
+import type { ScanReport } from '../shared/records.ts';
+
+/** Success report of a connection stream. */
+export interface ConnectReport {
+  id: string;
+}
+
+/**
+ * The Bluetooth LE central as the app relies on it. Streams are cold: subscribing starts the
+ * operation, unsubscribing undoes it.
+ */
+export interface BleCentral {
+  /** Reports each peripheral once; completes by itself after `seconds`; errors when the scan cannot run. */
+  scan(services: string[], seconds: number): Observable<ScanReport>;
+  /** Ends a running scan. */
+  stopScan(): Promise<void>;
+  /** One success report when connected; an error when the connection cannot be made or later drops. Unsubscribing disconnects. */
+  connect(id: string): Observable<ConnectReport>;
+  disconnect(id: string): Promise<void>;
+  /** Each new value of the characteristic. Unsubscribing stops notifications on the device. */
+  startNotification(id: string, service: string, characteristic: string): Observable<Uint8Array>;
+  writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void>;
+}

@@ -1,0 +1,21 @@
+import type { Log } from '../shared/log.ts';
+import type { BleCentral } from './ble.ts';
+import type { DeviceInfo } from './device.ts';
+import type { DocumentDatabase } from './documents.ts';
+import type { IdentityClient } from './identity.ts';
+import type { OverlayFactory } from './overlay.ts';
+import type { NativeShell } from './shell.ts';
+import type { WebSocketFactory } from './websocket.ts';
+
+/** Everything the app takes from the platform; main.ts builds the real one or the sandbox one. */
+export interface Platform {
+  ble: BleCentral;
+  device: DeviceInfo;
+  shell: NativeShell;
+  identity: IdentityClient;
+  /** Created lazily: the login screen must load without the database SDK. */
+  documents: () => Promise<DocumentDatabase>;
+  webSocket: WebSocketFactory;
+  overlays: OverlayFactory;
+  log: Log;
+}

@@ -1,0 +1,5 @@
+/** The native shell around the web view. */
+export interface NativeShell {
+  isNative(): boolean;
+  hideSplash(): Promise<void>;
+}

@@ -1,0 +1,47 @@
+/** The signed-in user as the identity client reports it. */
+export interface User {
+  readonly uid: string;
+  readonly displayName: string | null;
+  /** Yields the current ID token. The token is a secret: never log it. */
+  getIdToken(): Promise<string>;
+}
+
+/** Advertisement data as the platform delivers it; on iOS the local name sits in `kCBAdvDataLocalName`. */
+export interface AdvertisingData {
+  kCBAdvDataLocalName?: string;
+  [key: string]: unknown;
+}
+
+/** One discovery report as the Bluetooth platform delivers it. */
+export interface ScanReport {
+  id: string;
+  name?: string;
+  advertising?: AdvertisingData;
+  [key: string]: unknown;
+}
+
+/** A discovery report plus the MAC taken from the advertised name. */
+export interface BleDeviceInfo extends ScanReport {
+  MAC: string;
+}
+
+/** A document of "iot_devices". */
+export interface IotDevice {
+  ownerId: string;
+  MAC: string;
+  userDefineName?: string;
+  [key: string]: unknown;
+}
+
+/** The document "users/<uid>". */
+export interface UserProfile {
+  userName?: string;
+  firstName?: string;
+  lastName?: string;
+  [key: string]: unknown;
+}
+
+/** One row of the device list: the registry record and the report that matched it. */
+export interface DeviceEntry extends IotDevice {
+  bleInfo: BleDeviceInfo;
+}
