@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath } from './scripts/chromium.ts';
 
+// Three projects: plain Node, Node with the local identity emulator, and screens in Chromium.
+const withEmulator = ['src/signin/**/*.test.ts', 'src/platform/firebase/**/*.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -10,11 +13,22 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'relay/**/*.test.ts', 'test/**/*.test.ts', 'sandbox/**/*.test.ts'],
-          exclude: ['src/screens/**'],
-          globalSetup: ['test/global-setup.ts'],
+          include: ['src/**/*.test.ts', 'relay/**/*.test.ts', 'test/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['src/screens/**', ...withEmulator],
           setupFiles: ['test/setup.ts'],
           testTimeout: 20_000,
+        },
+      },
+      {
+        extends: './vite.config.ts',
+        test: {
+          name: 'identity',
+          environment: 'node',
+          include: withEmulator,
+          globalSetup: ['test/global-setup.ts'],
+          setupFiles: ['test/setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {
