@@ -14,3 +14,6 @@ export interface WebSocketLike {
 export type WebSocketFactory = (url: string) => WebSocketLike;
 
 export const WS_OPEN = 1;
+
+/** The page's own WebSocket. Its handler types name DOM events; the app reads only the fields above. */
+export const browserWebSocket: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;

@@ -1,0 +1,70 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { startRelay } from '../relay/server.mjs';
+import type { Relay } from '../relay/server.d.mts';
+
+export const DEMO_EMAIL = 'demo@example.com';
+
+export interface AppOptions {
+  path?: string;
+  platform?: string;
+  shell?: 'browser';
+}
+
+export interface App {
+  page: Page;
+  relay: Relay;
+  open(options?: AppOptions): Promise<void>;
+  signIn(): Promise<void>;
+  row(label: string): Locator;
+  rowLabels(): Promise<string[]>;
+  shot(name: string): Promise<void>;
+}
+
+/** Each test gets its own loopback relay (plain ws, as in the sandbox) and a page of the sandbox app. */
+export const test = base.extend<{ app: App }>({
+  app: async ({ page }, use, testInfo) => {
+    const relay = await startRelay({ tls: false, log: { log: () => undefined, error: () => undefined } });
+    const base = process.env.E2E_BASE_URL;
+    if (!base) throw new Error('E2E_BASE_URL is not set: the global setup did not run');
+    mkdirSync('test-results', { recursive: true });
+    const app: App = {
+      page,
+      relay,
+      async open({ path = '/', platform, shell } = {}) {
+        const params = new URLSearchParams({ relay: relay.hostPort, quiet: '' });
+        if (platform) params.set('platform', platform);
+        if (shell) params.set('shell', shell);
+        await page.goto(`${base}${path}?${params}`);
+      },
+      async signIn() {
+        await page.getByRole('button', { name: 'Google Login' }).click();
+        await expect(page.locator('app-main')).toBeVisible();
+      },
+      row: (label) => page.locator('vorn-device-banner').filter({ hasText: label }),
+      rowLabels: () => page.locator('vorn-device-banner').evaluateAll((rows) => rows.map((r) => r.textContent?.replace(/\s+/g, ' ').trim() ?? '')),
+      async shot(name) {
+        const slug = testInfo.titlePath.slice(1).join('-').replace(/[^\w]+/g, '-').toLowerCase();
+        await page.screenshot({ path: `test-results/${slug}--${name}.png` });
+      },
+    };
+    await use(app);
+    await relay.close();
+  },
+});
+
+export { expect };
+
+/** Looks the account up in the identity emulator, to learn the uid the demo sign-in got. */
+export async function uidOf(email: string): Promise<string> {
+  const host = process.env.E2E_AUTH_HOST;
+  const res = await fetch(`http://${host}/identitytoolkit.googleapis.com/v1/projects/demo-vornix/accounts:query`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    body: JSON.stringify({ returnUserInfo: true }),
+  });
+  const body = (await res.json()) as { userInfo?: { localId: string; email?: string }[] };
+  const user = body.userInfo?.find((u) => u.email === email);
+  if (!user) throw new Error(`no emulator account for ${email}`);
+  return user.localId;
+}

@@ -1,0 +1,92 @@
+// The simulated phone: twins only where hardware is missing (radio, device information, shell, the shell's
+// Google sign-in); the identity SDK, the database SDK and the WebSocket are the real ones, on loopback peers.
+import type { DocumentStore } from '../src/platform/firebase/documents.ts';
+import { createIdentity } from '../src/platform/firebase/identity.ts';
+import type { OverlayFactory } from '../src/platform/overlay.ts';
+import type { Platform } from '../src/platform/platform.ts';
+import { browserWebSocket } from '../src/platform/websocket.ts';
+import { SimDeviceInfo } from '../src/platform/sim/device.ts';
+import { SimNativeGoogleSignIn } from '../src/platform/sim/native-sign-in.ts';
+import { SimRadio } from '../src/platform/sim/radio.ts';
+import { SimShell } from '../src/platform/sim/shell.ts';
+import type { Settings } from '../src/settings.ts';
+import type { Log } from '../src/shared/log.ts';
+import { DEMO_ACCOUNT, DEMO_PERIPHERALS, demoRecords } from './fixtures.ts';
+
+export interface SandboxOptions {
+  /** Platform name the simulated device reports: "android" (default), "ios", or anything else. */
+  platform: string;
+  /** false: a plain browser (popup sign-in, no scan). */
+  native: boolean;
+  /** Loopback relay HOST:PORT overriding the build's setting (tests start their own relay). */
+  relayHost?: string;
+  /** Peripherals notify now and then unless quiet. */
+  quiet: boolean;
+  panel: boolean;
+}
+
+export function sandboxOptions(search: string): SandboxOptions {
+  const params = new URLSearchParams(search);
+  const native = params.get('shell') !== 'browser';
+  const relay = params.get('relay') ?? undefined;
+  return {
+    platform: params.get('platform') ?? (native ? 'android' : 'web'),
+    native,
+    relayHost: relay && /^(127\.\d+\.\d+\.\d+|localhost):\d+$/.test(relay) ? relay : undefined,
+    quiet: params.has('quiet'),
+    panel: params.get('panel') !== '0',
+  };
+}
+
+export interface Sandbox {
+  platform: Platform;
+  settings: Settings;
+  radio: SimRadio;
+  device: SimDeviceInfo;
+  shell: SimShell;
+  nativeSignIn: SimNativeGoogleSignIn;
+  documents: () => Promise<DocumentStore>;
+  options: SandboxOptions;
+}
+
+export function createSandbox(settings: Settings, overlays: OverlayFactory, log: Log, options: SandboxOptions): Sandbox {
+  const radio = new SimRadio({ connectDelayMs: 400, writeDelayMs: 4, findDelayMs: 150 });
+  for (const peripheral of DEMO_PERIPHERALS) radio.addPeripheral(peripheral);
+  const device = new SimDeviceInfo(options.platform);
+  const shell = new SimShell(options.native);
+  const nativeSignIn = new SimNativeGoogleSignIn(DEMO_ACCOUNT);
+  const { identity, app } = createIdentity(settings.identity, nativeSignIn, {
+    emulatorHost: String(import.meta.env.VITE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099'),
+    native: options.native,
+  });
+
+  let store: Promise<DocumentStore> | undefined;
+  const documents = () =>
+    (store ??= import('../src/platform/firebase/documents.ts').then((m) => m.createDocuments(app, { offline: true })));
+
+  // The offline database keeps pending writes per user: seed the demo registry as each user signs in.
+  const seeded = new Set<string>();
+  identity.onAuthStateChanged((user) => {
+    if (!user || seeded.has(user.uid)) return;
+    seeded.add(user.uid);
+    void documents().then(async (db) => {
+      const { seedDocuments } = await import('../src/platform/firebase/documents.ts');
+      seedDocuments(db, demoRecords(user.uid));
+    });
+  });
+
+  const platform: Platform = {
+    ble: radio,
+    device,
+    shell,
+    identity,
+    documents,
+    webSocket: browserWebSocket,
+    overlays,
+    log,
+  };
+  const sandboxSettings: Settings = options.relayHost
+    ? { ...settings, relayHost: options.relayHost, relayScheme: 'ws' }
+    : settings;
+  return { platform, settings: sandboxSettings, radio, device, shell, nativeSignIn, documents, options };
+}

@@ -1,0 +1,44 @@
+// `npm start`: the whole bridge on a laptop. Starts the local identity emulator, the dev relay (plain ws on
+// loopback: a page cannot trust the relay's self-signed certificate) and the Vite dev server in sandbox mode.
+import { createServer } from 'vite';
+import { startAuthEmulator } from '../scripts/auth-emulator.mjs';
+import { startRelay } from '../relay/server.mjs';
+
+const AUTH_PORT = 9099;
+const RELAY_PORT = 8787;
+const APP_PORT = Number(process.env.PORT ?? 5173);
+
+const started = Date.now();
+const stops: Array<() => Promise<unknown>> = [];
+let stopping = false;
+
+async function stopAll(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+  }
+  process.exit(code);
+}
+process.on('SIGINT', () => void stopAll(0));
+process.on('SIGTERM', () => void stopAll(0));
+
+try {
+  const [auth, relay] = await Promise.all([
+    startAuthEmulator({ port: AUTH_PORT, projectId: 'demo-vornix' }),
+    startRelay({ port: RELAY_PORT, tls: false, projectId: 'demo-vornix' }),
+  ]);
+  stops.push(() => auth.stop(), () => relay.close());
+  const vite = await createServer({ mode: 'sandbox', server: { port: APP_PORT, strictPort: true } });
+  await vite.listen();
+  stops.push(() => vite.close());
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(`\nSandbox ready in ${seconds} s`);
+  console.log(`  app      http://127.0.0.1:${APP_PORT}/            (simulated Android phone)`);
+  console.log(`  iOS      http://127.0.0.1:${APP_PORT}/?platform=ios`);
+  console.log(`  browser  http://127.0.0.1:${APP_PORT}/?shell=browser  (popup sign-in, no scan)`);
+  console.log(`  relay    ${relay.url}   identity emulator ${auth.url}`);
+  console.log('Ctrl-C stops everything.\n');
+} catch (error) {
+  console.error('Sandbox failed to start:', error instanceof Error ? error.message : error);
+  await stopAll(1);
+}

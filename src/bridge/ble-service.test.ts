@@ -1,0 +1,440 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SimRadio, type RadioEvent, type SimPeripheralOptions } from '../platform/sim/radio.ts';
+import type { BleDeviceInfo } from '../shared/records.ts';
+import { captureLog } from '../../test/log.ts';
+import { BleService, type RelayPort } from './ble-service.ts';
+import { UART_SERVICE, UART_WRITE } from './rules.ts';
+
+const A: SimPeripheralOptions = { id: 'id-a', name: 'VORN_AA11', localName: 'VORN_AA11' };
+const B: SimPeripheralOptions = { id: 'id-b', name: 'VORN_BB22_x', localName: 'VORN_BB22_x' };
+const infoOf = (p: SimPeripheralOptions, MAC: string): BleDeviceInfo => ({ id: p.id, name: p.name, MAC });
+const bytes = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);
+
+/** The relay socket as the device link sees it: a record of the calls. */
+function recordingRelay() {
+  const calls: string[] = [];
+  const sent: Uint8Array[] = [];
+  const relay: RelayPort = {
+    connect: () => void calls.push('connect'),
+    close: () => void calls.push('close'),
+    send: (b) => void sent.push(b),
+  };
+  return { relay, calls, sent };
+}
+
+function setup(platform: string | (() => Promise<string>) = 'android') {
+  const radio = new SimRadio({ connectDelayMs: 20, writeDelayMs: 2, disconnectDelayMs: 5, findDelayMs: 50 });
+  radio.addPeripheral(A);
+  radio.addPeripheral(B);
+  const log = captureLog();
+  const { relay, calls, sent } = recordingRelay();
+  const platformName = vi.fn(typeof platform === 'string' ? async () => platform : platform);
+  const service = new BleService({ ble: radio, device: { platform: platformName }, log, relay });
+  const lists: string[][] = [];
+  service.bleDevicesInfo$.subscribe((list) => lists.push(list.map((d) => `${d.id}=${d.MAC}`)));
+  const linked: (string | null)[] = [];
+  service.bleConnected$.subscribe((d) => linked.push(d?.id ?? null));
+  const events: RadioEvent[] = [];
+  radio.events$.subscribe((e) => events.push(e));
+  const connecting = () => events.filter((e) => e.type === 'connecting').map((e) => (e as { id: string }).id);
+  const link = async (p: SimPeripheralOptions, MAC = 'AA11') => {
+    await service.$connectToBle(infoOf(p, MAC));
+    await vi.advanceTimersByTimeAsync(20);
+  };
+  return { radio, log, calls, sent, platformName, service, lists, linked, events, connecting, link };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('scan cycle', () => {
+  it('on android publishes each find at once and the whole list again at 2000 ms', async () => {
+    const t = setup('android');
+    t.radio.addPeripheral({ id: 'other', name: 'Headphones' });
+    t.radio.addPeripheral({ id: 'lower', name: 'vorn_CC33' });
+    t.radio.addPeripheral({ id: 'ios-only', localName: 'VORN_DD44' });
+    await t.service.$scanBle();
+    expect(t.lists).toEqual([[]]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(t.lists).toEqual([[], ['id-a=AA11'], ['id-a=AA11', 'id-b=BB22']]);
+    await vi.advanceTimersByTimeAsync(1950);
+    expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
+    expect(t.lists).toHaveLength(4);
+    // The report keeps what the platform delivered.
+    expect(t.service.bleDevicesInfoSubject.value[0]).toMatchObject({ id: 'id-a', name: 'VORN_AA11', MAC: 'AA11' });
+  });
+
+  it('on ios reads only the local name and publishes once, 2000 ms after the request', async () => {
+    const t = setup('ios');
+    t.radio.addPeripheral({ id: 'named-only', name: 'VORN_EE55' });
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(t.lists).toEqual([[]]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.lists).toEqual([[], ['id-a=AA11', 'id-b=BB22']]);
+  });
+
+  it('starts each cycle empty: a device gone out of range leaves the next published list', async () => {
+    const t = setup('ios');
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    t.radio.removePeripheral('id-b');
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.lists.slice(1)).toEqual([['id-a=AA11', 'id-b=BB22'], ['id-a=AA11']]);
+  });
+
+  it.each([
+    ['another platform', () => setup('web')],
+    ['a scan that cannot run', () => {
+      const t = setup('android');
+      t.radio.failNext('scan');
+      return t;
+    }],
+  ])('on %s publishes the empty list at 2000 ms, with no entry', async (_case, make) => {
+    const t = make();
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.lists).toEqual([[], []]);
+    expect(t.events.filter((e) => e.type === 'found')).toEqual([]);
+    expect(t.log.entries).toEqual([]);
+  });
+
+  it('without a platform name runs no scan and no timer, and asks again next cycle', async () => {
+    let fail = true;
+    const t = setup(async () => {
+      if (fail) throw new Error('device plugin unavailable');
+      return 'android';
+    });
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.lists).toEqual([[]]);
+    expect(t.radio.scanning).toBe(false);
+    fail = false;
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
+  });
+
+  it('asks the platform name once per run after it has answered', async () => {
+    const t = setup('android');
+    await t.service.$scanBle();
+    await t.link(A);
+    const sent = t.service.$send(bytes(3));
+    await vi.advanceTimersByTimeAsync(5);
+    await sent;
+    await t.service.$scanBle();
+    expect(t.radio.writes).toHaveLength(1);
+    expect(t.platformName).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a name that is not text', { id: 'bad', report: { name: 42 } }, 'ERR: TypeError: advertised name is not text (number)'],
+    ['an over-long name', { id: 'long', name: `VORN_${'9'.repeat(300)}` }, 'ERR: RangeError: advertised name of 305 characters is longer than 248'],
+  ])('logs a report with %s and keeps the others', async (_case, peripheral, entry) => {
+    const t = setup('android');
+    t.radio.addPeripheral(peripheral);
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.log.entries).toEqual([{ level: 'log', text: entry }]);
+    expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
+  });
+});
+
+describe('link', () => {
+  it('connects, publishes the device, opens the socket and forwards each notification unchanged', async () => {
+    const t = setup();
+    await t.service.$scanBle();
+    await t.service.$connectToBle(infoOf(A, 'AA11'));
+    expect(t.radio.scanning).toBe(false);
+    expect(t.linked).toEqual([null]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(t.linked).toEqual([null, 'id-a']);
+    expect(t.calls).toEqual(['connect']);
+    expect(t.radio.isNotifying('id-a')).toBe(true);
+    t.radio.notify('id-a', bytes(7));
+    t.radio.notify('id-a', bytes(3, 100));
+    expect(t.sent.map((b) => [...b])).toEqual([[...bytes(7)], [...bytes(3, 100)]]);
+    expect(t.log.texts()).toEqual(['connectToBle to : id-a', '{"id":"id-a"}']);
+  });
+
+  it('unlinks: streams cancelled, device disconnected, none published, socket closed', async () => {
+    const t = setup();
+    await t.link(A);
+    const done = t.service.$disconnectFromBle();
+    expect(t.radio.isNotifying('id-a')).toBe(false);
+    await vi.advanceTimersByTimeAsync(5);
+    await done;
+    expect(t.radio.isConnected('id-a')).toBe(false);
+    expect(t.linked).toEqual([null, 'id-a', null]);
+    expect(t.calls).toEqual(['connect', 'close']);
+    expect(t.log.texts().slice(2)).toEqual(['disconnectFromBle', 'Disconnected']);
+  });
+
+  it('does nothing on disconnect while idle', async () => {
+    const t = setup();
+    await t.service.$disconnectFromBle();
+    expect(t.log.entries).toEqual([]);
+    expect(t.calls).toEqual([]);
+    expect(t.linked).toEqual([null]);
+  });
+
+  it('switches A -> B: A disconnected, B shown at once, socket closed then opened again', async () => {
+    const t = setup();
+    await t.link(A);
+    const switching = t.service.$connectToBle(infoOf(B, 'BB22'));
+    await vi.advanceTimersByTimeAsync(5);
+    await switching;
+    expect(t.radio.isConnected('id-a')).toBe(false);
+    expect(t.linked).toEqual([null, 'id-a', 'id-b']);
+    expect(t.calls).toEqual(['connect', 'close']);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(t.linked).toEqual([null, 'id-a', 'id-b', 'id-b']);
+    expect(t.calls).toEqual(['connect', 'close', 'connect']);
+    expect(t.radio.connectedIds()).toEqual(['id-b']);
+    expect(t.log.texts()).toContain('connectToBle ios Disconnected');
+    t.radio.notify('id-b', bytes(2));
+    expect(t.sent).toHaveLength(1);
+  });
+
+  it('on a dropped link logs "ble disconnected", publishes none, closes the socket and stops notifications', async () => {
+    const t = setup();
+    await t.link(A);
+    t.radio.dropLink('id-a');
+    expect(t.log.texts().at(-1)).toBe('ble disconnected');
+    expect(t.linked).toEqual([null, 'id-a', null]);
+    expect(t.calls).toEqual(['connect', 'close']);
+    expect(t.service.bleNotificationSub).toBeUndefined();
+    // Connectable again afterwards.
+    await t.link(A);
+    expect(t.linked.at(-1)).toBe('id-a');
+  });
+});
+
+describe('failure handling', () => {
+  it('a connection that cannot be made: "ble disconnected", none, socket closed, never opened', async () => {
+    const t = setup();
+    t.radio.failNext('connect');
+    await t.link(A);
+    expect(t.log.texts()).toEqual(['connectToBle to : id-a', 'ble disconnected']);
+    expect(t.linked).toEqual([null, null]);
+    expect(t.calls).toEqual(['close']);
+  });
+
+  it('a notification stream that cannot start leaves the link up and the socket open', async () => {
+    const t = setup();
+    t.radio.failNext('notification');
+    await t.link(A);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.service.bleConnected?.id).toBe('id-a');
+    expect(t.calls).toEqual(['connect']);
+    expect(t.log.texts()).toEqual(['connectToBle to : id-a', '{"id":"id-a"}']);
+  });
+
+  it('a failed disconnect keeps the device shown as linked and the socket open', async () => {
+    const t = setup();
+    await t.link(A);
+    t.radio.failNext('disconnect');
+    const done = t.service.$disconnectFromBle();
+    await vi.advanceTimersByTimeAsync(5);
+    await done;
+    expect(t.service.bleConnected?.id).toBe('id-a');
+    expect(t.calls).toEqual(['connect']);
+    expect(t.radio.isNotifying('id-a')).toBe(false);
+    expect(t.log.texts().at(-1)).toBe('disconnectFromBle');
+  });
+
+  it('a failed disconnect in a switch requests no connection to the new device', async () => {
+    const t = setup();
+    await t.link(A);
+    t.radio.failNext('disconnect');
+    const switching = t.service.$connectToBle(infoOf(B, 'BB22'));
+    await vi.advanceTimersByTimeAsync(50);
+    await switching;
+    expect(t.connecting()).toEqual(['id-a']);
+    expect(t.service.bleConnected?.id).toBe('id-a');
+    expect(t.calls).toEqual(['connect']);
+  });
+
+  it('ignores a failed stop-scan request', async () => {
+    const t = setup();
+    t.radio.failNext('stopScan');
+    await t.link(A);
+    expect(t.service.bleConnected?.id).toBe('id-a');
+  });
+});
+
+describe('writes to the device', () => {
+  const written = (t: ReturnType<typeof setup>) => t.radio.writes.map((w) => [...w.bytes]);
+
+  it.each([
+    ['android', 45, [20, 20, 5]],
+    ['android', 20, [20]],
+    ['android', 0, []],
+    ['ios', 45, [45]],
+    ['web', 45, []],
+  ])('on %s a message of %i bytes is written as %j', async (platform, length, sizes) => {
+    const t = setup(platform);
+    await t.link(A);
+    const message = bytes(length);
+    const done = t.service.$send(message);
+    await vi.advanceTimersByTimeAsync(10);
+    await done;
+    expect(t.radio.writes.map((w) => w.bytes.length)).toEqual(sizes);
+    expect(t.radio.writes.flatMap((w) => [...w.bytes])).toEqual([...message].slice(0, sizes.reduce((a, b) => a + b, 0)));
+    expect(t.radio.writes.every((w) => w.id === 'id-a' && w.service === UART_SERVICE && w.characteristic === UART_WRITE)).toBe(true);
+    expect(t.log.entries.filter((e) => e.level === 'error')).toEqual([]);
+  });
+
+  it('writes messages whole and in arrival order, never interleaving their pieces', async () => {
+    const t = setup('android');
+    await t.link(A);
+    const first = bytes(45, 0);
+    const second = bytes(30, 100);
+    const third = bytes(5, 200);
+    const all = [t.service.$send(first), t.service.$send(second), t.service.$send(third)];
+    await vi.advanceTimersByTimeAsync(20);
+    await Promise.all(all);
+    expect(written(t)).toEqual([
+      [...first.subarray(0, 20)],
+      [...first.subarray(20, 40)],
+      [...first.subarray(40)],
+      [...second.subarray(0, 20)],
+      [...second.subarray(20)],
+      [...third],
+    ]);
+  });
+
+  it('without a link writes the plain entry "sendMessage error: Disconnected"', async () => {
+    const t = setup('android');
+    await t.service.$send(bytes(5));
+    expect(t.log.entries).toEqual([{ level: 'log', text: 'sendMessage error: Disconnected' }]);
+    expect(t.radio.writes).toEqual([]);
+  });
+
+  it('a link that ends between pieces drops the rest, and every queued message, with an error entry each', async () => {
+    const t = setup('android');
+    await t.link(A);
+    const first = t.service.$send(bytes(45));
+    const second = t.service.$send(bytes(10));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.radio.writes).toHaveLength(1);
+    t.radio.dropLink('id-a');
+    await vi.advanceTimersByTimeAsync(10);
+    await Promise.all([first, second]);
+    expect(t.radio.writes).toHaveLength(1);
+    expect(t.log.entries.filter((e) => e.level === 'error')).toEqual([
+      { level: 'error', text: 'sendMessage error: Error: queued message dropped: the link dropped' },
+      { level: 'error', text: 'sendMessage error: Error: the link ended before the whole message was written' },
+    ]);
+  });
+
+  it('a failed write ends its message only: the rest of it is not written, the next message is', async () => {
+    const t = setup('android');
+    await t.link(A);
+    t.radio.failNextWrite(new Error('GATT busy'));
+    const sends = [t.service.$send(bytes(45)), t.service.$send(bytes(3, 50))];
+    await vi.advanceTimersByTimeAsync(10);
+    await Promise.all(sends);
+    expect(t.log.entries.filter((e) => e.level === 'error')).toEqual([{ level: 'error', text: 'sendMessage error: Error: GATT busy' }]);
+    expect(written(t)).toEqual([[50, 51, 52]]);
+  });
+
+  it('never writes what was queued for A to B after a switch', async () => {
+    const t = setup('android');
+    await t.link(A);
+    const sends = [t.service.$send(bytes(45)), t.service.$send(bytes(45))];
+    await vi.advanceTimersByTimeAsync(1);
+    const switching = t.service.$connectToBle(infoOf(B, 'BB22'));
+    await vi.advanceTimersByTimeAsync(30);
+    await Promise.all([switching, ...sends]);
+    expect(t.service.bleConnected?.id).toBe('id-b');
+    expect(t.radio.writes.map((w) => w.id)).toEqual(['id-a']);
+    expect(t.log.entries.filter((e) => e.level === 'error').map((e) => e.text)).toEqual([
+      'sendMessage error: Error: queued message dropped: switched to another device',
+      'sendMessage error: Error: the link ended before the whole message was written',
+    ]);
+  });
+
+  it('without a platform name writes nothing and logs nothing', async () => {
+    const t = setup(() => Promise.reject(new Error('no device plugin')));
+    await t.link(A);
+    await t.service.$send(bytes(3));
+    expect(t.radio.writes).toEqual([]);
+    expect(t.log.entries.filter((e) => e.text.startsWith('sendMessage'))).toEqual([]);
+  });
+});
+
+describe('one request, one link', () => {
+  it('a second tap while a plain connection is being made cancels the first request and links the new device', async () => {
+    const t = setup();
+    await t.service.$connectToBle(infoOf(A, 'AA11'));
+    await vi.advanceTimersByTimeAsync(10);
+    await t.service.$connectToBle(infoOf(B, 'BB22'));
+    await vi.advanceTimersByTimeAsync(30);
+    expect(t.radio.connectedIds()).toEqual(['id-b']);
+    expect(t.events.filter((e) => e.type === 'connected')).toEqual([{ type: 'connected', id: 'id-b' }]);
+    expect(t.linked).toEqual([null, 'id-b']);
+    expect(t.calls).toEqual(['connect']);
+  });
+
+  it('a sign-out while connecting cancels the request: no link, no socket', async () => {
+    const t = setup();
+    await t.service.$connectToBle(infoOf(A, 'AA11'));
+    await vi.advanceTimersByTimeAsync(10);
+    t.service.cancelConnecting();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(t.radio.connectedIds()).toEqual([]);
+    expect(t.linked).toEqual([null]);
+    expect(t.calls).toEqual([]);
+    expect(t.log.texts()).toEqual(['connectToBle to : id-a', 'connectToBle cancelled']);
+  });
+
+  it('a sign-out while a switch waits for the old device ends idle and never requests the new one', async () => {
+    const t = setup();
+    await t.link(A);
+    const switching = t.service.$connectToBle(infoOf(B, 'BB22'));
+    t.service.cancelConnecting();
+    await vi.advanceTimersByTimeAsync(50);
+    await switching;
+    expect(t.connecting()).toEqual(['id-a']);
+    expect(t.linked).toEqual([null, 'id-a', null]);
+    expect(t.calls).toEqual(['connect', 'close']);
+  });
+
+  it('a sign-out while the new device of a switch is being connected publishes none', async () => {
+    const t = setup();
+    await t.link(A);
+    const switching = t.service.$connectToBle(infoOf(B, 'BB22'));
+    await vi.advanceTimersByTimeAsync(5);
+    await switching;
+    t.service.cancelConnecting();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(t.radio.connectedIds()).toEqual([]);
+    expect(t.linked).toEqual([null, 'id-a', 'id-b', null]);
+  });
+
+  it('leaves a link that is up alone', async () => {
+    const t = setup();
+    await t.link(A);
+    t.service.cancelConnecting();
+    expect(t.service.bleConnected?.id).toBe('id-a');
+    expect(t.radio.isNotifying('id-a')).toBe(true);
+  });
+
+  it('a disconnect that finishes after a new tap leaves the new link standing', async () => {
+    const t = setup();
+    await t.link(A);
+    const disconnecting = t.service.$disconnectFromBle();
+    const connecting = t.service.$connectToBle(infoOf(B, 'BB22'));
+    await vi.advanceTimersByTimeAsync(40);
+    await Promise.all([disconnecting, connecting]);
+    expect(t.radio.connectedIds()).toEqual(['id-b']);
+    expect(t.service.bleConnected?.id).toBe('id-b');
+    expect(t.calls.at(-1)).toBe('connect');
+  });
+});

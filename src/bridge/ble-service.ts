@@ -1,0 +1,290 @@
+import type { BleCentral, ConnectReport } from '../platform/ble.ts';
+import type { DeviceInfo } from '../platform/device.ts';
+import type { Log } from '../shared/log.ts';
+import { BehaviorSubject, type Observable, type Subscription } from '../shared/published.ts';
+import type { BleDeviceInfo, ScanReport } from '../shared/records.ts';
+import { PUBLISH_DELAY_MS, SCAN_SECONDS, UART_NOTIFY, UART_SERVICE, UART_WRITE, macFromName, pieces } from './rules.ts';
+import { WriteQueue } from './write-queue.ts';
+
+/** What the device link needs of the relay socket. */
+export interface RelayPort {
+  connect(): void;
+  close(): void;
+  send(bytes: Uint8Array): void;
+}
+
+export interface BleServiceDeps {
+  ble: BleCentral;
+  device: DeviceInfo;
+  log: Log;
+  relay: RelayPort;
+}
+
+/** A link that is up; compared by identity, so a write or a notification knows whether its link still stands. */
+interface Link {
+  readonly info: BleDeviceInfo;
+}
+
+/** The one Bluetooth link, the scan cycles, and the byte path between the device and the relay socket. */
+export class BleService {
+  /** Working list of the scan cycle in progress. */
+  bleDevicesInfo: BleDeviceInfo[] = [];
+  readonly bleDevicesInfoSubject = new BehaviorSubject<BleDeviceInfo[]>([]);
+  readonly bleDevicesInfo$: Observable<BleDeviceInfo[]> = this.bleDevicesInfoSubject.asObservable();
+  /** The linked device, or during a device switch the device being linked. */
+  bleConnected: BleDeviceInfo | null = null;
+  readonly bleConnectedSubject = new BehaviorSubject<BleDeviceInfo | null>(null);
+  readonly bleConnected$: Observable<BleDeviceInfo | null> = this.bleConnectedSubject.asObservable();
+  bleConnectSub: Subscription | undefined;
+  bleNotificationSub: Subscription | undefined;
+
+  private readonly ble: BleCentral;
+  private readonly device: DeviceInfo;
+  private readonly log: Log;
+  private readonly relay: RelayPort;
+  private readonly writes: WriteQueue<Uint8Array>;
+
+  /** The connection request whose reports still count. */
+  private attempt: object | undefined;
+  private link: Link | undefined;
+  /** Bumped by every connection request; a disconnect that finishes after one leaves the state to it. */
+  private requests = 0;
+  /** Bumped by every request and cancellation; a device switch that finishes after one stops there. */
+  private epoch = 0;
+  /** The platform name never changes during a run; only a successful answer is kept. */
+  private platformName: Promise<string> | undefined;
+
+  constructor({ ble, device, log, relay }: BleServiceDeps) {
+    this.ble = ble;
+    this.device = device;
+    this.log = log;
+    this.relay = relay;
+    this.writes = new WriteQueue<Uint8Array>(
+      (bytes) => this.writeMessage(bytes),
+      (_bytes, reason) => this.log.error('sendMessage error: ', reason),
+    );
+  }
+
+  /** Starts one scan cycle; the list is published 2000 ms later (on Android also with each find). */
+  async $scanBle(): Promise<void> {
+    this.bleDevicesInfo = [];
+    let platform: string;
+    try {
+      platform = await this.platform();
+    } catch {
+      return;
+    }
+    if (platform === 'ios' || platform === 'android') this.startScan(platform);
+    setTimeout(() => this.bleDevicesInfoSubject.next(this.bleDevicesInfo), PUBLISH_DELAY_MS);
+  }
+
+  /** Links the device; returns once the connection has been requested. */
+  async $connectToBle(info: BleDeviceInfo): Promise<void> {
+    const request = ++this.requests;
+    const epoch = ++this.epoch;
+    this.stopScan();
+    this.log.log(`connectToBle to : ${info.id}`);
+    const previous = this.bleConnected;
+    // Also cancels a plain connection still being made, so there is only ever one request.
+    this.dropStreams(previous ? 'switched to another device' : 'a new connection was requested');
+    if (previous) {
+      try {
+        await this.ble.disconnect(previous.id);
+      } catch {
+        return;
+      }
+      this.log.log('connectToBle ios Disconnected');
+      if (epoch !== this.epoch) {
+        // Cancelled by a sign-out while we waited: end as idle. A newer request owns the state instead.
+        if (request === this.requests) {
+          this.setConnected(null);
+          this.relay.close();
+        }
+        return;
+      }
+      this.setConnected(info);
+      this.relay.close();
+    }
+    this.requestConnection(info);
+  }
+
+  /** Ends the link, if any. */
+  async $disconnectFromBle(): Promise<void> {
+    const device = this.bleConnected;
+    if (!device) return;
+    const request = this.requests;
+    this.log.log('disconnectFromBle');
+    this.dropStreams('disconnected');
+    try {
+      await this.ble.disconnect(device.id);
+    } catch {
+      return;
+    }
+    this.log.log('Disconnected');
+    // A connection requested while we waited owns bleConnected and the socket now.
+    if (request !== this.requests) return;
+    this.setConnected(null);
+    this.relay.close();
+  }
+
+  /**
+   * Drops a connection that is still being made (the relay socket calls this on every change of user), so a
+   * link can never come up after a sign-out and open a socket that cannot authenticate. A link already up
+   * is left alone: closing its socket ends it.
+   */
+  cancelConnecting(): void {
+    this.epoch++;
+    if (this.link || !this.attempt) return;
+    const pending = this.bleConnected;
+    this.log.log('connectToBle cancelled');
+    this.dropStreams('the connection was cancelled');
+    if (pending) {
+      this.setConnected(null);
+      this.relay.close();
+    }
+  }
+
+  /** Writes one message from the relay server to the linked device, after every message that came before it. */
+  $send(bytes: Uint8Array): Promise<void> {
+    return this.writes.push(bytes);
+  }
+
+  private platform(): Promise<string> {
+    if (!this.platformName) {
+      let answer: Promise<string>;
+      try {
+        answer = this.device.platform();
+      } catch (error) {
+        answer = Promise.reject(error);
+      }
+      this.platformName = answer;
+      answer.catch(() => {
+        if (this.platformName === answer) this.platformName = undefined;
+      });
+    }
+    return this.platformName;
+  }
+
+  private startScan(platform: 'ios' | 'android'): void {
+    try {
+      // A scan that cannot run reports nothing; the timer then publishes the empty list.
+      this.ble.scan([], SCAN_SECONDS).subscribe({
+        next: (report) => this.onScanReport(platform, report),
+        error: () => {},
+      });
+    } catch {
+      // same as a failing scan stream
+    }
+  }
+
+  private onScanReport(platform: 'ios' | 'android', report: ScanReport): void {
+    try {
+      const name = platform === 'ios' ? report.advertising?.kCBAdvDataLocalName : report.name;
+      if (name === undefined || name === null || name === '') return;
+      const MAC = macFromName(name);
+      if (MAC === undefined) return;
+      // A new list each time: a published list never changes afterwards.
+      this.bleDevicesInfo = [...this.bleDevicesInfo, { ...report, MAC }];
+      if (platform === 'android') this.bleDevicesInfoSubject.next(this.bleDevicesInfo);
+    } catch (error) {
+      this.log.log('ERR: ', error);
+    }
+  }
+
+  private stopScan(): void {
+    try {
+      this.ble.stopScan().catch(() => {});
+    } catch {
+      // a failed stop-scan request is ignored
+    }
+  }
+
+  private requestConnection(info: BleDeviceInfo): void {
+    const attempt = {};
+    this.attempt = attempt;
+    try {
+      this.bleConnectSub = this.ble.connect(info.id).subscribe({
+        next: (report) => this.onLinkUp(attempt, info, report),
+        error: () => this.onLinkDown(attempt),
+      });
+    } catch {
+      this.onLinkDown(attempt);
+    }
+  }
+
+  private onLinkUp(attempt: object, info: BleDeviceInfo, report: ConnectReport): void {
+    if (attempt !== this.attempt || this.link) return;
+    this.log.log(report);
+    const link: Link = { info };
+    this.link = link;
+    this.setConnected(info);
+    this.relay.connect();
+    // Opening the socket can fail at once and end the link.
+    if (this.link !== link) return;
+    try {
+      this.bleNotificationSub = this.ble.startNotification(info.id, UART_SERVICE, UART_NOTIFY).subscribe({
+        next: (bytes) => {
+          if (this.link === link) this.relay.send(bytes);
+        },
+        // The link stays up and the socket open; no device data flows.
+        error: () => {},
+      });
+    } catch {
+      // same as a failing notification stream
+    }
+  }
+
+  private onLinkDown(attempt: object): void {
+    if (attempt !== this.attempt) return;
+    this.log.log('ble disconnected');
+    this.dropStreams('the link dropped');
+    this.setConnected(null);
+    this.relay.close();
+  }
+
+  /** Cancels both streams and forgets the request and the link; queued messages are dropped with an entry each. */
+  private dropStreams(why: string): void {
+    const notifications = this.bleNotificationSub;
+    const connection = this.bleConnectSub;
+    this.bleNotificationSub = this.bleConnectSub = undefined;
+    this.attempt = this.link = undefined;
+    for (const sub of [notifications, connection]) {
+      try {
+        sub?.unsubscribe();
+      } catch {
+        // the platform's undo failed; the handle is gone either way
+      }
+    }
+    this.writes.clear(new Error(`queued message dropped: ${why}`));
+  }
+
+  private setConnected(info: BleDeviceInfo | null): void {
+    this.bleConnected = info;
+    this.bleConnectedSubject.next(info);
+  }
+
+  private async writeMessage(bytes: Uint8Array): Promise<void> {
+    let platform: string;
+    try {
+      platform = await this.platform();
+    } catch {
+      return;
+    }
+    const device = this.bleConnected;
+    if (!device) {
+      this.log.log('sendMessage error: Disconnected');
+      return;
+    }
+    if (platform !== 'ios' && platform !== 'android') return;
+    const link = this.link;
+    if (!link || link.info !== device) throw new Error(`${device.id} is not linked yet`);
+    if (platform === 'ios') {
+      await this.ble.writeWithoutResponse(device.id, UART_SERVICE, UART_WRITE, bytes);
+      return;
+    }
+    for (const piece of pieces(bytes)) {
+      if (this.link !== link) throw new Error('the link ended before the whole message was written');
+      await this.ble.writeWithoutResponse(device.id, UART_SERVICE, UART_WRITE, piece);
+    }
+  }
+}

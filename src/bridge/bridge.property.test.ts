@@ -1,0 +1,118 @@
+// Random taps, drops, socket closes and user changes against the whole bridge and the real dev relay.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { BehaviorSubject } from 'rxjs';
+import { startRelay, type Relay } from '../../relay/server.mjs';
+import { nodeWebSocketFactory, testUser } from '../../relay/testing.ts';
+import { SimRadio } from '../platform/sim/radio.ts';
+import { WS_OPEN } from '../platform/websocket.ts';
+import type { User } from '../shared/records.ts';
+import { captureLog, markSecret } from '../../test/log.ts';
+import { createBridge } from './bridge.ts';
+import { relayEndpoint } from './rules.ts';
+
+const ACTIONS = ['connectA', 'connectB', 'disconnect', 'dropA', 'dropB', 'serverClose', 'signOut', 'signIn'] as const;
+type Action = (typeof ACTIONS)[number];
+const devices = {
+  A: { id: 'id-a', name: 'VORN_AA11', MAC: 'AA11' },
+  B: { id: 'id-b', name: 'VORN_BB22', MAC: 'BB22' },
+};
+
+let relay: Relay;
+beforeAll(async () => {
+  relay = await startRelay({ log: captureLog() });
+});
+afterAll(async () => {
+  await relay.close();
+});
+
+async function run(steps: { action: Action; waitMs: number }[]) {
+  for (const client of relay.clients) client.terminate();
+  await vi.waitFor(() => expect(relay.clients.size).toBe(0));
+
+  const radio = new SimRadio({ connectDelayMs: 4, writeDelayMs: 0, disconnectDelayMs: 2, findDelayMs: 1 });
+  radio.addPeripheral({ id: devices.A.id, name: devices.A.name });
+  radio.addPeripheral({ id: devices.B.id, name: devices.B.name });
+  const user = testUser('uid-p');
+  markSecret(user.token);
+  const user$ = new BehaviorSubject<User | null>(user);
+  const webSocket = nodeWebSocketFactory(relay.ca);
+  const { bleService, relaySocket } = createBridge({
+    ble: radio,
+    device: { platform: async () => 'android' },
+    webSocket,
+    user$,
+    endpoint: relayEndpoint(relay.hostPort, 'wss'),
+    log: captureLog(),
+  });
+  // Never two links at once, at any moment.
+  let mostLinks = 0;
+  const watch = radio.events$.subscribe(() => (mostLinks = Math.max(mostLinks, radio.connectedIds().length)));
+
+  try {
+    for (const { action, waitMs } of steps) {
+      if (action === 'connectA') void bleService.$connectToBle(devices.A);
+      if (action === 'connectB') void bleService.$connectToBle(devices.B);
+      if (action === 'disconnect') void bleService.$disconnectFromBle();
+      if (action === 'dropA') radio.dropLink(devices.A.id);
+      if (action === 'dropB') radio.dropLink(devices.B.id);
+      if (action === 'serverClose') for (const client of relay.clients) client.close(4000, 'server closed');
+      if (action === 'signOut') user$.next(null);
+      if (action === 'signIn') user$.next(user);
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+    }
+
+    // Once things settle: one consistent bridge, or nothing at all.
+    await vi.waitFor(
+      () => {
+        const linked = radio.connectedIds();
+        expect(linked.length).toBeLessThanOrEqual(1);
+        if (linked.length === 1) {
+          expect(user$.value).not.toBeNull();
+          expect(bleService.bleConnected?.id).toBe(linked[0]);
+          expect(radio.isNotifying(linked[0])).toBe(true);
+          expect(relaySocket.ws?.readyState).toBe(WS_OPEN);
+          expect([...relay.clients].map((c) => c.authenticated)).toEqual([true]);
+        } else {
+          expect(bleService.bleConnected).toBeNull();
+          expect(relaySocket.ws).toBeNull();
+          expect(relay.clients.size).toBe(0);
+        }
+      },
+      { timeout: 3000, interval: 20 },
+    );
+    expect(mostLinks).toBeLessThanOrEqual(1);
+
+    // And the bytes still flow on the link that stands.
+    const [linked] = radio.connectedIds();
+    if (linked) {
+      const got = relay.next('binary');
+      radio.notify(linked, Uint8Array.of(1, 2, 3));
+      expect([...(await got).bytes]).toEqual([1, 2, 3]);
+    }
+  } finally {
+    // Nothing of this run may reach into the next: no device to link, no user, no socket.
+    watch.unsubscribe();
+    radio.removePeripheral(devices.A.id);
+    radio.removePeripheral(devices.B.id);
+    user$.next(null);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const socket of webSocket.sockets) socket.terminate();
+    await vi.waitFor(() => expect(relay.clients.size).toBe(0)).catch(() => {});
+  }
+}
+
+describe('bridge invariants', () => {
+  it('hold over random sequences of taps, drops, socket closes and user changes', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.record({ action: fc.constantFrom(...ACTIONS), waitMs: fc.integer({ min: 0, max: 12 }) }), {
+          minLength: 1,
+          maxLength: 10,
+        }),
+        run,
+      ),
+      { numRuns: 400 },
+    );
+  }, 120_000);
+});

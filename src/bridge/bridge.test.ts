@@ -1,0 +1,254 @@
+// The whole bridge (BleService + RelaySocket + the simulated radio) against the real dev relay over wss on loopback.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BehaviorSubject } from 'rxjs';
+import { startRelay, type Relay, type RelayClient, type RelayEvent } from '../../relay/server.mjs';
+import { nodeWebSocketFactory, testUser } from '../../relay/testing.ts';
+import { SimRadio, type SimPeripheralOptions } from '../platform/sim/radio.ts';
+import type { User } from '../shared/records.ts';
+import { captureLog, markSecret } from '../../test/log.ts';
+import { createBridge } from './bridge.ts';
+import { HELD_BACK_MAX_BYTES, HELD_BACK_MAX_MESSAGES, MAX_SERVER_MESSAGE_BYTES } from './relay-socket.ts';
+import { relayEndpoint } from './rules.ts';
+
+const A: SimPeripheralOptions = { id: 'id-a', name: 'VORN_AA11', localName: 'VORN_AA11' };
+const B: SimPeripheralOptions = { id: 'id-b', name: 'VORN_BB22', localName: 'VORN_BB22' };
+const infoA = { id: A.id, name: A.name, MAC: 'AA11' };
+const infoB = { id: B.id, name: B.name, MAC: 'BB22' };
+const bytes = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);
+
+let relay: Relay;
+let events: RelayEvent[] = [];
+beforeAll(async () => {
+  relay = await startRelay({ log: captureLog() });
+  relay.on((event) => {
+    events.push(event.type === 'binary' ? { ...event, bytes: Uint8Array.from(event.bytes) } : event);
+  });
+});
+afterAll(async () => {
+  await relay.close();
+});
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  for (const client of relay.clients) client.terminate();
+  events = [];
+});
+
+interface Options {
+  platform?: string;
+  user?: (User & { token: string }) | null;
+  endpoint?: string;
+  /** Trust the relay's certificate (default true). */
+  trust?: boolean;
+}
+
+function bridge({ platform = 'android', user = testUser('uid-1'), endpoint, trust = true }: Options = {}) {
+  const radio = new SimRadio({ connectDelayMs: 5, writeDelayMs: 1, disconnectDelayMs: 2, findDelayMs: 5 });
+  radio.addPeripheral(A);
+  radio.addPeripheral(B);
+  if (user) markSecret(user.token);
+  const log = captureLog();
+  const user$ = new BehaviorSubject<User | null>(user);
+  const webSocket = nodeWebSocketFactory(trust ? relay.ca : undefined);
+  const { bleService, relaySocket } = createBridge({
+    ble: radio,
+    device: { platform: async () => platform },
+    webSocket,
+    user$,
+    endpoint: endpoint ?? relayEndpoint(relay.hostPort, 'wss'),
+    log,
+  });
+  cleanups.push(() => webSocket.sockets.forEach((s) => s.terminate()));
+  /** Links a device and waits until the relay has authenticated its socket. */
+  const linkUp = async (info = infoA) => {
+    const authenticated = relay.next('authenticated');
+    await bleService.$connectToBle(info);
+    return (await authenticated).client;
+  };
+  return { radio, log, user$, webSocket, bleService, relaySocket, linkUp };
+}
+
+const binaryFrom = (client: RelayClient) =>
+  events.flatMap((e) => (e.type === 'binary' && e.client === client ? [[...e.bytes]] : []));
+
+describe('bridge over the dev relay', () => {
+  it('sends the compact AUTHENTICATE text first, then each notification as one binary message', async () => {
+    const b = bridge();
+    const client = await b.linkUp();
+    const token = (b.user$.value as User & { token: string }).token;
+    expect(b.webSocket.frames[0]).toEqual([`{"AUTHENTICATE":{"token":"${token}"}}`]);
+    expect(client.uid).toBe('uid-1');
+    b.radio.notify(A.id, bytes(7));
+    const { bytes: got } = await relay.next('binary');
+    expect([...got]).toEqual([...bytes(7)]);
+    expect(b.bleService.bleConnected?.id).toBe(A.id);
+  });
+
+  it('writes server messages to the device in order, in 20-byte pieces on android', async () => {
+    const b = bridge();
+    const client = await b.linkUp();
+    client.send(bytes(45));
+    client.send(bytes(30, 100));
+    await vi.waitFor(() => expect(b.radio.writes).toHaveLength(5));
+    expect(b.radio.writes.map((w) => w.bytes.length)).toEqual([20, 20, 5, 20, 10]);
+    expect(b.radio.writes.flatMap((w) => [...w.bytes])).toEqual([...bytes(45), ...bytes(30, 100)]);
+  });
+
+  it('holds back notifications made while opening and while the token is fetched, and sends them in order after AUTHENTICATE', async () => {
+    const user = testUser('uid-slow');
+    let fetched = false;
+    const slowUser = {
+      ...user,
+      getIdToken: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        fetched = true;
+        return user.token;
+      },
+    };
+    const b = bridge({ user: slowUser });
+    // The device starts talking the moment notifications are on, long before the socket is open.
+    const sub = b.radio.events$.subscribe((e) => {
+      if (e.type === 'notifying' && e.on) for (let i = 0; i < 3; i++) b.radio.notify(A.id, bytes(4, i * 10));
+    });
+    cleanups.push(() => sub.unsubscribe());
+    b.webSocket.sockets.length = 0;
+    const client = await b.linkUp();
+    await vi.waitFor(() => expect(fetched).toBe(true));
+    b.radio.notify(A.id, bytes(4, 90));
+    await vi.waitFor(() => expect(binaryFrom(client)).toHaveLength(4));
+    expect(binaryFrom(client)).toEqual([[...bytes(4, 0)], [...bytes(4, 10)], [...bytes(4, 20)], [...bytes(4, 90)]]);
+    expect(typeof b.webSocket.frames[0][0]).toBe('string');
+    expect(b.log.entries.filter((e) => e.level === 'error')).toEqual([]);
+  });
+
+  it('past the held-back bound closes the socket and ends the link instead of dropping data', async () => {
+    const user = testUser('uid-stuck');
+    let release!: () => void;
+    const stuck = { ...user, getIdToken: () => new Promise<string>((resolve) => (release = () => resolve(user.token))) };
+    const b = bridge({ user: stuck });
+    const opened = relay.next('connection');
+    await b.bleService.$connectToBle(infoA);
+    await opened;
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    for (let i = 0; i <= HELD_BACK_MAX_MESSAGES; i++) b.radio.notify(A.id, bytes(1));
+    expect(b.log.entries).toContainEqual({
+      level: 'error',
+      text: `Device data waiting for AUTHENTICATE is over ${HELD_BACK_MAX_MESSAGES} messages or ${HELD_BACK_MAX_BYTES} bytes, Closing socket`,
+    });
+    release();
+    await vi.waitFor(() => expect(b.log.texts()).toContain('Disconnected'));
+    expect(b.webSocket.frames[0]).toEqual([]);
+    expect(b.radio.connectedIds()).toEqual([]);
+  });
+
+  it('a server close ends the link', async () => {
+    const b = bridge();
+    const client = await b.linkUp();
+    client.close(4000, 'maintenance');
+    await vi.waitFor(() => expect(b.bleService.bleConnected).toBeNull());
+    expect(b.radio.connectedIds()).toEqual([]);
+    expect(b.log.texts()).toEqual(expect.arrayContaining(['Socket is closed. maintenance', 'disconnectFromBle', 'Disconnected']));
+  });
+
+  it.each([
+    ['a server that cannot be reached', async () => ({ endpoint: relayEndpoint(await closedPort(), 'wss') })],
+    ['a certificate that is not trusted', async () => ({ trust: false })],
+  ])('%s ends the link right after it came up: error, close, disconnect', async (_case, options) => {
+    const b = bridge(await options());
+    await b.bleService.$connectToBle(infoA);
+    await vi.waitFor(() => expect(b.log.texts()).toContain('Disconnected'));
+    const texts = b.log.texts();
+    const error = texts.indexOf('Socket encountered error, Closing socket');
+    expect(error).toBeGreaterThan(0);
+    expect(texts.indexOf('Socket is closed.')).toBeGreaterThan(error);
+    expect(texts.indexOf('disconnectFromBle')).toBeGreaterThan(error);
+    expect(b.bleService.bleConnected).toBeNull();
+    expect(b.radio.connectedIds()).toEqual([]);
+  });
+
+  it('signing out while linked closes the socket and ends the link', async () => {
+    const b = bridge();
+    const client = await b.linkUp();
+    const closed = relay.next('close', (e) => e.client === client);
+    b.user$.next(null);
+    await closed;
+    await vi.waitFor(() => expect(b.bleService.bleConnected).toBeNull());
+    expect(b.radio.connectedIds()).toEqual([]);
+  });
+
+  it('signing out while connecting cancels it: no socket is ever opened', async () => {
+    const b = bridge();
+    b.radio.delays.connectDelayMs = 30;
+    await b.bleService.$connectToBle(infoA);
+    b.user$.next(null);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(b.webSocket.sockets).toEqual([]);
+    expect(b.radio.connectedIds()).toEqual([]);
+    expect(b.bleService.bleConnected).toBeNull();
+  });
+
+  it.each([
+    ['nobody is signed in', null, 'Socket opened with nobody signed in, Closing socket'],
+    [
+      'the token cannot be fetched',
+      { ...testUser('uid-x'), getIdToken: () => Promise.reject(new Error('network down')) },
+      'ID token could not be fetched, Closing socket: Error: network down',
+    ],
+  ])('when %s as the socket opens: an error entry, no AUTHENTICATE, link ended', async (_case, user, entry) => {
+    const b = bridge({ user });
+    await b.bleService.$connectToBle(infoA);
+    await vi.waitFor(() => expect(b.log.texts()).toContain('Disconnected'));
+    expect(b.log.entries).toContainEqual({ level: 'error', text: entry });
+    expect(b.webSocket.frames[0]).toEqual([]);
+    expect(b.radio.connectedIds()).toEqual([]);
+  });
+
+  it('drops text messages and oversized messages from the server with an entry, and keeps relaying', async () => {
+    const b = bridge({ platform: 'ios' });
+    const client = await b.linkUp();
+    client.sendText('hello');
+    client.send(new Uint8Array(MAX_SERVER_MESSAGE_BYTES + 1));
+    client.send(bytes(3));
+    await vi.waitFor(() => expect(b.radio.writes).toHaveLength(1));
+    expect([...b.radio.writes[0].bytes]).toEqual([0, 1, 2]);
+    expect(b.log.texts()).toContain('Text message from the relay ignored (5 characters)');
+    expect(b.log.texts()).toContain(
+      `Relay message of ${MAX_SERVER_MESSAGE_BYTES + 1} bytes dropped: over the ${MAX_SERVER_MESSAGE_BYTES}-byte limit`,
+    );
+    expect(b.bleService.bleConnected?.id).toBe(A.id);
+  });
+
+  it.each([
+    ['Disconnect then a new link', async (b: ReturnType<typeof bridge>) => {
+      await b.bleService.$disconnectFromBle();
+      return b.linkUp(infoB);
+    }],
+    ['a device switch', (b: ReturnType<typeof bridge>) => b.linkUp(infoB)],
+  ])('after %s, the old socket closing late leaves the new link up', async (_case, relink) => {
+    const b = bridge();
+    const oldClient = await b.linkUp();
+    // The relay stops reading the old socket, so its close report comes only once resumed.
+    oldClient.pause();
+    const newClient = await relink(b);
+    expect(b.webSocket.sockets).toHaveLength(2);
+    expect(b.log.texts()).not.toContain('Socket is closed. link ended');
+    const oldClosed = relay.next('close', (e) => e.client === oldClient);
+    oldClient.resume();
+    await oldClosed;
+    await vi.waitFor(() => expect(b.log.texts()).toContain('Socket is closed. link ended'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(b.bleService.bleConnected?.id).toBe(B.id);
+    expect(b.radio.connectedIds()).toEqual([B.id]);
+    expect(b.relaySocket.ws).toBe(b.webSocket.sockets[1]);
+    b.radio.notify(B.id, bytes(2));
+    await vi.waitFor(() => expect(binaryFrom(newClient)).toEqual([[0, 1]]));
+  });
+});
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<string> {
+  const spare = await startRelay({ log: captureLog() });
+  await spare.close();
+  return spare.hostPort;
+}

@@ -1,0 +1,36 @@
+import type { BleCentral } from '../platform/ble.ts';
+import type { DeviceInfo } from '../platform/device.ts';
+import type { WebSocketFactory } from '../platform/websocket.ts';
+import type { Log } from '../shared/log.ts';
+import type { Observable } from '../shared/published.ts';
+import type { User } from '../shared/records.ts';
+import { BleService, type RelayPort } from './ble-service.ts';
+import { RelaySocket } from './relay-socket.ts';
+
+export interface BridgeDeps {
+  ble: BleCentral;
+  device: DeviceInfo;
+  webSocket: WebSocketFactory;
+  user$: Observable<User | null>;
+  /** From relayEndpoint(). */
+  endpoint: string;
+  log: Log;
+}
+
+export interface Bridge {
+  bleService: BleService;
+  relaySocket: RelaySocket;
+}
+
+/** Builds the two services that call each other, each through a narrow port of the other. */
+export function createBridge({ ble, device, webSocket, user$, endpoint, log }: BridgeDeps): Bridge {
+  let relaySocket: RelaySocket | undefined;
+  const relay: RelayPort = {
+    connect: () => relaySocket?.connect(),
+    close: () => relaySocket?.close(),
+    send: (bytes) => relaySocket?.send(bytes),
+  };
+  const bleService = new BleService({ ble, device, log, relay });
+  relaySocket = new RelaySocket({ user$, webSocket, endpoint, link: bleService, log });
+  return { bleService, relaySocket };
+}

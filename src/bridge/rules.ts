@@ -1,0 +1,84 @@
+// Pure rules of the device bridge: advertised names, write pieces, the relay endpoint, safe error texts.
+
+/** Advertised-name prefix of our devices, compared from the first character, case-sensitive. */
+export const NAME_PREFIX = 'VORN_';
+export const NAME_SEPARATOR = '_';
+
+/** The device's GATT service: one write characteristic (used without response) and one notify characteristic. */
+export const UART_SERVICE = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
+export const UART_WRITE = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
+export const UART_NOTIFY = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
+
+export const SCAN_SECONDS = 2;
+export const PUBLISH_DELAY_MS = 2000;
+/** We never negotiate a larger transfer unit, so Android writes stay at the default 20 bytes. */
+export const ANDROID_MAX_WRITE = 20;
+
+/** A GAP device name holds at most 248 bytes; anything longer did not come from a radio intact. */
+export const MAX_ADVERTISED_NAME = 248;
+
+/**
+ * The MAC inside an advertised name: the text between the first "_" and the next "_" (or the end).
+ * Undefined when the name is not one of ours. Throws on input no radio can deliver (not text, too long),
+ * so the scan handler logs it and skips that report.
+ */
+export function macFromName(name: unknown): string | undefined {
+  if (typeof name !== 'string') throw new TypeError(`advertised name is not text (${typeof name})`);
+  if (name.length > MAX_ADVERTISED_NAME) {
+    throw new RangeError(`advertised name of ${name.length} characters is longer than ${MAX_ADVERTISED_NAME}`);
+  }
+  if (!name.startsWith(NAME_PREFIX)) return undefined;
+  const start = name.indexOf(NAME_SEPARATOR) + 1;
+  const end = name.indexOf(NAME_SEPARATOR, start);
+  return end < 0 ? name.slice(start) : name.slice(start, end);
+}
+
+/** Consecutive views of at most `size` bytes over `bytes` (no copies); none for an empty buffer. */
+export function pieces(bytes: Uint8Array, size = ANDROID_MAX_WRITE): Uint8Array[] {
+  if (!(size >= 1)) throw new RangeError(`piece size must be at least 1, got ${size}`);
+  const out: Uint8Array[] = [];
+  for (let offset = 0; offset < bytes.length; offset += size) out.push(bytes.subarray(offset, offset + size));
+  return out;
+}
+
+const HOST = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::(\d{1,5}))?$/;
+
+/** True for 127.x.x.x, localhost and [::1], with or without a port. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/:\d{1,5}$/, '');
+  return bare === 'localhost' || bare === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+}
+
+/**
+ * The relay address: wss://HOST/?client=deviceble. Plain ws only reaches a loopback relay (sandbox, tests);
+ * anything that is not a bare host[:port] is refused so a setting can never inject a path or credentials.
+ */
+export function relayEndpoint(host: string, scheme: string = 'wss'): string {
+  const match = HOST.exec(host);
+  if (!match || (match[1] !== undefined && Number(match[1]) > 65535)) {
+    throw new Error(`Relay host must be a host name with an optional port, got ${JSON.stringify(host)}`);
+  }
+  if (scheme !== 'wss' && scheme !== 'ws') throw new Error(`Relay scheme must be wss, got ${JSON.stringify(scheme)}`);
+  if (scheme === 'ws' && !isLoopbackHost(host)) {
+    throw new Error(`Plain ws is allowed only for a loopback relay (127.x, localhost, [::1]), not ${host}; use wss`);
+  }
+  return `${scheme}://${host}/?client=deviceble`;
+}
+
+const JWT = /eyJ[\w-]+\.[\w-]*\.?[\w-]*/g;
+
+/** Error text for a log entry, with anything shaped like an ID token blanked out. */
+export function safeErrorText(error: unknown, ...secrets: string[]): string {
+  let text: string;
+  if (error instanceof Error) text = `${error.name}: ${error.message}`;
+  else if (typeof error === 'string') text = error;
+  else {
+    try {
+      text = JSON.stringify(error) ?? String(error);
+    } catch {
+      text = String(error);
+    }
+  }
+  for (const secret of secrets) if (secret) text = text.split(secret).join('[token]');
+  return text.replace(JWT, '[token]');
+}

@@ -1,0 +1,105 @@
+import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  browserPopupRedirectResolver,
+  connectAuthEmulator,
+  getAuth,
+  GoogleAuthProvider,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  onAuthStateChanged,
+  signInWithCredential,
+  signInWithPopup,
+  signOut,
+  type Auth,
+  type Dependencies,
+  type User as FirebaseUser,
+} from 'firebase/auth';
+import { defer, type Observable } from 'rxjs';
+import type { User } from '../../shared/records.ts';
+import type { IdentityClient, IdentitySettings, NativeGoogleSignIn } from '../identity.ts';
+
+/** The initialised app, opaque to callers; the database adapter takes it. */
+export type IdentityApp = FirebaseApp;
+
+export interface IdentityOptions {
+  /** `HOST:PORT` of a local identity emulator (sandbox and tests). */
+  emulatorHost?: string;
+  /** App name; tests take a fresh one each so no sign-in state leaks between them. */
+  name?: string;
+  /**
+   * Inside the native shell no popup is ever used, and the popup resolver's proactive
+   * iframe load does not work in the phone's web view, so it is left out there.
+   */
+  native?: boolean;
+}
+
+export interface IdentityAdapter {
+  identity: IdentityClient;
+  app: IdentityApp;
+  /** Deletes the app: listeners stop and the client can no longer be used. */
+  close(): Promise<void>;
+}
+
+/** The app's view of a signed-in user. */
+export function toUser(fbUser: FirebaseUser): User {
+  return {
+    uid: fbUser.uid,
+    displayName: fbUser.displayName,
+    getIdToken: () => fbUser.getIdToken(),
+  };
+}
+
+function inBrowser(): boolean {
+  return typeof window !== 'undefined' && typeof indexedDB !== 'undefined';
+}
+
+// A browser keeps the sign-in in IndexedDB so a reload remembers the user; Node has only memory.
+function authDependencies(native: boolean): Dependencies {
+  if (!inBrowser()) return {};
+  return {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+    ...(native ? {} : { popupRedirectResolver: browserPopupRedirectResolver }),
+  };
+}
+
+function startAuth(app: FirebaseApp, fresh: boolean, options: IdentityOptions): Auth {
+  if (!fresh) return getAuth(app);
+  const auth = initializeAuth(app, authDependencies(options.native ?? false));
+  if (options.emulatorHost) connectAuthEmulator(auth, `http://${options.emulatorHost}`, { disableWarnings: true });
+  return auth;
+}
+
+/** Initialises the identity app once with the project settings and returns the client on it. */
+export function createIdentity(
+  settings: IdentitySettings,
+  nativeSignIn: NativeGoogleSignIn,
+  options: IdentityOptions = {},
+): IdentityAdapter {
+  const name = options.name ?? '[DEFAULT]';
+  const existing = getApps().find((a) => a.name === name);
+  const app = existing ?? initializeApp(settings, name);
+  const auth = startAuth(app, !existing, options);
+
+  const identity: IdentityClient = {
+    onAuthStateChanged: (listener) => onAuthStateChanged(auth, (fbUser) => listener(fbUser ? toUser(fbUser) : null)),
+
+    signInWithGoogleNative: (): Observable<User> =>
+      defer(async () => {
+        const { idToken } = await nativeSignIn.signInWithGoogle();
+        const { user } = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken));
+        return toUser(user);
+      }),
+
+    // Not async: a failure while building the request throws here, one after the start rejects.
+    signInWithGooglePopup: (scopes) => {
+      const provider = new GoogleAuthProvider();
+      for (const scope of scopes) provider.addScope(scope);
+      return signInWithPopup(auth, provider).then(() => undefined);
+    },
+
+    signOut: () => signOut(auth),
+  };
+
+  return { identity, app, close: () => deleteApp(app) };
+}

@@ -1,0 +1,30 @@
+import type { DeviceInfo } from '../device.ts';
+
+/** Device information of the simulated phone: the platform name is chosen, and can fail once. */
+export class SimDeviceInfo implements DeviceInfo {
+  /** How many times the platform name was asked for. */
+  calls = 0;
+  private name: string;
+  private failure: Error | null = null;
+
+  constructor(platform = 'android') {
+    this.name = platform;
+  }
+
+  setPlatform(platform: string): void {
+    this.name = platform;
+  }
+
+  /** The next call rejects, as the plugin does when it cannot answer. */
+  failNext(error = new Error('device information unavailable')): void {
+    this.failure = error;
+  }
+
+  async platform(): Promise<string> {
+    this.calls++;
+    const failure = this.failure;
+    this.failure = null;
+    if (failure) throw failure;
+    return this.name;
+  }
+}

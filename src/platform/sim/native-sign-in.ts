@@ -1,0 +1,41 @@
+import type { NativeGoogleSignIn } from '../identity.ts';
+
+/** The Google account the simulated phone signs in with. */
+export interface SimGoogleAccount {
+  sub: string;
+  email: string;
+  name: string;
+}
+
+/**
+ * The shell's Google sign-in on the simulated phone. Its ID token is the account's claims as JSON,
+ * which the local identity emulator accepts as a Google credential.
+ */
+export class SimNativeGoogleSignIn implements NativeGoogleSignIn {
+  calls = 0;
+  account: SimGoogleAccount;
+  private failure: Error | null = null;
+
+  constructor(account: SimGoogleAccount) {
+    this.account = account;
+  }
+
+  /** The next sign-in rejects with this error. */
+  failNext(error = new Error('native Google sign-in failed')): void {
+    this.failure = error;
+  }
+
+  /** The next sign-in rejects as when the user closes the account picker. */
+  cancelNext(): void {
+    this.failNext(new Error('The user canceled the sign-in flow.'));
+  }
+
+  async signInWithGoogle(): Promise<{ idToken: string }> {
+    this.calls++;
+    const failure = this.failure;
+    this.failure = null;
+    if (failure) throw failure;
+    const { sub, email, name } = this.account;
+    return { idToken: JSON.stringify({ sub, email, email_verified: true, name }) };
+  }
+}

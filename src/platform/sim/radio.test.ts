@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScanReport } from '../../shared/records.ts';
+import { SimRadio } from './radio.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+
+function radio() {
+  const r = new SimRadio({ connectDelayMs: 10, writeDelayMs: 1, disconnectDelayMs: 1, findDelayMs: 5 });
+  r.addPeripheral({ id: 'a', name: 'VORN_A', localName: 'VORN_A', rssi: -40, services: [SERVICE] });
+  r.addPeripheral({ id: 'b', name: 'Other' });
+  return r;
+}
+
+async function linked(r: SimRadio, id = 'a') {
+  const reports: unknown[] = [];
+  let failure: unknown;
+  const sub = r.connect(id).subscribe({ next: (x) => reports.push(x), error: (e) => (failure = e) });
+  await vi.advanceTimersByTimeAsync(10);
+  return { sub, reports, failure: () => failure };
+}
+
+describe('SimRadio', () => {
+  it('reports each peripheral once per scan, as configured, and completes after the given seconds', async () => {
+    const r = radio();
+    const reports: ScanReport[] = [];
+    let complete = false;
+    r.scan([], 2).subscribe({ next: (x) => reports.push(x), complete: () => (complete = true) });
+    await vi.advanceTimersByTimeAsync(5);
+    r.addPeripheral({ id: 'late', localName: 'VORN_L' });
+    await vi.advanceTimersByTimeAsync(1994);
+    expect(complete).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(complete).toBe(true);
+    expect(reports).toEqual([
+      { id: 'a', name: 'VORN_A', rssi: -40, advertising: { kCBAdvDataLocalName: 'VORN_A' } },
+      { id: 'b', name: 'Other', advertising: {} },
+      { id: 'late', advertising: { kCBAdvDataLocalName: 'VORN_L' } },
+    ]);
+  });
+
+  it('filters a scan by advertised service, and stopScan ends running scans', async () => {
+    const r = radio();
+    const ids: string[] = [];
+    let complete = false;
+    r.scan([SERVICE.toUpperCase()], 2).subscribe({ next: (x) => ids.push(x.id), complete: () => (complete = true) });
+    await vi.advanceTimersByTimeAsync(5);
+    await r.stopScan();
+    expect(ids).toEqual(['a']);
+    expect(complete).toBe(true);
+    expect(r.scanning).toBe(false);
+  });
+
+  it('connects, and undoes the link when the stream is cancelled', async () => {
+    const r = radio();
+    const { sub, reports } = await linked(r);
+    expect(reports).toEqual([{ id: 'a' }]);
+    expect(r.isConnected('a')).toBe(true);
+    const notes: number[][] = [];
+    const notifications = r.startNotification('a', SERVICE, 'x').subscribe((b) => notes.push([...b]));
+    const sent = Uint8Array.of(1, 2, 3);
+    expect(r.notify('a', sent)).toBe(true);
+    sent[0] = 9;
+    expect(notes).toEqual([[1, 2, 3]]);
+    notifications.unsubscribe();
+    expect(r.notify('a', sent)).toBe(false);
+    sub.unsubscribe();
+    expect(r.connectedIds()).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown peripheral', (r: SimRadio) => void r, 'nope', /unknown peripheral nope/],
+    ['a scripted failure', (r: SimRadio) => r.failNext('connect', new Error('timeout')), 'a', /timeout/],
+  ])('fails to connect to %s', async (_case, arrange, id, message) => {
+    const r = radio();
+    arrange(r);
+    const { failure, reports } = await linked(r, id);
+    expect(String(failure())).toMatch(message);
+    expect(reports).toEqual([]);
+  });
+
+  it.each([
+    ['dropLink', (r: SimRadio) => r.dropLink('a')],
+    ['removePeripheral', (r: SimRadio) => r.removePeripheral('a')],
+  ])('%s fails the connection stream and ends notifications', async (_case, act) => {
+    const r = radio();
+    const { failure } = await linked(r);
+    let ended = false;
+    r.startNotification('a', SERVICE, 'x').subscribe({ complete: () => (ended = true) });
+    act(r);
+    expect(failure()).toBeInstanceOf(Error);
+    expect(ended).toBe(true);
+    expect(r.isConnected('a')).toBe(false);
+  });
+
+  it('records writes as copies, fails them while not connected, and fails a scripted write once', async () => {
+    const r = radio();
+    await expect(r.writeWithoutResponse('a', SERVICE, 'w', Uint8Array.of(1))).rejects.toThrow(/not connected/);
+    await linked(r);
+    r.failNextWrite(new Error('busy'));
+    await expect(r.writeWithoutResponse('a', SERVICE, 'w', Uint8Array.of(1))).rejects.toThrow('busy');
+    const bytes = Uint8Array.of(4, 5);
+    const write = r.writeWithoutResponse('a', SERVICE, 'w', bytes);
+    bytes[0] = 0;
+    await vi.advanceTimersByTimeAsync(1);
+    await write;
+    expect(r.writes).toEqual([{ id: 'a', service: SERVICE, characteristic: 'w', bytes: Uint8Array.of(4, 5) }]);
+    expect(r.stats).toMatchObject({ writes: 1, writtenBytes: 2 });
+  });
+
+  it('checks characteristics when the peripheral declares its GATT layout', async () => {
+    const r = radio();
+    r.delays.writeDelayMs = 0;
+    r.addPeripheral({ id: 'g', gatt: { service: SERVICE, write: 'w1', notify: 'n1' } });
+    await linked(r, 'g');
+    await expect(r.writeWithoutResponse('g', SERVICE, 'other', Uint8Array.of(1))).rejects.toThrow(/no characteristic/);
+    await expect(r.writeWithoutResponse('g', SERVICE.toUpperCase(), 'W1', Uint8Array.of(1))).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,345 @@
+// A scriptable Bluetooth LE central with simulated peripherals, for tests, benchmarks and the sandbox page.
+// Browser-safe: rxjs and timers only. Delays run on setTimeout so fake timers drive them; a delay of 0 settles
+// on a microtask instead, so benchmarks are not held to the timer's 1 ms granularity.
+import { Observable, Subject, type Subscriber } from 'rxjs';
+import type { BleCentral, ConnectReport } from '../ble.ts';
+import type { ScanReport } from '../../shared/records.ts';
+
+export type SimOp = 'scan' | 'connect' | 'notification' | 'disconnect' | 'write' | 'stopScan';
+
+export interface SimPeripheralOptions {
+  id: string;
+  /** Reported as `name` (what Android reads). */
+  name?: string;
+  /** Reported as `advertising.kCBAdvDataLocalName` (what iOS reads). */
+  localName?: string;
+  rssi?: number;
+  /** Advertised services, matched against a scan's service filter; none means it matches only an empty filter. */
+  services?: string[];
+  /** When given, notifications and writes on other identifiers fail like on a real peripheral. */
+  gatt?: { service: string; write: string; notify: string };
+  /** Extra fields copied into every discovery report. */
+  report?: Record<string, unknown>;
+}
+
+export interface SimWrite {
+  id: string;
+  service: string;
+  characteristic: string;
+  /** A copy, taken when the write was made. */
+  bytes: Uint8Array;
+}
+
+export type RadioEvent =
+  | { type: 'scan-start'; seconds: number }
+  | { type: 'found'; id: string }
+  | { type: 'scan-end' }
+  | { type: 'connecting'; id: string }
+  | { type: 'connected'; id: string }
+  | { type: 'disconnected'; id: string; cause: 'app' | 'dropped' | 'removed' }
+  | { type: 'notifying'; id: string; on: boolean }
+  | { type: 'notification'; id: string; bytes: Uint8Array }
+  | { type: 'write'; id: string; bytes: Uint8Array }
+  | { type: 'failure'; op: SimOp; id?: string; error: string };
+
+export interface SimRadioOptions {
+  /** From subscribing to the connection stream to its success report. Default 20 ms. */
+  connectDelayMs?: number;
+  /** From a write to its completion. Default 2 ms. */
+  writeDelayMs?: number;
+  /** From a disconnect request to its completion. Default 5 ms. */
+  disconnectDelayMs?: number;
+  /** From the scan request to the first discovery reports. Default 50 ms. */
+  findDelayMs?: number;
+  /** Keep a copy of every write in `writes`. Default true; benchmarks turn it off. */
+  recordWrites?: boolean;
+}
+
+interface Peripheral {
+  options: SimPeripheralOptions;
+  connected: boolean;
+  links: Set<Subscriber<ConnectReport>>;
+  notifying: Set<Subscriber<Uint8Array>>;
+}
+
+interface ScanRun {
+  subscriber: Subscriber<ScanReport>;
+  services: string[];
+  reported: Set<string>;
+  found: boolean;
+}
+
+const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+export class SimRadio implements BleCentral {
+  /** Every write that reached a connected peripheral, in order (when recording). */
+  readonly writes: SimWrite[] = [];
+  /** Totals, kept whether or not writes are recorded. */
+  readonly stats = { writes: 0, writtenBytes: 0, notifications: 0 };
+  readonly delays: Required<Omit<SimRadioOptions, 'recordWrites'>>;
+  recordWrites: boolean;
+
+  private readonly peripherals = new Map<string, Peripheral>();
+  private readonly scans = new Set<ScanRun>();
+  private readonly failures = new Map<SimOp, unknown[]>();
+  private readonly events = new Subject<RadioEvent>();
+  /** What happens on the radio, for the sandbox's traffic panel and for tests. */
+  readonly events$: Observable<RadioEvent> = this.events.asObservable();
+
+  constructor(options: SimRadioOptions = {}) {
+    this.delays = {
+      connectDelayMs: options.connectDelayMs ?? 20,
+      writeDelayMs: options.writeDelayMs ?? 2,
+      disconnectDelayMs: options.disconnectDelayMs ?? 5,
+      findDelayMs: options.findDelayMs ?? 50,
+    };
+    this.recordWrites = options.recordWrites ?? true;
+  }
+
+  // ---- controls of the twin ----
+
+  addPeripheral(options: SimPeripheralOptions): void {
+    if (this.peripherals.has(options.id)) throw new Error(`peripheral ${options.id} already exists`);
+    const peripheral: Peripheral = { options: { ...options }, connected: false, links: new Set(), notifying: new Set() };
+    this.peripherals.set(options.id, peripheral);
+    for (const run of this.scans) if (run.found) this.report(run, peripheral);
+  }
+
+  /** Takes the peripheral out of range; a link to it drops. */
+  removePeripheral(id: string): void {
+    const peripheral = this.peripherals.get(id);
+    if (!peripheral) return;
+    this.unlink(peripheral, 'removed', new Error(`${id} went out of range`));
+    this.peripherals.delete(id);
+  }
+
+  /** The peripheral sends a notification; false when nobody is subscribed to its notifications. */
+  notify(id: string, bytes: Uint8Array): boolean {
+    const peripheral = this.peripherals.get(id);
+    if (!peripheral?.connected || peripheral.notifying.size === 0) return false;
+    // Each notification arrives in a buffer of its own, as from a real radio.
+    const copy = bytes.slice();
+    this.stats.notifications++;
+    if (this.events.observed) this.events.next({ type: 'notification', id, bytes: copy });
+    for (const subscriber of [...peripheral.notifying]) subscriber.next(copy);
+    return true;
+  }
+
+  /** The link drops from the peripheral's side (out of range, powered off). */
+  dropLink(id: string, error: unknown = new Error(`link to ${id} lost`)): void {
+    const peripheral = this.peripherals.get(id);
+    if (peripheral) this.unlink(peripheral, 'dropped', error);
+  }
+
+  /** The next operation of this kind fails with `error`. */
+  failNext(op: SimOp, error: unknown = new Error(`simulated ${op} failure`)): void {
+    const queue = this.failures.get(op) ?? [];
+    queue.push(error);
+    this.failures.set(op, queue);
+  }
+
+  failNextWrite(error?: unknown): void {
+    this.failNext('write', error);
+  }
+
+  isConnected(id: string): boolean {
+    return this.peripherals.get(id)?.connected ?? false;
+  }
+
+  isNotifying(id: string): boolean {
+    return (this.peripherals.get(id)?.notifying.size ?? 0) > 0;
+  }
+
+  connectedIds(): string[] {
+    return [...this.peripherals.values()].filter((p) => p.connected).map((p) => p.options.id);
+  }
+
+  get scanning(): boolean {
+    return this.scans.size > 0;
+  }
+
+  // ---- BleCentral ----
+
+  scan(services: string[], seconds: number): Observable<ScanReport> {
+    return new Observable<ScanReport>((subscriber) => {
+      const failure = this.take('scan');
+      if (failure) return this.later(0, () => subscriber.error(failure));
+      const run: ScanRun = { subscriber, services, reported: new Set(), found: false };
+      this.scans.add(run);
+      this.emit({ type: 'scan-start', seconds });
+      const cancelFind = this.later(this.delays.findDelayMs, () => {
+        run.found = true;
+        for (const peripheral of this.peripherals.values()) this.report(run, peripheral);
+      });
+      const cancelEnd = this.later(seconds * 1000, () => {
+        this.endScan(run);
+        subscriber.complete();
+      });
+      return () => {
+        cancelFind();
+        cancelEnd();
+        this.endScan(run);
+      };
+    });
+  }
+
+  stopScan(): Promise<void> {
+    const failure = this.take('stopScan');
+    if (failure) return Promise.reject(failure);
+    for (const run of [...this.scans]) {
+      this.endScan(run);
+      run.subscriber.complete();
+    }
+    return Promise.resolve();
+  }
+
+  connect(id: string): Observable<ConnectReport> {
+    return new Observable<ConnectReport>((subscriber) => {
+      const failure = this.take('connect');
+      this.emit({ type: 'connecting', id });
+      let peripheral: Peripheral | undefined;
+      const cancel = this.later(this.delays.connectDelayMs, () => {
+        peripheral = this.peripherals.get(id);
+        if (failure || !peripheral) {
+          subscriber.error(failure ?? new Error(`unknown peripheral ${id}`));
+          return;
+        }
+        peripheral.connected = true;
+        peripheral.links.add(subscriber);
+        this.emit({ type: 'connected', id });
+        subscriber.next({ id });
+      });
+      return () => {
+        cancel();
+        // Cancelling the stream disconnects, once the last stream on the peripheral is gone.
+        if (peripheral?.links.delete(subscriber) && peripheral.links.size === 0) this.unlink(peripheral, 'app');
+      };
+    });
+  }
+
+  disconnect(id: string): Promise<void> {
+    const failure = this.take('disconnect');
+    return new Promise<void>((resolve, reject) => {
+      this.later(this.delays.disconnectDelayMs, () => {
+        const peripheral = this.peripherals.get(id);
+        if (failure || !peripheral) {
+          reject(failure ?? new Error(`unknown peripheral ${id}`));
+          return;
+        }
+        this.unlink(peripheral, 'app', new Error(`${id} disconnected`));
+        resolve();
+      });
+    });
+  }
+
+  startNotification(id: string, service: string, characteristic: string): Observable<Uint8Array> {
+    return new Observable<Uint8Array>((subscriber) => {
+      const peripheral = this.peripherals.get(id);
+      const failure =
+        this.take('notification') ??
+        (!peripheral?.connected
+          ? new Error(`${id} is not connected`)
+          : peripheral.options.gatt &&
+              !(same(service, peripheral.options.gatt.service) && same(characteristic, peripheral.options.gatt.notify))
+            ? new Error(`${id} has no characteristic ${characteristic} to notify on`)
+            : undefined);
+      if (failure || !peripheral) return this.later(0, () => subscriber.error(failure));
+      peripheral.notifying.add(subscriber);
+      this.emit({ type: 'notifying', id, on: true });
+      return () => {
+        if (peripheral.notifying.delete(subscriber) && peripheral.notifying.size === 0) {
+          this.emit({ type: 'notifying', id, on: false });
+        }
+      };
+    });
+  }
+
+  writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
+    const peripheral = this.peripherals.get(id);
+    const gatt = peripheral?.options.gatt;
+    const failure =
+      this.take('write') ??
+      (!peripheral
+        ? new Error(`unknown peripheral ${id}`)
+        : !peripheral.connected
+          ? new Error(`${id} is not connected`)
+          : gatt && !(same(service, gatt.service) && same(characteristic, gatt.write))
+            ? new Error(`${id} has no characteristic ${characteristic} to write to`)
+            : undefined);
+    if (failure) {
+      this.emit({ type: 'failure', op: 'write', id, error: String(failure) });
+      return Promise.reject(failure);
+    }
+    this.stats.writes++;
+    this.stats.writtenBytes += bytes.length;
+    if (this.recordWrites) this.writes.push({ id, service, characteristic, bytes: bytes.slice() });
+    if (this.events.observed) this.events.next({ type: 'write', id, bytes: bytes.slice() });
+    if (this.delays.writeDelayMs <= 0) return Promise.resolve();
+    return new Promise<void>((resolve) => setTimeout(resolve, this.delays.writeDelayMs));
+  }
+
+  // ---- inner workings ----
+
+  private take(op: SimOp): unknown {
+    const queue = this.failures.get(op);
+    if (!queue?.length) return undefined;
+    const error = queue.shift();
+    this.emit({ type: 'failure', op, error: String(error) });
+    return error;
+  }
+
+  private report(run: ScanRun, peripheral: Peripheral): void {
+    const { id, name, localName, rssi, services = [], report } = peripheral.options;
+    if (run.reported.has(id)) return;
+    if (run.services.length && !run.services.some((s) => services.some((t) => same(s, t)))) return;
+    run.reported.add(id);
+    this.emit({ type: 'found', id });
+    const advertising = localName === undefined ? {} : { kCBAdvDataLocalName: localName };
+    run.subscriber.next({
+      ...report,
+      id,
+      ...(name === undefined ? {} : { name }),
+      ...(rssi === undefined ? {} : { rssi }),
+      advertising,
+    });
+  }
+
+  private endScan(run: ScanRun): void {
+    if (this.scans.delete(run)) this.emit({ type: 'scan-end' });
+  }
+
+  /** Ends the link: notification streams end, connection streams fail with `error` (none when the app cancelled). */
+  private unlink(peripheral: Peripheral, cause: 'app' | 'dropped' | 'removed', error?: unknown): void {
+    const links = [...peripheral.links];
+    const notifying = [...peripheral.notifying];
+    const wasConnected = peripheral.connected;
+    peripheral.connected = false;
+    peripheral.links.clear();
+    peripheral.notifying.clear();
+    if (wasConnected) this.emit({ type: 'disconnected', id: peripheral.options.id, cause });
+    for (const subscriber of notifying) subscriber.complete();
+    for (const subscriber of links) subscriber.error(error ?? new Error(`${peripheral.options.id} disconnected`));
+  }
+
+  private emit(event: RadioEvent): void {
+    if (this.events.observed) this.events.next(event);
+  }
+
+  /** Runs `fn` after `ms` (on a microtask for 0); returns a cancel. */
+  private later(ms: number, fn: () => void): () => void {
+    let live = true;
+    if (ms <= 0) {
+      void Promise.resolve().then(() => {
+        if (live) fn();
+      });
+      return () => {
+        live = false;
+      };
+    }
+    const timer = setTimeout(fn, ms);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }
+}

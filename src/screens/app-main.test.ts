@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import type { AppMain } from './app-main.ts';
+import './app-main.ts';
+import { fakeUser, harness, mount, report, rows, settle, type Harness } from './fakes.test-helpers.ts';
+
+let h: Harness;
+let el: AppMain;
+let remove: () => void;
+
+function open(platform: Promise<string> | string = 'android'): void {
+  h = harness({ platform });
+  ({ el, remove } = mount('app-main', h.services));
+}
+
+/** Seeds the registry of u1 (plus one record of someone else) and signs u1 in. */
+function signInWithDevices(): void {
+  h.docs.set('iot_devices/d1', { ownerId: 'u1', MAC: 'A1', userDefineName: 'Kitchen' });
+  h.docs.set('iot_devices/d2', { ownerId: 'u1', MAC: 'B2' });
+  h.docs.set('iot_devices/d3', { ownerId: 'u1', MAC: 'A1' });
+  h.docs.set('iot_devices/x1', { ownerId: 'u2', MAC: 'C3' });
+  h.docs.set('users/u1', { userName: 'abc' });
+  h.auth.user_Subject.next(fakeUser('u1'));
+}
+
+const shown = () => rows(el);
+const headerName = () => el.querySelector('.devices-user')?.textContent?.trim();
+const button = (label: string) => {
+  const row = [...el.querySelectorAll('vorn-device-banner')].find((r) => r.querySelector('.banner-name')?.textContent === label);
+  return row!.querySelector('ion-button')!;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
+
+afterEach(() => {
+  remove();
+  vi.useRealTimers();
+});
+
+describe('device rows', () => {
+  it('lists registered devices that are linked or nearby, with the linked MAC on Disconnect', async () => {
+    open();
+    signInWithDevices();
+    h.ble.bleConnectedSubject.next(report('A1'));
+    h.ble.bleDevicesInfoSubject.next([report('B2'), report('C3'), report('ZZ')]);
+    await vi.waitFor(() => expect(shown()).toEqual(['Kitchen|Disconnect', 'B2|Connect', 'A1|Disconnect']));
+
+    // The link ends and a later scan lacks B2: only what the scan holds stays.
+    h.ble.bleConnectedSubject.next(null);
+    h.ble.bleDevicesInfoSubject.next([report('A1')]);
+    await vi.waitFor(() => expect(shown()).toEqual(['Kitchen|Connect', 'A1|Connect']));
+    expect(el.querySelector('.devices-empty')).toBeNull();
+  });
+
+  it('shows the empty text and the scanning indicator when nothing registered is around', async () => {
+    open();
+    h.auth.user_Subject.next(fakeUser('u1'));
+    h.ble.bleDevicesInfoSubject.next([report('A1')]);
+    await vi.waitFor(() => expect(el.querySelector('.devices-empty')?.textContent).toBe('Scanning... No device found'));
+    const dots = [...el.querySelectorAll('.scanning span')].map((dot) => getComputedStyle(dot));
+    expect(dots).toHaveLength(4);
+    expect(dots.map((s) => [s.backgroundColor, s.animationDuration, s.animationIterationCount])).toEqual(
+      Array(4).fill(['rgb(207, 142, 57)', '0.6s', 'infinite']),
+    );
+    expect(new Set(dots.map((s) => s.animationName)).size).toBe(3); // grow, slide, shrink
+  });
+
+  it('skips a registry record without a MAC with one log entry and lists the rest', async () => {
+    open();
+    h.docs.set('iot_devices/bad', { ownerId: 'u1', userDefineName: 'No MAC' });
+    signInWithDevices();
+    h.ble.bleDevicesInfoSubject.next([report('B2')]);
+    h.ble.bleDevicesInfoSubject.next([report('B2')]);
+    await vi.waitFor(() => expect(shown()).toEqual(['B2|Connect']));
+    expect(h.log.entries.filter((e) => e.level === 'error').map((e) => e.text)).toEqual([
+      'iot_devices: ignored 1 record(s) without a MAC',
+    ]);
+  });
+});
+
+describe('header', () => {
+  it.each<[string, Record<string, unknown> | undefined, string]>([
+    ['userName, full case mapping', { userName: 'straße' }, 'STRASSE'],
+    ['first and last name', { userName: '', firstName: 'abc', lastName: 'def' }, 'ABC DEF'],
+    ['no profile document', undefined, ''],
+  ])('shows %s', async (_name, profile, expected) => {
+    open();
+    if (profile) h.docs.set('users/u1', profile);
+    h.auth.user_Subject.next(fakeUser('u1'));
+    await vi.waitFor(() => expect(el.userName).toBeDefined()); // set by the first combined value
+    await el.updateComplete;
+    expect(el.querySelector('.devices-title')?.textContent).toBe('Devices');
+    expect(headerName()).toBe(expected);
+  });
+
+  it('opens the configuration site and signs out from its glyph buttons', async () => {
+    open();
+    await vi.waitFor(() => expect(el.querySelector('[title="Configurations"]')).not.toBeNull());
+    await userEvent.click(el.querySelector('[title="Configurations"]')!);
+    await userEvent.click(el.querySelector('[title="Logout"]')!);
+    expect(h.left).toEqual(['https://config.example.test/devices']);
+    expect(h.auth.calls).toEqual(['logout']);
+  });
+});
+
+describe('taps on a row', () => {
+  beforeEach(async () => {
+    open();
+    signInWithDevices();
+    h.ble.bleConnectedSubject.next(report('A1'));
+    h.ble.bleDevicesInfoSubject.next([report('B2')]);
+    await vi.waitFor(() => expect(shown()).toHaveLength(3));
+    h.ble.calls.length = 0;
+  });
+
+  it('Connect connects the report of that row', async () => {
+    await userEvent.click(button('B2'));
+    expect(h.ble.calls).toEqual(['connect B2']);
+    expect(h.log.texts()).toContain('onConnect');
+  });
+
+  it('Disconnect ends the link and starts a scan at once', async () => {
+    await userEvent.click(button('Kitchen'));
+    expect(h.ble.calls).toEqual(['disconnect', 'scan']);
+    expect(h.log.texts()).toContain('onDisconnect');
+  });
+
+  it('a tap beside the button does nothing', async () => {
+    await userEvent.click(el.querySelector('vorn-device-banner .banner-name')!);
+    expect(h.ble.calls).toEqual([]);
+  });
+});
+
+describe('life of the screen', () => {
+  it('scans once at creation and draws only once the platform name is known', async () => {
+    let answer!: (name: string) => void;
+    open(new Promise<string>((resolve) => (answer = resolve)));
+    expect(h.ble.scans).toBe(1);
+    await el.updateComplete;
+    expect(el.querySelector('ion-header')).toBeNull();
+    answer('android');
+    await vi.waitFor(() => expect(el.querySelector('ion-header')).not.toBeNull());
+  });
+
+  it.each([
+    ['ios', 2500],
+    ['android', 5000],
+    ['web', 5000],
+  ])('rescans every period on %s (%i ms)', async (platform, period) => {
+    open(platform);
+    await settle(el); // vi.waitFor would move the faked clock
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(period - 1);
+    expect(h.ble.scans).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.ble.scans).toBe(2);
+    await vi.advanceTimersByTimeAsync(period * 2);
+    expect(h.ble.scans).toBe(4);
+  });
+
+  it('keeps one combination when the same user is published twice', async () => {
+    open();
+    signInWithDevices();
+    h.auth.user_Subject.next(h.auth.user_Subject.value);
+    h.ble.bleDevicesInfoSubject.next([report('B2')]);
+    await vi.waitFor(() => expect(shown()).toEqual(['B2|Connect']));
+    expect(h.docs.openReads).toBe(2); // the registry query and the profile document
+  });
+
+  it('sign-out stops the live reads and clears the name, keeping the list and the rescan timer', async () => {
+    open();
+    signInWithDevices();
+    h.ble.bleDevicesInfoSubject.next([report('B2')]);
+    await vi.waitFor(() => expect(headerName()).toBe('ABC'));
+
+    h.auth.logout();
+    await el.updateComplete;
+    expect(h.docs.openReads).toBe(0);
+    expect(headerName()).toBe('');
+    h.ble.bleDevicesInfoSubject.next([]);
+    await el.updateComplete;
+    expect(shown()).toEqual(['B2|Connect']);
+    const before = h.ble.scans;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.ble.scans).toBe(before + 1);
+
+    // Signing in again starts a fresh combination.
+    h.auth.user_Subject.next(fakeUser('u1'));
+    await vi.waitFor(() => expect(shown()).toEqual([]));
+    expect(h.docs.openReads).toBe(2);
+  });
+
+  it('a removed screen stops its live reads and its rescan timer', async () => {
+    open();
+    signInWithDevices();
+    await vi.waitFor(() => expect(h.docs.openReads).toBe(2));
+    await vi.waitFor(() => expect(el.querySelector('ion-header')).not.toBeNull());
+    remove();
+    const scans = h.ble.scans;
+    h.auth.user_Subject.next(fakeUser('u1'));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.ble.scans).toBe(scans);
+    expect(h.docs.openReads).toBe(0);
+  });
+
+  it('a screen removed before the platform answers never starts its timer', async () => {
+    let answer!: (name: string) => void;
+    open(new Promise<string>((resolve) => (answer = resolve)));
+    remove();
+    answer('ios');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.ble.scans).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a failing live read ends the combination silently and the list keeps its content', async () => {
+    open();
+    signInWithDevices();
+    h.ble.bleDevicesInfoSubject.next([report('B2')]);
+    await vi.waitFor(() => expect(shown()).toEqual(['B2|Connect']));
+
+    h.docs.failOpenReads();
+    h.ble.bleDevicesInfoSubject.next([report('A1')]);
+    await el.updateComplete;
+    expect(shown()).toEqual(['B2|Connect']);
+    expect(h.docs.openReads).toBe(0);
+    expect(h.log.entries).toEqual([]);
+
+    // The next signed-in value starts again.
+    h.auth.user_Subject.next(fakeUser('u1'));
+    await vi.waitFor(() => expect(shown()).toEqual(['Kitchen|Connect', 'A1|Connect']));
+  });
+
+  it('a read refused from the start leaves the empty list and the screen working', async () => {
+    open();
+    h.docs.failNext();
+    signInWithDevices();
+    h.ble.bleDevicesInfoSubject.next([report('B2')]);
+    await vi.waitFor(() => expect(el.querySelector('.devices-empty')).not.toBeNull());
+    expect(h.docs.openReads).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.ble.scans).toBe(2);
+  });
+});

@@ -1,0 +1,93 @@
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import type { AppRoot } from './app-root.ts';
+import './app-root.ts';
+import { fakeUser, harness, settle, type Harness } from './fakes.test-helpers.ts';
+
+// The router reads and writes the page's address; put the test page's own back afterwards.
+const testPage = location.href;
+let h: Harness;
+let root: AppRoot;
+
+function start(path: string, signedIn: boolean): void {
+  history.replaceState(null, '', path);
+  h = harness();
+  if (signedIn) h.auth.user_Subject.next(fakeUser('u1'));
+  root = document.createElement('app-root');
+  document.body.append(root);
+  root.services = h.services;
+}
+
+/** Tags in the navigation outlet once its transition has settled. */
+const screens = () => [...root.querySelectorAll('ion-router-outlet > *')].map((el) => el.tagName.toLowerCase());
+
+async function showing(tag: string, path: string): Promise<void> {
+  await vi.waitFor(() => {
+    expect(screens()).toEqual([tag]);
+    expect(location.pathname).toBe(path);
+  }, 5000);
+}
+
+afterEach(() => {
+  // A removed router keeps listening on the window; with no routes left it cannot navigate.
+  root.querySelector('ion-router')?.replaceChildren();
+  root.remove();
+  vi.useRealTimers();
+});
+
+afterAll(() => history.replaceState(null, '', testPage));
+
+describe('app-root', () => {
+  // First: no earlier test may have signed in and loaded the device list.
+  it('loads the device list only once someone signs in', async () => {
+    start('/', false);
+    await showing('page-login', '/login');
+    expect(customElements.get('app-main')).toBeUndefined();
+    h.auth.user_Subject.next(fakeUser('u1'));
+    await showing('app-main', '/');
+    expect(customElements.get('app-main')).toBeDefined();
+  });
+
+  it('draws nothing before it has its services, then hides the splash once', async () => {
+    h = harness();
+    root = document.createElement('app-root');
+    document.body.append(root);
+    await root.updateComplete;
+    expect(root.childElementCount).toBe(0);
+    expect(h.splashes()).toBe(0);
+
+    root.services = h.services;
+    await root.updateComplete;
+    expect(root.querySelector('ion-app ion-router-outlet')).not.toBeNull();
+    h.auth.user_Subject.next(fakeUser('u1'));
+    await root.updateComplete;
+    expect(h.splashes()).toBe(1);
+  });
+
+  it.each(['/', '/login', '/some/where'])('signed out at %s shows the login screen', async (path) => {
+    start(path, false);
+    await showing('page-login', '/login');
+  });
+
+  it('signed in at /login shows the device list', async () => {
+    start('/login', true);
+    await showing('app-main', '/');
+    await vi.waitFor(() => expect(root.querySelector('app-main .devices-title')?.textContent).toBe('Devices'));
+  });
+
+  it('follows sign-in and sign-out, and the replaced device list leaves nothing running', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    start('/', false);
+    await showing('page-login', '/login');
+
+    h.auth.user_Subject.next(fakeUser('u1'));
+    await showing('app-main', '/');
+    await vi.waitFor(() => expect(h.docs.openReads).toBe(2));
+    expect(vi.getTimerCount()).toBe(1);
+
+    h.auth.logout();
+    await showing('page-login', '/login');
+    await settle();
+    expect(h.docs.openReads).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

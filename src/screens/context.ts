@@ -1,0 +1,44 @@
+import { createContext } from '@lit/context';
+import type { Observable } from 'rxjs';
+import type { DeviceInfo } from '../platform/device.ts';
+import type { DocumentDatabase } from '../platform/documents.ts';
+import type { NativeShell } from '../platform/shell.ts';
+import type { Log } from '../shared/log.ts';
+import type { BleDeviceInfo, User } from '../shared/records.ts';
+
+/** What the screens use of the sign-in service. */
+export interface AuthSurface {
+  readonly user$: Observable<User | null>;
+  googleLogin(): Promise<void>;
+  logout(): void;
+}
+
+/** What the screens use of the Bluetooth service. */
+export interface BleSurface {
+  readonly bleDevicesInfo$: Observable<BleDeviceInfo[]>;
+  readonly bleConnected$: Observable<BleDeviceInfo | null>;
+  $scanBle(): Promise<void>;
+  $connectToBle(info: BleDeviceInfo): Promise<void>;
+  $disconnectFromBle(): Promise<void>;
+}
+
+/** Everything the screens need, provided by `app-root` to the screens below it. */
+export interface AppServices {
+  auth: AuthSurface;
+  ble: BleSurface;
+  device: DeviceInfo;
+  shell: NativeShell;
+  /** Loads the database SDK on first call, so the login screen never downloads it. */
+  documents: () => Promise<DocumentDatabase>;
+  configSiteUrl: string;
+  log: Log;
+  /** Replaces the app's page with an outside one (production: `window.location.assign`). */
+  leaveApp(url: string): void;
+}
+
+export const servicesContext = createContext<AppServices>(Symbol('app-services'));
+
+/** Readable text of a caught failure, for a log entry. */
+export function failureText(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import type { BleDeviceInfo, IotDevice, UserProfile } from '../shared/records.ts';
+import { buildDeviceList, isUsableRecord, profileName, rowLabel } from './device-list.ts';
+
+const rec = (MAC: string, userDefineName?: string): IotDevice => ({ ownerId: 'u1', MAC, userDefineName });
+const seen = (MAC: string, id = MAC): BleDeviceInfo => ({ id, MAC });
+
+/** Each row as "<MAC>@<id of the report it matched>". */
+const shape = (registered: IotDevice[], scanned: BleDeviceInfo[], linked: BleDeviceInfo | null) =>
+  buildDeviceList(registered, scanned, linked).map((e) => `${e.MAC}@${e.bleInfo.id}`);
+
+describe('buildDeviceList', () => {
+  it.each<[string, IotDevice[], BleDeviceInfo[], BleDeviceInfo | null, string[]]>([
+    ['nothing registered', [], [seen('A1')], null, []],
+    ['registered and nearby, registry order', [rec('B2'), rec('A1')], [seen('A1'), seen('B2')], null, ['B2@B2', 'A1@A1']],
+    ['unregistered nearby device never shown', [rec('A1')], [seen('A1'), seen('ZZ')], null, ['A1@A1']],
+    ['registered but not nearby', [rec('A1')], [], null, []],
+    ['linked device listed from the link when the scan lacks it', [rec('A1')], [], seen('A1', 'link'), ['A1@link']],
+    ['linked device does not also match the scan', [rec('A1')], [seen('A1', 'scan')], seen('A1', 'link'), ['A1@link']],
+    ['found twice by one scan gives two rows', [rec('A1')], [seen('A1', 's1'), seen('A1', 's2')], null, ['A1@s1', 'A1@s2']],
+    ['two records with one MAC give two rows', [rec('A1'), rec('A1')], [seen('A1')], null, ['A1@A1', 'A1@A1']],
+    ['two records with the linked MAC', [rec('A1'), rec('A1')], [], seen('A1', 'link'), ['A1@link', 'A1@link']],
+    ['MACs compare case-sensitively', [rec('aa:01')], [seen('AA:01')], seen('AA:01'), []],
+  ])('%s', (_name, registered, scanned, linked, expected) => {
+    expect(shape(registered, scanned, linked)).toEqual(expected);
+  });
+
+  it('keeps every field of the record and does not change the inputs', () => {
+    const registered = [{ ownerId: 'u1', MAC: 'A1', userDefineName: 'Kitchen', model: 7 }];
+    const frozen = structuredClone(registered);
+    const [entry] = buildDeviceList(registered, [seen('A1')], null);
+    expect(entry).toEqual({ ...frozen[0], bleInfo: seen('A1') });
+    expect(registered).toEqual(frozen);
+  });
+});
+
+describe('profileName', () => {
+  it.each<[string, UserProfile | undefined, string]>([
+    ['userName', { userName: 'abc', firstName: 'x', lastName: 'y' }, 'abc'],
+    ['empty userName falls back to first and last', { userName: '', firstName: 'abc', lastName: 'def' }, 'abc def'],
+    ['no userName field', { firstName: 'abc', lastName: 'def' }, 'abc def'],
+    ['only a first name', { firstName: 'abc' }, 'abc'],
+    ['only a last name', { lastName: 'def' }, 'def'],
+    ['no names at all', {}, ''],
+    ['missing profile document', undefined, ''],
+    ['names that are not text', { userName: 42, firstName: null, lastName: 'def' } as unknown as UserProfile, 'def'],
+  ])('%s', (_name, profile, expected) => {
+    expect(profileName(profile)).toBe(expected);
+  });
+});
+
+describe('row and registry rules', () => {
+  it.each([
+    [rec('A1', 'Kitchen'), 'Kitchen'],
+    [rec('A1', ''), 'A1'],
+    [rec('A1'), 'A1'],
+  ])('row label of %o is %s', (device, label) => {
+    expect(rowLabel(device)).toBe(label);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ ownerId: 'u1', MAC: 'A1' }, true],
+    [{ ownerId: 'u1' }, false],
+    [{ ownerId: 'u1', MAC: '' }, false],
+    [{ ownerId: 'u1', MAC: 7 }, false],
+    [null, false],
+  ])('record %o usable: %s', (data, usable) => {
+    expect(isUsableRecord(data)).toBe(usable);
+  });
+});

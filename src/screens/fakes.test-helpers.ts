@@ -1,0 +1,126 @@
+// Recording fakes of the services the screens use, and mounting helpers for screen tests.
+import { ContextProvider } from '@lit/context';
+import { BehaviorSubject } from 'rxjs';
+import { captureLog, type CapturedLog } from '../../test/log.ts';
+import type { OverlayFactory, WaitingOverlay } from '../platform/overlay.ts';
+import { SimDocuments } from '../platform/sim/documents.ts';
+import type { BleDeviceInfo, User } from '../shared/records.ts';
+import { servicesContext, type AppServices, type AuthSurface, type BleSurface } from './context.ts';
+import { registerToolkit } from './toolkit.ts';
+import './theme.css';
+
+export function fakeUser(uid: string, displayName = 'Test User'): User {
+  return { uid, displayName, getIdToken: async () => `opaque-token-of-${uid}` };
+}
+
+export function report(MAC: string, id = `id-${MAC}`): BleDeviceInfo {
+  return { id, name: `VORN_${MAC}`, MAC };
+}
+
+export class FakeAuth implements AuthSurface {
+  readonly user_Subject = new BehaviorSubject<User | null>(null);
+  readonly user$ = this.user_Subject.asObservable();
+  readonly calls: string[] = [];
+  private loading?: WaitingOverlay;
+
+  /** With overlays, a sign-in shows the waiting overlay the way the sign-in service does. */
+  constructor(private readonly overlays?: OverlayFactory) {}
+
+  async googleLogin(): Promise<void> {
+    this.calls.push('googleLogin');
+    if (!this.overlays) return;
+    this.loading ??= await this.overlays.createLoading({ message: 'Waiting Authentication', duration: 10000 });
+    await this.loading.present();
+  }
+
+  logout(): void {
+    this.calls.push('logout');
+    this.user_Subject.next(null);
+  }
+
+  async dismiss(): Promise<void> {
+    await this.loading?.dismiss();
+    this.loading = undefined;
+  }
+}
+
+export class FakeBle implements BleSurface {
+  readonly bleDevicesInfoSubject = new BehaviorSubject<BleDeviceInfo[]>([]);
+  readonly bleConnectedSubject = new BehaviorSubject<BleDeviceInfo | null>(null);
+  readonly bleDevicesInfo$ = this.bleDevicesInfoSubject.asObservable();
+  readonly bleConnected$ = this.bleConnectedSubject.asObservable();
+  /** Operation names in call order; connect records the MAC it was given. */
+  readonly calls: string[] = [];
+
+  async $scanBle(): Promise<void> {
+    this.calls.push('scan');
+  }
+
+  async $connectToBle(info: BleDeviceInfo): Promise<void> {
+    this.calls.push(`connect ${info.MAC}`);
+  }
+
+  async $disconnectFromBle(): Promise<void> {
+    this.calls.push('disconnect');
+  }
+
+  get scans(): number {
+    return this.calls.filter((c) => c === 'scan').length;
+  }
+}
+
+export interface Harness {
+  services: AppServices;
+  auth: FakeAuth;
+  ble: FakeBle;
+  docs: SimDocuments;
+  log: CapturedLog;
+  left: string[];
+  splashes: () => number;
+}
+
+export function harness(options: { platform?: Promise<string> | string; overlays?: OverlayFactory } = {}): Harness {
+  registerToolkit();
+  const auth = new FakeAuth(options.overlays);
+  const ble = new FakeBle();
+  const docs = new SimDocuments();
+  const log = captureLog();
+  const left: string[] = [];
+  let splashes = 0;
+  const platform = options.platform ?? 'android';
+  const services: AppServices = {
+    auth,
+    ble,
+    device: { platform: () => Promise.resolve(platform) },
+    shell: { isNative: () => false, hideSplash: async () => void splashes++ },
+    documents: async () => docs,
+    configSiteUrl: 'https://config.example.test/devices',
+    log,
+    leaveApp: (url) => void left.push(url),
+  };
+  return { services, auth, ble, docs, log, left, splashes: () => splashes };
+}
+
+/** Puts `tag` into the page below a provider of `services`; returns the element and a remover. */
+export function mount<K extends keyof HTMLElementTagNameMap>(tag: K, services: AppServices) {
+  const provider = document.createElement('div');
+  new ContextProvider(provider, { context: servicesContext, initialValue: services });
+  document.body.append(provider);
+  const el = document.createElement(tag);
+  el.classList.add('ion-page'); // as the router outlet does, so the page fills the view
+  provider.append(el);
+  return { el, remove: () => provider.remove() };
+}
+
+/** Lets pending promise work run without touching the (possibly faked) intervals. */
+export async function settle(host?: { updateComplete: Promise<unknown> }): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await host?.updateComplete;
+}
+
+/** Texts of the listed rows: "<label>|<button caption>". */
+export function rows(root: ParentNode): string[] {
+  return [...root.querySelectorAll('vorn-device-banner')].map(
+    (row) => `${row.querySelector('.banner-name')?.textContent?.trim()}|${row.querySelector('ion-button')?.textContent?.trim()}`,
+  );
+}

@@ -1,0 +1,98 @@
+import type { IdentityClient } from '../platform/identity.ts';
+import type { OverlayFactory, WaitingOverlay } from '../platform/overlay.ts';
+import type { NativeShell } from '../platform/shell.ts';
+import type { Log } from '../shared/log.ts';
+import { BehaviorSubject, type Observable } from '../shared/published.ts';
+import type { User } from '../shared/records.ts';
+
+export const LOADING_OVERLAY = { message: 'Waiting Authentication', duration: 10_000 } as const;
+export const POPUP_SCOPES = ['profile'];
+
+export interface AuthServiceDeps {
+  /** Already initialised with the project settings. */
+  identity: IdentityClient;
+  shell: NativeShell;
+  overlays: OverlayFactory;
+  log: Log;
+}
+
+/** Who is signed in, Google sign-in and sign-out, and the waiting overlay meanwhile. */
+export class AuthService {
+  readonly user_Subject = new BehaviorSubject<User | null>(null);
+  readonly user$: Observable<User | null> = this.user_Subject.asObservable();
+  loading: WaitingOverlay | null = null;
+
+  private readonly identity: IdentityClient;
+  private readonly shell: NativeShell;
+  private readonly overlays: OverlayFactory;
+  private readonly log: Log;
+  /** The overlay being created, so a second tap meanwhile does not create another. */
+  private creating: Promise<WaitingOverlay> | null = null;
+
+  constructor({ identity, shell, overlays, log }: AuthServiceDeps) {
+    this.identity = identity;
+    this.shell = shell;
+    this.overlays = overlays;
+    this.log = log;
+    identity.onAuthStateChanged((user) => {
+      this.user_Subject.next(user);
+      void this.dismissLoading();
+    });
+  }
+
+  async showLoading(): Promise<void> {
+    if (!this.loading) {
+      const creating = (this.creating ??= this.overlays.createLoading({ ...LOADING_OVERLAY }));
+      const overlay = await creating;
+      if (this.creating === creating) {
+        this.creating = null;
+        this.loading = overlay;
+      } else if (this.loading !== overlay) {
+        // Dismissed while it was being created: do not bring it up afterwards.
+        return;
+      }
+    }
+    await this.loading?.present();
+  }
+
+  async dismissLoading(): Promise<void> {
+    this.creating = null;
+    const overlay = this.loading;
+    if (!overlay) return;
+    this.loading = null;
+    await overlay.dismiss();
+  }
+
+  async googleLogin(): Promise<void> {
+    await this.showLoading();
+    try {
+      if (this.shell.isNative()) {
+        this.log.log('google login Native');
+        this.identity.signInWithGoogleNative().subscribe({
+          next: (user) => {
+            this.log.log(user.displayName ?? '');
+            this.user_Subject.next(user);
+            void this.dismissLoading();
+          },
+          // A late failure or a cancel changes nothing: the overlay runs out, the login screen stays.
+          error: () => undefined,
+        });
+      } else {
+        this.log.log('google login');
+        this.identity.signInWithGooglePopup(POPUP_SCOPES).catch(() => undefined);
+      }
+    } catch {
+      this.user_Subject.next(null);
+      await this.dismissLoading();
+    }
+  }
+
+  logout(): void {
+    this.identity.signOut().catch((error: unknown) => this.log.error('logout failed', describe(error)));
+  }
+}
+
+// Only the kind and message: an SDK error object may carry request details.
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
