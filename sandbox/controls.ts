@@ -18,6 +18,8 @@ export interface SandboxControls {
   setPlatform(name: string): void;
   /** Peripherals notify now and then; tests turn it off with ?quiet. */
   setChatty(on: boolean): void;
+  /** How many scans the app has requested so far. */
+  scans(): number;
   /** The peripherals in range, as added. */
   peripherals(): SimPeripheralOptions[];
 }
@@ -46,6 +48,10 @@ function chatter(radio: SimRadio): { set(on: boolean): void } {
 export function createControls(sandbox: Sandbox, initial: SimPeripheralOptions[]): SandboxControls {
   const { radio, device } = sandbox;
   const chat = chatter(radio);
+  let scans = 0;
+  radio.events$.subscribe((event) => {
+    if (event.type === 'scan-start') scans++;
+  });
   const known = new Map<string, SimPeripheralOptions>(initial.map((p) => [p.id, p]));
   chat.set(!sandbox.options.quiet);
   return {
@@ -58,6 +64,7 @@ export function createControls(sandbox: Sandbox, initial: SimPeripheralOptions[]
       known.delete(id);
     },
     peripherals: () => [...known.values()],
+    scans: () => scans,
     notify: (id, bytes) => radio.notify(id, toBytes(bytes)),
     dropLink: (id) => radio.dropLink(id),
     writes: (id) => radio.writes.filter((w) => w.id === id).map((w) => [...w.bytes]),

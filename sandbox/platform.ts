@@ -25,8 +25,16 @@ export interface SandboxOptions {
   panel: boolean;
 }
 
-export function sandboxOptions(search: string): SandboxOptions {
-  const params = new URLSearchParams(search);
+const OPTIONS_KEY = 'sandbox-options';
+
+/**
+ * Options from the address; the router drops the query on its first redirect, so they are kept for the tab's
+ * life and a reload (by hand, or by the dev server) keeps the same simulated phone.
+ */
+export function sandboxOptions(search: string, storage: Pick<Storage, 'getItem' | 'setItem'> = sessionStorage): SandboxOptions {
+  const query = new URLSearchParams(search);
+  const params = query.size > 0 ? query : new URLSearchParams(storage.getItem(OPTIONS_KEY) ?? '');
+  if (query.size > 0) storage.setItem(OPTIONS_KEY, query.toString());
   const native = params.get('shell') !== 'browser';
   const relay = params.get('relay') ?? undefined;
   return {

@@ -47,12 +47,19 @@ export async function startAuthEmulator({ port, projectId = 'demo-vornix' } = {}
     try {
       return await startOnce(port ?? (await freePort()), projectId);
     } catch (error) {
-      if (port !== undefined || attempt >= PORT_ATTEMPTS || !(error instanceof PortTaken)) throw error;
+      const retry = error instanceof PortTaken && error.port !== port && attempt < PORT_ATTEMPTS;
+      if (!retry) throw error;
     }
   }
 }
 
-class PortTaken extends Error {}
+class PortTaken extends Error {
+  /** @param {string} message @param {number} port */
+  constructor(message, port) {
+    super(message);
+    this.port = port;
+  }
+}
 
 /**
  * @param {number} authPort
@@ -60,7 +67,8 @@ class PortTaken extends Error {}
  * @returns {Promise<AuthEmulator>}
  */
 async function startOnce(authPort, projectId) {
-  const hubPort = await freePort();
+  // Hub and logging ports too: left to the CLI, two runs at once race for the same defaults.
+  const [hubPort, loggingPort] = [await freePort(), await freePort()];
   const dir = mkdtempSync(join(tmpdir(), 'auth-emulator-'));
   const config = join(dir, 'firebase.json');
   writeFileSync(
@@ -69,6 +77,7 @@ async function startOnce(authPort, projectId) {
       emulators: {
         auth: { host: '127.0.0.1', port: authPort },
         hub: { host: '127.0.0.1', port: hubPort },
+        logging: { host: '127.0.0.1', port: loggingPort },
         ui: { enabled: false },
         singleProjectMode: true,
       },
@@ -78,7 +87,7 @@ async function startOnce(authPort, projectId) {
   const child = spawn(CLI, ['emulators:start', '--only', 'auth', '--project', projectId, '--config', config], {
     cwd: dir,
     // The hub writes its locator file to the temp dir; keep it per run.
-    env: { ...process.env, TMPDIR: dir, FORCE_COLOR: '0' },
+    env: { ...process.env, TMPDIR: dir, NO_COLOR: '1' },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -140,7 +149,8 @@ async function startOnce(authPort, projectId) {
       await stop();
       const output = lines.join('\n');
       const message = `auth emulator exited with code ${exitCode} before it was ready:\n${output}`;
-      throw /port \d+ is not open|EADDRINUSE/i.test(output) ? new PortTaken(message) : new Error(message);
+      const taken = /port (\d+) is not open/i.exec(output);
+      throw taken ? new PortTaken(message, Number(taken[1])) : new Error(message);
     }
     if (Date.now() > deadline) {
       await stop();

@@ -26,7 +26,7 @@ const MARK_BLEED = '4 4 94 94';
 
 const png = (svg, flatten) => {
   const image = sharp(svg);
-  return (flatten ? image.flatten({ background: '#488aff' }) : image).png({ compressionLevel: 9 }).toBuffer();
+  return (flatten ? image.flatten({ background: '#2f62c0' }) : image).png({ compressionLevel: 9 }).toBuffer();
 };
 
 /** An ICO container holding PNG images (allowed since Windows Vista; every browser reads it). */

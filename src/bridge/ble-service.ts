@@ -47,7 +47,7 @@ export class BleService {
   /** The connection request whose reports still count. */
   private attempt: object | undefined;
   private link: Link | undefined;
-  /** Bumped by every connection request; a disconnect that finishes after one leaves the state to it. */
+  /** Bumped by every connection request: tells a cancelled device switch from a superseded one. */
   private requests = 0;
   /** Bumped by every request and cancellation; a device switch that finishes after one stops there. */
   private epoch = 0;
@@ -112,7 +112,6 @@ export class BleService {
   async $disconnectFromBle(): Promise<void> {
     const device = this.bleConnected;
     if (!device) return;
-    const request = this.requests;
     this.log.log('disconnectFromBle');
     this.dropStreams('disconnected');
     try {
@@ -121,8 +120,8 @@ export class BleService {
       return;
     }
     this.log.log('Disconnected');
-    // A connection requested while we waited owns bleConnected and the socket now.
-    if (request !== this.requests) return;
+    // A device switch that went on while we waited owns bleConnected and the socket now.
+    if (this.bleConnected !== device) return;
     this.setConnected(null);
     this.relay.close();
   }

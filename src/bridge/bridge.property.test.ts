@@ -26,11 +26,31 @@ afterAll(async () => {
   await relay.close();
 });
 
-async function run(steps: { action: Action; waitMs: number }[]) {
+interface Timing {
+  connectMs: number;
+  disconnectMs: number;
+}
+
+/** The device that must end up linked: the last one tapped, when nothing after the tap ends its link. */
+function expectedLink(steps: { action: Action }[]): string | undefined {
+  let last = -1;
+  steps.forEach((s, i) => {
+    if (s.action === 'connectA' || s.action === 'connectB') last = i;
+  });
+  if (last < 0) return undefined;
+  const device = steps[last].action === 'connectA' ? devices.A : devices.B;
+  const drop = device === devices.A ? 'dropA' : 'dropB';
+  const ending: Action[] = ['disconnect', drop, 'serverClose', 'signOut', 'signIn'];
+  const signedOut = steps.slice(0, last).map((s) => s.action).filter((a) => a === 'signOut' || a === 'signIn').at(-1) === 'signOut';
+  if (signedOut || steps.slice(last + 1).some((s) => ending.includes(s.action))) return undefined;
+  return device.id;
+}
+
+async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) {
   for (const client of relay.clients) client.terminate();
   await vi.waitFor(() => expect(relay.clients.size).toBe(0));
 
-  const radio = new SimRadio({ connectDelayMs: 4, writeDelayMs: 0, disconnectDelayMs: 2, findDelayMs: 1 });
+  const radio = new SimRadio({ connectDelayMs: timing.connectMs, writeDelayMs: 0, disconnectDelayMs: timing.disconnectMs, findDelayMs: 1 });
   radio.addPeripheral({ id: devices.A.id, name: devices.A.name });
   radio.addPeripheral({ id: devices.B.id, name: devices.B.name });
   const user = testUser('uid-p');
@@ -63,9 +83,12 @@ async function run(steps: { action: Action; waitMs: number }[]) {
     }
 
     // Once things settle: one consistent bridge, or nothing at all.
+    const expected = expectedLink(steps);
+    await new Promise((resolve) => setTimeout(resolve, 60));
     await vi.waitFor(
       () => {
         const linked = radio.connectedIds();
+        if (expected) expect(linked).toEqual([expected]);
         expect(linked.length).toBeLessThanOrEqual(1);
         if (linked.length === 1) {
           expect(user$.value).not.toBeNull();
@@ -106,6 +129,7 @@ describe('bridge invariants', () => {
   it('hold over random sequences of taps, drops, socket closes and user changes', async () => {
     await fc.assert(
       fc.asyncProperty(
+        fc.record({ connectMs: fc.integer({ min: 1, max: 8 }), disconnectMs: fc.integer({ min: 0, max: 8 }) }),
         fc.array(fc.record({ action: fc.constantFrom(...ACTIONS), waitMs: fc.integer({ min: 0, max: 12 }) }), {
           minLength: 1,
           maxLength: 10,

@@ -100,7 +100,7 @@ export class AppMain extends LitElement {
     }
     this.checkedRegistry = registered;
     this.bleConnected = linked;
-    this.userName = profileName(profile).toLocaleUpperCase("tr");
+    this.userName = profileName(profile);
     this.deviceList = buildDeviceList(usable, scanned, linked);
   }
 

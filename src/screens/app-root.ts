@@ -16,7 +16,7 @@ export class AppRoot extends LitElement {
 
   @state() user: User | null = null;
 
-  /** The device list, its row and the database SDK come as a separate chunk, loaded on first need. */
+  /** The device list and its row are a separate chunk, loaded once someone signs in; the login screen never needs it. */
   private mainScreen?: Promise<unknown>;
   private splashHidden = false;
   private readonly provider = new ContextProvider(this, { context: servicesContext });

@@ -30,8 +30,8 @@ describe('page-login', () => {
     const title = el.querySelector('ion-title')!;
     await vi.waitFor(() => expect(toolbar?.shadowRoot?.querySelector('.toolbar-background')).toBeTruthy());
     expect(title.textContent?.trim()).toBe('Login Page');
-    expect(shadowStyle(toolbar, '.toolbar-background').backgroundColor).toBe('rgb(72, 138, 255)');
-    expect(getComputedStyle(title).color).toBe('rgb(248, 194, 74)');
+    expect(shadowStyle(toolbar, '.toolbar-background').backgroundColor).toBe('rgb(47, 98, 192)');
+    expect(getComputedStyle(title).color).toBe('rgb(255, 209, 102)');
     await vi.waitFor(() => expect(el.querySelector('ion-content')?.shadowRoot?.querySelector('.inner-scroll')).toBeTruthy());
     expect(shadowStyle(el.querySelector('ion-content'), '.inner-scroll').backgroundColor).toBe('rgb(233, 235, 239)');
     const panel = getComputedStyle(el.querySelector('.login-panel')!);
@@ -52,7 +52,7 @@ describe('page-login', () => {
   it('a tap on Google Login signs in with the waiting overlay shown at once, and the button stays usable', async () => {
     const button = el.querySelector('ion-button')!;
     expect(button.textContent?.trim()).toBe('Google Login');
-    expect(shadowStyle(button, '.button-native').backgroundColor).toBe('rgb(248, 194, 74)');
+    expect(shadowStyle(button, '.button-native').backgroundColor).toBe('rgb(255, 209, 102)');
 
     await userEvent.click(button);
     expect(h.auth.calls).toEqual(['googleLogin']);

@@ -1,0 +1,61 @@
+import { expect, test, type App } from './fixtures.ts';
+
+async function linkKitchen(app: App) {
+  await app.open();
+  await app.signIn();
+  const authenticated = app.relay.next('authenticated', undefined, 15_000);
+  await app.row('Kitchen sensor').getByText('Connect').click();
+  const { client } = await authenticated;
+  await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Disconnect');
+  return client;
+}
+
+const connectedIds = (app: App) => app.page.evaluate(() => window.sandbox!.connectedIds());
+
+test.describe('every teardown leaves one link and one socket, or none', () => {
+  test('a device switch links the new device through a new socket', async ({ app }) => {
+    const old = await linkKitchen(app);
+    const oldClosed = app.relay.next('close', (e) => e.client === old);
+    const fresh = app.relay.next('authenticated', (e) => e.client !== old, 15_000);
+    await app.row('0A1B2C3D4E5F').getByText('Connect').click();
+    await expect(app.row('0A1B2C3D4E5F').locator('ion-button')).toHaveText('Disconnect');
+    await oldClosed;
+    const { client } = await fresh;
+    await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Connect');
+    await expect.poll(() => connectedIds(app)).toEqual(['sim-garage']);
+    // The new link carries data; the old socket's late close did not end it.
+    await expect.poll(() => app.page.evaluate(() => window.sandbox!.isNotifying('sim-garage'))).toBe(true);
+    const upstream = app.relay.next('binary', (e) => e.client === client);
+    await app.page.evaluate(() => window.sandbox!.notify('sim-garage', 'after switch'));
+    expect(Buffer.from((await upstream).bytes).toString()).toBe('after switch');
+    expect(app.relay.clients.size).toBe(1);
+    await app.shot('switched');
+  });
+
+  test('a dropped link closes the socket', async ({ app }) => {
+    const client = await linkKitchen(app);
+    const closed = app.relay.next('close', (e) => e.client === client);
+    await app.page.evaluate(() => window.sandbox!.dropLink('sim-kitchen'));
+    await closed;
+    await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Connect', { timeout: 15_000 });
+    expect(await connectedIds(app)).toEqual([]);
+  });
+
+  test('the relay closing the socket ends the link', async ({ app }) => {
+    const client = await linkKitchen(app);
+    client.close(1000, 'server says bye');
+    await expect.poll(() => connectedIds(app)).toEqual([]);
+    await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Connect', { timeout: 15_000 });
+    expect(app.relay.clients.size).toBe(0);
+  });
+
+  test('signing out while linked ends the link and returns to the login screen', async ({ app }) => {
+    const client = await linkKitchen(app);
+    const closed = app.relay.next('close', (e) => e.client === client);
+    await app.page.getByTitle('Logout').click();
+    await expect(app.page.getByText('Login Page')).toBeVisible();
+    await closed;
+    await expect.poll(() => connectedIds(app)).toEqual([]);
+    await app.shot('signed-out');
+  });
+});
