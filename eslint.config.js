@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 const platformOnly = {
   patterns: [
     { group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*'], message: 'Capacitor plugins are used only in src/platform/.' },
-    { group: ['firebase', 'firebase/*'], message: 'The identity and database SDKs are used only in src/platform/.' },
+    { regex: '^firebase(/|$)', message: 'The identity and database SDKs are used only in src/platform/.' },
   ],
 };
 

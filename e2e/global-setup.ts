@@ -6,7 +6,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const auth = await startAuthEmulator({ projectId: 'demo-vornix' });
   process.env.VITE_AUTH_EMULATOR_HOST = auth.host;
   const port = await freePort();
-  const vite = await createServer({ mode: 'sandbox', logLevel: 'warn', server: { port, strictPort: true } });
+  const vite = await createServer({ mode: 'sandbox', logLevel: (process.env.E2E_VITE_LOG as 'info' | undefined) ?? 'warn', server: { port, strictPort: true } });
   await vite.listen();
   process.env.E2E_BASE_URL = `http://127.0.0.1:${port}`;
   process.env.E2E_AUTH_HOST = auth.host;

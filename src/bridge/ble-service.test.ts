@@ -426,6 +426,20 @@ describe('one request, one link', () => {
     expect(t.radio.isNotifying('id-a')).toBe(true);
   });
 
+  it('a disconnect started during a switch (the old socket closing) that finishes late leaves the new link standing', async () => {
+    const t = setup();
+    await t.link(A);
+    const switching = t.service.$connectToBle(infoOf(B, 'BB22'));
+    t.radio.delays.disconnectDelayMs = 60;
+    const disconnecting = t.service.$disconnectFromBle();
+    await vi.advanceTimersByTimeAsync(100);
+    await Promise.all([switching, disconnecting]);
+    expect(t.radio.connectedIds()).toEqual(['id-b']);
+    expect(t.service.bleConnected?.id).toBe('id-b');
+    expect(t.linked.at(-1)).toBe('id-b');
+    expect(t.calls.at(-1)).toBe('connect');
+  });
+
   it('a disconnect that finishes after a new tap leaves the new link standing', async () => {
     const t = setup();
     await t.link(A);

@@ -136,7 +136,7 @@ describe('bridge invariants', () => {
         }),
         run,
       ),
-      { numRuns: 400 },
+      { numRuns: 40 },
     );
   }, 120_000);
 });

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, markSecret } from '../../test/log.ts';
 import { RecordingOverlays } from '../../test/overlay.ts';
 // The restricted pattern also matches our own adapter folder; this test drives the real adapter.
-// eslint-disable-next-line no-restricted-imports
 import { identityApps, jwtClaims, newAccount } from '../platform/firebase/testing.ts';
 import type { IdentityClient } from '../platform/identity.ts';
 import { SimNativeGoogleSignIn } from '../platform/sim/native-sign-in.ts';

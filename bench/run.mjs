@@ -1,0 +1,108 @@
+// npm run bench: bridge throughput against a bare ws client, the chunked write rate, heap over a million messages.
+// Loopback only; about half a minute. Restarts itself with --expose-gc so heap figures are after a full collection.
+import { spawnSync } from 'node:child_process';
+import { register } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+if (typeof globalThis.gc !== 'function') {
+  const child = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  });
+  process.exit(child.status ?? 1);
+}
+
+register('./ts-hooks.mjs', import.meta.url);
+const bench = await import('./throughput.mjs');
+
+/** Best phone radio, application throughput; the write path must sustain 20 times it. */
+const PHONE_BITS_PER_S = 1.4e6;
+const WRITE_TARGET_BYTES_PER_S = (20 * PHONE_BITS_PER_S) / 8;
+const MESSAGES = 200_000;
+const MILLION = 1_000_000;
+
+const rows = [];
+const rate = (count, ms) => (count / ms) * 1000;
+const fmt = (n, unit) => `${n >= 1e6 ? (n / 1e6).toFixed(2) + ' M' : n >= 1e3 ? (n / 1e3).toFixed(1) + ' k' : n.toFixed(0) + ' '}${unit}`;
+const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+const started = Date.now();
+const relays = await bench.startRelays();
+try {
+  // Device -> server, 20-byte notifications (one default-MTU notification each).
+  {
+    const bare = await bench.bareClient(relays.sink);
+    const bridge = await bench.linkedBridge(relays.sink, 'ios');
+    const payload = new Uint8Array(20);
+    const bareSend = () => bare.ws.send(payload);
+    const bridgeSend = () => bridge.radio.notify('bench', payload);
+    await bench.deviceToServer(relays.sink, 20_000, 20, bareSend);
+    await bench.deviceToServer(relays.sink, 20_000, 20, bridgeSend);
+    const bareMs = await bench.deviceToServer(relays.sink, MESSAGES, 20, bareSend);
+    const bridgeMs = await bench.deviceToServer(relays.sink, MESSAGES, 20, bridgeSend);
+    rows.push(['device -> server, 20 B', fmt(rate(MESSAGES, bridgeMs), 'msg/s'), fmt(rate(MESSAGES, bareMs), 'msg/s'), (bareMs / bridgeMs).toFixed(2), '>= 0.90']);
+    await bridge.close();
+    await bare.close();
+  }
+
+  // Server -> device, 64-byte messages, one write each ("ios").
+  {
+    const bare = await bench.bareClient(relays.echo);
+    const bridge = await bench.linkedBridge(relays.echo, 'ios');
+    const writes = () => bridge.radio.stats.writes;
+    await bench.serverToDevice(bare.client, 20_000, 64, bare.received);
+    const bareBase = bare.received();
+    const bareMs = await bench.serverToDevice(bare.client, MESSAGES, 64, () => bare.received() - bareBase);
+    await bench.serverToDevice(bridge.client, 20_000, 64, writes);
+    const bridgeBase = writes();
+    const bridgeMs = await bench.serverToDevice(bridge.client, MESSAGES, 64, () => writes() - bridgeBase);
+    rows.push(['server -> device, 64 B', fmt(rate(MESSAGES, bridgeMs), 'msg/s'), fmt(rate(MESSAGES, bareMs), 'msg/s'), (bareMs / bridgeMs).toFixed(2), '>= 0.90']);
+    await bridge.close();
+    await bare.close();
+  }
+
+  // The Android write path alone: 200-byte messages in 20-byte writes.
+  {
+    await bench.chunkedWrites(10_000, 200);
+    const { ms, bytes, writes } = await bench.chunkedWrites(100_000, 200);
+    const bytesPerS = rate(bytes, ms);
+    rows.push([
+      `android writes, 200 B in ${writes / 100_000} pieces`,
+      fmt(bytesPerS, 'B/s'),
+      '',
+      (bytesPerS / WRITE_TARGET_BYTES_PER_S).toFixed(1) + ' x target',
+      `>= ${fmt(WRITE_TARGET_BYTES_PER_S, 'B/s')}`,
+    ]);
+  }
+
+  // Heap over a million messages each way through the bridge.
+  {
+    const bridge = await bench.linkedBridge(relays.sink, 'android');
+    const payload = new Uint8Array(20);
+    const before = bench.heapUsed();
+    const upMs = await bench.deviceToServer(relays.sink, MILLION, 20, () => bridge.radio.notify('bench', payload));
+    const afterUp = bench.heapUsed();
+    await bridge.close();
+    const echoBridge = await bench.linkedBridge(relays.echo, 'android');
+    const base = echoBridge.radio.stats.writes;
+    const beforeDown = bench.heapUsed();
+    const downMs = await bench.serverToDevice(echoBridge.client, MILLION, 20, () => echoBridge.radio.stats.writes - base);
+    const afterDown = bench.heapUsed();
+    await echoBridge.close();
+    rows.push(['heap, 1 M device -> server', `${mib(before)} -> ${mib(afterUp)}`, '', `${((afterUp - before) / 1024).toFixed(0)} KiB`, `${(upMs / 1000).toFixed(1)} s`]);
+    rows.push(['heap, 1 M server -> device', `${mib(beforeDown)} -> ${mib(afterDown)}`, '', `${((afterDown - beforeDown) / 1024).toFixed(0)} KiB`, `${(downMs / 1000).toFixed(1)} s`]);
+  }
+} finally {
+  await relays.close();
+}
+
+const header = ['measure', 'bridge', 'bare ws', 'ratio / growth', 'target / time'];
+const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
+const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join('  ');
+console.log(line(header));
+console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+for (const row of rows) console.log(line(row));
+console.log(
+  `\nbest phone radio taken as ${PHONE_BITS_PER_S / 1e6} Mbit/s of application data; write target = 20 x that = ` +
+    `${fmt(WRITE_TARGET_BYTES_PER_S, 'B/s')}. Loopback wss, TLS on. Took ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+);
+process.exit(0);
