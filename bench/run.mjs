@@ -18,6 +18,8 @@ const bench = await import('./throughput.mjs');
 const PHONE_BITS_PER_S = 1.4e6;
 const WRITE_TARGET_BYTES_PER_S = (20 * PHONE_BITS_PER_S) / 8;
 const MESSAGES = 200_000;
+/** Bare and bridge runs take turns; each figure is the median of its rounds, after one warm-up round each. */
+const ROUNDS = 5;
 const MILLION = 1_000_000;
 
 const rows = [];
@@ -28,17 +30,18 @@ const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const started = Date.now();
 const relays = await bench.startRelays();
 try {
-  // Device -> server, 20-byte notifications (one default-MTU notification each).
+  // Device -> server, 20-byte notifications (one default-MTU notification each). A radio hands over every
+  // notification in a buffer of its own, so the bare client sends a fresh copy too.
   {
     const bare = await bench.bareClient(relays.sink);
     const bridge = await bench.linkedBridge(relays.sink, 'ios');
     const payload = new Uint8Array(20);
-    const bareSend = () => bare.ws.send(payload);
+    const bareSend = () => bare.ws.send(payload.slice());
     const bridgeSend = () => bridge.radio.notify('bench', payload);
-    await bench.deviceToServer(relays.sink, 20_000, 20, bareSend);
-    await bench.deviceToServer(relays.sink, 20_000, 20, bridgeSend);
-    const bareMs = await bench.deviceToServer(relays.sink, MESSAGES, 20, bareSend);
-    const bridgeMs = await bench.deviceToServer(relays.sink, MESSAGES, 20, bridgeSend);
+    const { bridgeMs, bareMs } = await bench.alternate(ROUNDS, {
+      bare: () => bench.deviceToServer(relays.sink, MESSAGES, 20, bareSend),
+      bridge: () => bench.deviceToServer(relays.sink, MESSAGES, 20, bridgeSend),
+    });
     rows.push(['device -> server, 20 B', fmt(rate(MESSAGES, bridgeMs), 'msg/s'), fmt(rate(MESSAGES, bareMs), 'msg/s'), (bareMs / bridgeMs).toFixed(2), '>= 0.90']);
     await bridge.close();
     await bare.close();
@@ -48,13 +51,16 @@ try {
   {
     const bare = await bench.bareClient(relays.echo);
     const bridge = await bench.linkedBridge(relays.echo, 'ios');
-    const writes = () => bridge.radio.stats.writes;
-    await bench.serverToDevice(bare.client, 20_000, 64, bare.received);
-    const bareBase = bare.received();
-    const bareMs = await bench.serverToDevice(bare.client, MESSAGES, 64, () => bare.received() - bareBase);
-    await bench.serverToDevice(bridge.client, 20_000, 64, writes);
-    const bridgeBase = writes();
-    const bridgeMs = await bench.serverToDevice(bridge.client, MESSAGES, 64, () => writes() - bridgeBase);
+    const { bridgeMs, bareMs } = await bench.alternate(ROUNDS, {
+      bare: () => {
+        const base = bare.received();
+        return bench.serverToDevice(bare.client, MESSAGES, 64, () => bare.received() - base);
+      },
+      bridge: () => {
+        const base = bridge.radio.stats.writes;
+        return bench.serverToDevice(bridge.client, MESSAGES, 64, () => bridge.radio.stats.writes - base);
+      },
+    });
     rows.push(['server -> device, 64 B', fmt(rate(MESSAGES, bridgeMs), 'msg/s'), fmt(rate(MESSAGES, bareMs), 'msg/s'), (bareMs / bridgeMs).toFixed(2), '>= 0.90']);
     await bridge.close();
     await bare.close();

@@ -130,3 +130,16 @@ export function heapUsed() {
   globalThis.gc?.();
   return process.memoryUsage().heapUsed;
 }
+
+/** Runs `bare` and `bridge` in turns (one warm-up each first); the median time of each, in ms. */
+export async function alternate(rounds, { bare, bridge }) {
+  await bare();
+  await bridge();
+  const times = { bare: [], bridge: [] };
+  for (let i = 0; i < rounds; i++) {
+    times.bare.push(await bare());
+    times.bridge.push(await bridge());
+  }
+  const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  return { bareMs: median(times.bare), bridgeMs: median(times.bridge) };
+}

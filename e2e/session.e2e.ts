@@ -8,3 +8,27 @@ test('a reload with a remembered user goes straight to the list', async ({ app }
   await expect(app.page.getByRole('button', { name: 'Google Login' })).toHaveCount(0);
   await app.shot('remembered');
 });
+
+test.describe('in a plain browser', () => {
+  test('Google Login takes the popup path under the waiting overlay', async ({ app }) => {
+    const logs: string[] = [];
+    app.page.on('console', (message) => logs.push(message.text()));
+    await app.open({ shell: 'browser' });
+    await app.page.getByRole('button', { name: 'Google Login' }).click();
+    await expect(app.page.locator('ion-loading')).toContainText('Waiting Authentication');
+    await expect.poll(() => logs).toContain('google login');
+    expect(logs).not.toContain('google login Native');
+  });
+
+  test('a signed-in user sees no device and no scan runs', async ({ app }) => {
+    await app.open();
+    await app.signIn();
+    await app.open({ shell: 'browser' });
+    await expect(app.page.locator('.devices-user')).toHaveText('DEMO USER');
+    await expect(app.page.getByText('Scanning... No device found')).toBeVisible();
+    await app.page.waitForTimeout(2500);
+    await expect(app.page.locator('vorn-device-banner')).toHaveCount(0);
+    expect(await app.page.evaluate(() => window.sandbox!.scans())).toBe(0);
+    await app.shot('plain-browser');
+  });
+});

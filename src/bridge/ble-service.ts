@@ -3,7 +3,7 @@ import type { DeviceInfo } from '../platform/device.ts';
 import type { Log } from '../shared/log.ts';
 import { BehaviorSubject, type Observable, type Subscription } from '../shared/published.ts';
 import type { BleDeviceInfo, ScanReport } from '../shared/records.ts';
-import { PUBLISH_DELAY_MS, SCAN_SECONDS, UART_NOTIFY, UART_SERVICE, UART_WRITE, macFromName, pieces } from './rules.ts';
+import { ANDROID_MAX_WRITE, PUBLISH_DELAY_MS, SCAN_SECONDS, UART_NOTIFY, UART_SERVICE, UART_WRITE, macFromName, pieces } from './rules.ts';
 import { WriteQueue } from './write-queue.ts';
 
 /** What the device link needs of the relay socket. */
@@ -53,6 +53,8 @@ export class BleService {
   private epoch = 0;
   /** The platform name never changes during a run; only a successful answer is kept. */
   private platformName: Promise<string> | undefined;
+  /** The answer itself once it has come, so a write does not wait a turn for it. */
+  private knownPlatform: string | undefined;
 
   constructor({ ble, device, log, relay }: BleServiceDeps) {
     this.ble = ble;
@@ -157,9 +159,14 @@ export class BleService {
         answer = Promise.reject(error);
       }
       this.platformName = answer;
-      answer.catch(() => {
-        if (this.platformName === answer) this.platformName = undefined;
-      });
+      answer.then(
+        (name) => {
+          if (this.platformName === answer) this.knownPlatform = name;
+        },
+        () => {
+          if (this.platformName === answer) this.platformName = undefined;
+        },
+      );
     }
     return this.platformName;
   }
@@ -262,13 +269,23 @@ export class BleService {
     this.bleConnectedSubject.next(info);
   }
 
-  private async writeMessage(bytes: Uint8Array): Promise<void> {
+  /** Writes one message; returns nothing when there is nothing to wait for (the hot path skips a turn). */
+  private writeMessage(bytes: Uint8Array): Promise<void> | void {
+    const platform = this.knownPlatform;
+    return platform === undefined ? this.writeOncePlatformKnown(bytes) : this.writeOn(platform, bytes);
+  }
+
+  private async writeOncePlatformKnown(bytes: Uint8Array): Promise<void> {
     let platform: string;
     try {
       platform = await this.platform();
     } catch {
       return;
     }
+    return this.writeOn(platform, bytes);
+  }
+
+  private writeOn(platform: string, bytes: Uint8Array): Promise<void> | void {
     const device = this.bleConnected;
     if (!device) {
       this.log.log('sendMessage error: Disconnected');
@@ -277,13 +294,18 @@ export class BleService {
     if (platform !== 'ios' && platform !== 'android') return;
     const link = this.link;
     if (!link || link.info !== device) throw new Error(`${device.id} is not linked yet`);
-    if (platform === 'ios') {
-      await this.ble.writeWithoutResponse(device.id, UART_SERVICE, UART_WRITE, bytes);
-      return;
+    if (platform === 'ios') return this.ble.writeWithoutResponse(device.id, UART_SERVICE, UART_WRITE, bytes);
+    if (bytes.length <= ANDROID_MAX_WRITE) {
+      return bytes.length > 0 ? this.ble.writeWithoutResponse(device.id, UART_SERVICE, UART_WRITE, bytes) : undefined;
     }
+    return this.writePieces(device.id, link, bytes);
+  }
+
+  /** Android: pieces of at most 20 bytes, each after the previous one completed, while the same link stands. */
+  private async writePieces(id: string, link: Link, bytes: Uint8Array): Promise<void> {
     for (const piece of pieces(bytes)) {
       if (this.link !== link) throw new Error('the link ended before the whole message was written');
-      await this.ble.writeWithoutResponse(device.id, UART_SERVICE, UART_WRITE, piece);
+      await this.ble.writeWithoutResponse(id, UART_SERVICE, UART_WRITE, piece);
     }
   }
 }

@@ -4,6 +4,7 @@ import { BehaviorSubject } from 'rxjs';
 import { startRelay, type Relay, type RelayClient, type RelayEvent } from '../../relay/server.mjs';
 import { nodeWebSocketFactory, testUser } from '../../relay/testing.ts';
 import { SimRadio, type SimPeripheralOptions } from '../platform/sim/radio.ts';
+import type { WebSocketFactory } from '../platform/websocket.ts';
 import type { User } from '../shared/records.ts';
 import { captureLog, markSecret } from '../../test/log.ts';
 import { createBridge } from './bridge.ts';
@@ -41,9 +42,11 @@ interface Options {
   endpoint?: string;
   /** Trust the relay's certificate (default true). */
   trust?: boolean;
+  /** Replaces the `ws` client behind the WebSocket port. */
+  webSocket?: WebSocketFactory;
 }
 
-function bridge({ platform = 'android', user = testUser('uid-1'), endpoint, trust = true }: Options = {}) {
+function bridge({ platform = 'android', user = testUser('uid-1'), endpoint, trust = true, webSocket: factory }: Options = {}) {
   const radio = new SimRadio({ connectDelayMs: 5, writeDelayMs: 1, disconnectDelayMs: 2, findDelayMs: 5 });
   radio.addPeripheral(A);
   radio.addPeripheral(B);
@@ -54,7 +57,7 @@ function bridge({ platform = 'android', user = testUser('uid-1'), endpoint, trus
   const { bleService, relaySocket } = createBridge({
     ble: radio,
     device: { platform: async () => platform },
-    webSocket,
+    webSocket: factory ?? webSocket,
     user$,
     endpoint: endpoint ?? relayEndpoint(relay.hostPort, 'wss'),
     log,
@@ -163,6 +166,19 @@ describe('bridge over the dev relay', () => {
     expect(error).toBeGreaterThan(0);
     expect(texts.indexOf('Socket is closed.')).toBeGreaterThan(error);
     expect(texts.indexOf('disconnectFromBle')).toBeGreaterThan(error);
+    expect(b.bleService.bleConnected).toBeNull();
+    expect(b.radio.connectedIds()).toEqual([]);
+  });
+
+  it('a socket that cannot even be created ends the link with an error entry', async () => {
+    const b = bridge({
+      webSocket: () => {
+        throw new SyntaxError('bad address');
+      },
+    });
+    await b.bleService.$connectToBle(infoA);
+    await vi.waitFor(() => expect(b.log.texts()).toContain('Disconnected'));
+    expect(b.log.entries).toContainEqual({ level: 'error', text: 'Socket could not be opened: SyntaxError: bad address' });
     expect(b.bleService.bleConnected).toBeNull();
     expect(b.radio.connectedIds()).toEqual([]);
   });

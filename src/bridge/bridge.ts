@@ -24,13 +24,15 @@ export interface Bridge {
 
 /** Builds the two services that call each other, each through a narrow port of the other. */
 export function createBridge({ ble, device, webSocket, user$, endpoint, log }: BridgeDeps): Bridge {
-  let relaySocket: RelaySocket | undefined;
+  // Filled in right below; the link calls the socket only once a device is linked.
+  const late: { socket?: RelaySocket } = {};
   const relay: RelayPort = {
-    connect: () => relaySocket?.connect(),
-    close: () => relaySocket?.close(),
-    send: (bytes) => relaySocket?.send(bytes),
+    connect: () => late.socket?.connect(),
+    close: () => late.socket?.close(),
+    send: (bytes) => late.socket?.send(bytes),
   };
   const bleService = new BleService({ ble, device, log, relay });
-  relaySocket = new RelaySocket({ user$, webSocket, endpoint, link: bleService, log });
+  const relaySocket = new RelaySocket({ user$, webSocket, endpoint, link: bleService, log });
+  late.socket = relaySocket;
   return { bleService, relaySocket };
 }

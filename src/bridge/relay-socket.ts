@@ -6,6 +6,7 @@ import { safeErrorText } from './rules.ts';
 
 /** What the relay socket needs of the device link. */
 export interface LinkPort {
+  /** Writes one server message to the device; reports its own failures, never rejects. */
   $send(bytes: Uint8Array): Promise<void>;
   $disconnectFromBle(): Promise<void>;
   cancelConnecting?(): void;
@@ -34,8 +35,9 @@ interface Session {
   heldBytes: number;
 }
 
+// instanceof misses buffers made in another realm, hence the slower check after it.
 const isArrayBuffer = (data: unknown): data is ArrayBuffer =>
-  Object.prototype.toString.call(data) === '[object ArrayBuffer]';
+  data instanceof ArrayBuffer || Object.prototype.toString.call(data) === '[object ArrayBuffer]';
 
 /** The one WebSocket to the relay server while a device is linked. */
 export class RelaySocket {
@@ -187,7 +189,8 @@ export class RelaySocket {
       this.log.error(`Relay message of ${bytes.length} bytes dropped: over the ${MAX_SERVER_MESSAGE_BYTES}-byte limit`);
       return;
     }
-    this.link.$send(bytes).catch((error) => this.log.error('sendMessage error: ', safeErrorText(error)));
+    // $send reports its own failures and never rejects; not chaining a handler keeps this path lean.
+    void this.link.$send(bytes);
   }
 
   private transmit(session: Session, bytes: Uint8Array): void {

@@ -14,11 +14,11 @@ export class WriteQueue<T> {
   private running = false;
 
   /**
-   * @param write writes one item; it handles its own failures (a rejection is passed to `onDrop`)
-   * @param onDrop told about each item that was not written: dropped by `clear`, or whose write threw
+   * @param write writes one item, returning a promise when it has to wait; a throw or rejection goes to `onDrop`
+   * @param onDrop told about each item that was not written: dropped by `clear`, or whose write failed
    */
   constructor(
-    private readonly write: (item: T) => Promise<void>,
+    private readonly write: (item: T) => Promise<void> | void,
     private readonly onDrop: (item: T, reason: unknown) => void,
   ) {}
 
@@ -27,7 +27,7 @@ export class WriteQueue<T> {
     return this.length;
   }
 
-  /** Queues one item; resolves once it is written, failed or dropped. */
+  /** Queues one item; resolves once it is written, failed or dropped (never rejects). */
   push(item: T): Promise<void> {
     return new Promise<void>((done) => {
       const node: Node<T> = { item, done, next: undefined };
@@ -56,7 +56,8 @@ export class WriteQueue<T> {
     try {
       for (let node = this.take(); node; node = this.take()) {
         try {
-          await this.write(node.item);
+          const pending = this.write(node.item);
+          if (pending) await pending;
         } catch (error) {
           this.report(node.item, error);
         }

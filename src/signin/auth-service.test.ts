@@ -2,7 +2,6 @@ import { filter, firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, markSecret } from '../../test/log.ts';
 import { RecordingOverlays } from '../../test/overlay.ts';
-// The restricted pattern also matches our own adapter folder; this test drives the real adapter.
 import { identityApps, jwtClaims, newAccount } from '../platform/firebase/testing.ts';
 import type { IdentityClient } from '../platform/identity.ts';
 import { SimNativeGoogleSignIn } from '../platform/sim/native-sign-in.ts';

@@ -89,9 +89,11 @@ export class CapacitorBle implements BleCentral {
   connect(id: string): Observable<ConnectReport> {
     return new Observable<ConnectReport>((subscriber) => {
       let cancelled = false;
+      let requested = false;
       this.init()
         .then(() => {
           if (cancelled) return;
+          requested = true;
           return this.client
             .connect(id, () => {
               if (!cancelled) subscriber.error(new Error(`${id} disconnected`));
@@ -106,6 +108,7 @@ export class CapacitorBle implements BleCentral {
       return () => {
         if (cancelled) return;
         cancelled = true;
+        if (!requested) return;
         const done = this.client.disconnect(id).finally(() => {
           if (this.disconnecting.get(id) === done) this.disconnecting.delete(id);
         });
@@ -117,7 +120,13 @@ export class CapacitorBle implements BleCentral {
 
   async disconnect(id: string): Promise<void> {
     const pending = this.disconnecting.get(id);
-    if (pending) return pending;
+    if (pending) {
+      try {
+        return await pending;
+      } catch {
+        // that one failed: make the request asked for here
+      }
+    }
     await this.init();
     await this.client.disconnect(id);
   }

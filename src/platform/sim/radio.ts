@@ -118,7 +118,7 @@ export class SimRadio implements BleCentral {
     const peripheral = this.peripherals.get(id);
     if (!peripheral?.connected || peripheral.notifying.size === 0) return false;
     // Each notification arrives in a buffer of its own, as from a real radio.
-    const copy = bytes;
+    const copy = bytes.slice();
     this.stats.notifications++;
     if (this.events.observed) this.events.next({ type: 'notification', id, bytes: copy });
     for (const subscriber of [...peripheral.notifying]) subscriber.next(copy);

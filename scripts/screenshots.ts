@@ -1,0 +1,46 @@
+// Takes the README's screenshots in Chromium: the login screen and the device list of the sandbox, at phone size
+// and with the sandbox panel. Run with `npm run screenshots`; writes docs/*.png.
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { startRelay } from '../relay/server.mjs';
+import { freePort, startAuthEmulator } from './auth-emulator.mjs';
+import { chromiumPath } from './chromium.ts';
+
+const auth = await startAuthEmulator();
+const relay = await startRelay({ tls: false, log: { log: () => undefined, error: () => undefined } });
+process.env.VITE_AUTH_EMULATOR_HOST = auth.host;
+const port = await freePort();
+const vite = await createServer({ mode: 'sandbox', logLevel: 'warn', server: { port, strictPort: true } });
+await vite.listen();
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] });
+try {
+  const phone = await browser.newPage({ viewport: { width: 390, height: 760 }, deviceScaleFactor: 2 });
+  await phone.goto(`http://127.0.0.1:${port}/?panel=0&quiet&relay=${relay.hostPort}`);
+  await phone.getByRole('button', { name: 'Google Login' }).waitFor();
+  await phone.waitForTimeout(500);
+  await phone.screenshot({ path: 'docs/login.png' });
+  await phone.getByRole('button', { name: 'Google Login' }).click();
+  await phone.locator('vorn-device-banner').nth(1).waitFor();
+  await phone.locator('vorn-device-banner').filter({ hasText: 'Kitchen sensor' }).getByText('Connect').click();
+  await phone.getByText('Disconnect').waitFor();
+  await phone.waitForTimeout(500);
+  await phone.screenshot({ path: 'docs/device-list.png' });
+
+  // The same tab, wider and with the panel: the user is remembered.
+  const desk = phone;
+  await desk.setViewportSize({ width: 1100, height: 700 });
+  await desk.goto(`http://127.0.0.1:${port}/?relay=${relay.hostPort}`);
+  await desk.locator('vorn-device-banner').nth(1).waitFor();
+  await desk.locator('vorn-device-banner').filter({ hasText: 'Kitchen sensor' }).getByText('Connect').click();
+  await desk.getByText('Disconnect').waitFor();
+  await desk.waitForTimeout(3500);
+  await desk.evaluate(() => window.sandbox?.notify('sim-kitchen', 'hello relay'));
+  await desk.waitForTimeout(500);
+  await desk.screenshot({ path: 'docs/sandbox.png' });
+  console.log('wrote docs/login.png, docs/device-list.png, docs/sandbox.png');
+} finally {
+  await browser.close();
+  await vite.close();
+  await relay.close();
+  await auth.stop();
+}
