@@ -1,8 +1,12 @@
 #!/usr/bin/env bash
-# The whole check: types, lint, unit and component tests, end-to-end tests.
+# The whole check: types, lint, unit and component tests, end-to-end tests, then one closing count.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+mkdir -p test-results
+rm -f test-results/vitest.json test-results/playwright.json
+trap 'node scripts/test-summary.mjs' EXIT
+
 npx tsc --noEmit
 npx eslint .
-npx vitest run
-npx playwright test
+npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json
+PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/playwright.json npx playwright test --reporter=list,json

@@ -1,18 +1,19 @@
 // npm run bench: bridge throughput against a bare ws client, the chunked write rate, heap over a million messages.
-// Loopback only; about half a minute. Restarts itself with --expose-gc so heap figures are after a full collection.
+// Loopback only; about half a minute. Restarts itself with --expose-gc so heap figures follow a full collection.
 import { spawnSync } from 'node:child_process';
-import { register } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
-if (typeof globalThis.gc !== 'function') {
-  const child = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
-    stdio: 'inherit',
-  });
+if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
+  // execArgv carries the TypeScript loader this run was started with.
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url), ...process.argv.slice(2)],
+    { stdio: 'inherit' },
+  );
   process.exit(child.status ?? 1);
 }
 
-register('./ts-hooks.mjs', import.meta.url);
-const bench = await import('./throughput.mjs');
+const bench = await import('./throughput.ts');
 
 /** Best phone radio, application throughput; the write path must sustain 20 times it. */
 const PHONE_BITS_PER_S = 1.4e6;
@@ -22,10 +23,11 @@ const MESSAGES = 200_000;
 const ROUNDS = 5;
 const MILLION = 1_000_000;
 
-const rows = [];
-const rate = (count, ms) => (count / ms) * 1000;
-const fmt = (n, unit) => `${n >= 1e6 ? (n / 1e6).toFixed(2) + ' M' : n >= 1e3 ? (n / 1e3).toFixed(1) + ' k' : n.toFixed(0) + ' '}${unit}`;
-const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const rows: string[][] = [];
+const rate = (count: number, ms: number) => (count / ms) * 1000;
+const fmt = (n: number, unit: string) =>
+  `${n >= 1e6 ? (n / 1e6).toFixed(2) + ' M' : n >= 1e3 ? (n / 1e3).toFixed(1) + ' k' : n.toFixed(0) + ' '}${unit}`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 const started = Date.now();
 const relays = await bench.startRelays();
@@ -36,11 +38,9 @@ try {
     const bare = await bench.bareClient(relays.sink);
     const bridge = await bench.linkedBridge(relays.sink, 'ios');
     const payload = new Uint8Array(20);
-    const bareSend = () => bare.ws.send(payload.slice());
-    const bridgeSend = () => bridge.radio.notify('bench', payload);
     const { bridgeMs, bareMs } = await bench.alternate(ROUNDS, {
-      bare: () => bench.deviceToServer(relays.sink, MESSAGES, 20, bareSend),
-      bridge: () => bench.deviceToServer(relays.sink, MESSAGES, 20, bridgeSend),
+      bare: () => bench.deviceToServer(relays.sink, MESSAGES, () => bare.ws.send(payload.slice())),
+      bridge: () => bench.deviceToServer(relays.sink, MESSAGES, () => void bridge.radio.notify('bench', payload)),
     });
     rows.push(['device -> server, 20 B', fmt(rate(MESSAGES, bridgeMs), 'msg/s'), fmt(rate(MESSAGES, bareMs), 'msg/s'), (bareMs / bridgeMs).toFixed(2), '>= 0.90']);
     await bridge.close();
@@ -75,35 +75,36 @@ try {
       `android writes, 200 B in ${writes / 100_000} pieces`,
       fmt(bytesPerS, 'B/s'),
       '',
-      (bytesPerS / WRITE_TARGET_BYTES_PER_S).toFixed(1) + ' x target',
+      `${(bytesPerS / WRITE_TARGET_BYTES_PER_S).toFixed(1)} x target`,
       `>= ${fmt(WRITE_TARGET_BYTES_PER_S, 'B/s')}`,
     ]);
   }
 
   // Heap over a million messages each way through the bridge.
   {
-    const bridge = await bench.linkedBridge(relays.sink, 'android');
+    const up = await bench.linkedBridge(relays.sink, 'android');
     const payload = new Uint8Array(20);
     const before = bench.heapUsed();
-    const upMs = await bench.deviceToServer(relays.sink, MILLION, 20, () => bridge.radio.notify('bench', payload));
+    const upMs = await bench.deviceToServer(relays.sink, MILLION, () => void up.radio.notify('bench', payload));
     const afterUp = bench.heapUsed();
-    await bridge.close();
-    const echoBridge = await bench.linkedBridge(relays.echo, 'android');
-    const base = echoBridge.radio.stats.writes;
+    await up.close();
+    const down = await bench.linkedBridge(relays.echo, 'android');
+    const base = down.radio.stats.writes;
     const beforeDown = bench.heapUsed();
-    const downMs = await bench.serverToDevice(echoBridge.client, MILLION, 20, () => echoBridge.radio.stats.writes - base);
+    const downMs = await bench.serverToDevice(down.client, MILLION, 20, () => down.radio.stats.writes - base);
     const afterDown = bench.heapUsed();
-    await echoBridge.close();
-    rows.push(['heap, 1 M device -> server', `${mib(before)} -> ${mib(afterUp)}`, '', `${((afterUp - before) / 1024).toFixed(0)} KiB`, `${(upMs / 1000).toFixed(1)} s`]);
-    rows.push(['heap, 1 M server -> device', `${mib(beforeDown)} -> ${mib(afterDown)}`, '', `${((afterDown - beforeDown) / 1024).toFixed(0)} KiB`, `${(downMs / 1000).toFixed(1)} s`]);
+    await down.close();
+    const growth = (from: number, to: number) => `${((to - from) / 1024).toFixed(0)} KiB`;
+    rows.push(['heap, 1 M device -> server', `${mib(before)} -> ${mib(afterUp)}`, '', growth(before, afterUp), `${(upMs / 1000).toFixed(1)} s`]);
+    rows.push(['heap, 1 M server -> device', `${mib(beforeDown)} -> ${mib(afterDown)}`, '', growth(beforeDown, afterDown), `${(downMs / 1000).toFixed(1)} s`]);
   }
 } finally {
   await relays.close();
 }
 
 const header = ['measure', 'bridge', 'bare ws', 'ratio / growth', 'target / time'];
-const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
-const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join('  ');
+const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
 console.log(line(header));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of rows) console.log(line(row));

@@ -1,27 +1,30 @@
 // Throughput and memory of the bridge (RelaySocket + BleService on the simulated radio with zero delays) against a
-// bare `ws` client on the same dev relay, all on loopback. Imported by run.mjs once the TypeScript hooks are in.
+// bare `ws` client on the same dev relay, all on loopback.
 import { Buffer } from 'node:buffer';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { BehaviorSubject } from 'rxjs';
 import { WebSocket } from 'ws';
-import { startRelay } from '../relay/server.mjs';
-import { BleService } from '../src/bridge/ble-service.ts';
+import { startRelay, type Relay, type RelayClient } from '../relay/server.mjs';
+import { BleService, type RelayPort } from '../src/bridge/ble-service.ts';
 import { createBridge } from '../src/bridge/bridge.ts';
 import { relayEndpoint } from '../src/bridge/rules.ts';
 import { SimRadio } from '../src/platform/sim/radio.ts';
+import type { WebSocketLike } from '../src/platform/websocket.ts';
+import type { Log } from '../src/shared/log.ts';
+import type { BleDeviceInfo, User } from '../src/shared/records.ts';
 
-const quiet = { log() {}, error() {} };
-const b64 = (value) => Buffer.from(JSON.stringify(value)).toString('base64url');
+const quiet: Log = { log() {}, error() {} };
+const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 const token = `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ user_id: 'bench', exp: Math.floor(Date.now() / 1000) + 3600 })}.`;
-const user = { uid: 'bench', displayName: 'bench', getIdToken: async () => token };
+const user: User = { uid: 'bench', displayName: 'bench', getIdToken: async () => token };
 /** Messages handed over per turn of the event loop, so sockets drain as they would in a running app. */
 const BATCH = 500;
-const DEVICE = { id: 'bench', MAC: 'BENCH' };
+const DEVICE: BleDeviceInfo = { id: 'bench', MAC: 'BENCH' };
 
-const turn = () => new Promise((resolve) => setImmediate(resolve));
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function until(condition, what, timeoutMs = 60_000) {
+async function until(condition: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
   const start = Date.now();
   while (!condition()) {
     if (Date.now() - start > timeoutMs) throw new Error(`benchmark: ${what} did not finish in ${timeoutMs} ms`);
@@ -29,7 +32,7 @@ async function until(condition, what, timeoutMs = 60_000) {
   }
 }
 
-function simRadio() {
+function simRadio(): SimRadio {
   const radio = new SimRadio({ connectDelayMs: 0, writeDelayMs: 0, disconnectDelayMs: 0, findDelayMs: 0, recordWrites: false });
   radio.addPeripheral({ id: DEVICE.id, name: 'VORN_BENCH' });
   return radio;
@@ -41,14 +44,21 @@ export async function startRelays() {
   return { sink, echo, close: () => Promise.all([sink.close(), echo.close()]) };
 }
 
+export interface LinkedBridge {
+  radio: SimRadio;
+  bleService: BleService;
+  client: RelayClient;
+  close(): Promise<void>;
+}
+
 /** The app's bridge, linked to the simulated device, authenticated at `relay`. */
-export async function linkedBridge(relay, platform) {
+export async function linkedBridge(relay: Relay, platform: string): Promise<LinkedBridge> {
   const radio = simRadio();
   const { bleService } = createBridge({
     ble: radio,
     device: { platform: async () => platform },
-    webSocket: (url) => new WebSocket(url, { ca: relay.ca }),
-    user$: new BehaviorSubject(user),
+    webSocket: (url) => new WebSocket(url, { ca: relay.ca }) as unknown as WebSocketLike,
+    user$: new BehaviorSubject<User | null>(user),
     endpoint: relayEndpoint(relay.hostPort, 'wss'),
     log: quiet,
   });
@@ -58,8 +68,15 @@ export async function linkedBridge(relay, platform) {
   return { radio, bleService, client, close: () => bleService.$disconnectFromBle() };
 }
 
+export interface BareClient {
+  ws: WebSocket;
+  client: RelayClient;
+  received(): number;
+  close(): Promise<unknown>;
+}
+
 /** A bare `ws` client speaking the same protocol. */
-export async function bareClient(relay) {
+export async function bareClient(relay: Relay): Promise<BareClient> {
   const ws = new WebSocket(`${relay.url}/?client=deviceble`, { ca: relay.ca });
   ws.binaryType = 'arraybuffer';
   let received = 0;
@@ -79,7 +96,7 @@ export async function bareClient(relay) {
   };
 }
 
-async function pump(count, send) {
+async function pump(count: number, send: () => void): Promise<void> {
   for (let i = 0; i < count; i += BATCH) {
     const end = Math.min(count, i + BATCH);
     for (let j = i; j < end; j++) send();
@@ -87,8 +104,8 @@ async function pump(count, send) {
   }
 }
 
-/** Device -> server: `count` messages of `size` bytes until the sink relay has counted them all; returns ms. */
-export async function deviceToServer(relay, count, size, send) {
+/** Device -> server: `count` messages until the sink relay has counted them all; returns ms. */
+export async function deviceToServer(relay: Relay, count: number, send: () => void): Promise<number> {
   const start = relay.counters.binaryIn;
   const t0 = performance.now();
   await pump(count, send);
@@ -97,7 +114,7 @@ export async function deviceToServer(relay, count, size, send) {
 }
 
 /** Server -> device: the relay sends `count` messages; `arrived()` tells how many reached the far end; returns ms. */
-export async function serverToDevice(client, count, size, arrived) {
+export async function serverToDevice(client: RelayClient, count: number, size: number, arrived: () => number): Promise<number> {
   const payload = new Uint8Array(size);
   const t0 = performance.now();
   await pump(count, () => client.send(payload));
@@ -105,16 +122,16 @@ export async function serverToDevice(client, count, size, arrived) {
   return performance.now() - t0;
 }
 
-/** BleService alone on "android": `count` messages of `size` bytes cut into 20-byte writes; returns { ms, bytes }. */
-export async function chunkedWrites(count, size) {
+/** BleService alone on "android": `count` messages of `size` bytes cut into 20-byte writes. */
+export async function chunkedWrites(count: number, size: number): Promise<{ ms: number; bytes: number; writes: number }> {
   const radio = simRadio();
-  const relay = { connect() {}, close() {}, send() {} };
+  const relay: RelayPort = { connect() {}, close() {}, send() {} };
   const service = new BleService({ ble: radio, device: { platform: async () => 'android' }, log: quiet, relay });
   await service.$connectToBle(DEVICE);
   await until(() => service.bleConnected !== null, 'link');
   const payload = new Uint8Array(size);
   const t0 = performance.now();
-  let last;
+  let last: Promise<void> | undefined;
   for (let i = 0; i < count; i += BATCH) {
     const end = Math.min(count, i + BATCH);
     for (let j = i; j < end; j++) last = service.$send(payload);
@@ -125,21 +142,26 @@ export async function chunkedWrites(count, size) {
   return { ms, bytes: radio.stats.writtenBytes, writes: radio.stats.writes };
 }
 
-export function heapUsed() {
-  globalThis.gc?.();
-  globalThis.gc?.();
-  return process.memoryUsage().heapUsed;
-}
-
 /** Runs `bare` and `bridge` in turns (one warm-up each first); the median time of each, in ms. */
-export async function alternate(rounds, { bare, bridge }) {
+export async function alternate(
+  rounds: number,
+  { bare, bridge }: { bare: () => Promise<number>; bridge: () => Promise<number> },
+): Promise<{ bareMs: number; bridgeMs: number }> {
   await bare();
   await bridge();
-  const times = { bare: [], bridge: [] };
+  const times = { bare: [] as number[], bridge: [] as number[] };
   for (let i = 0; i < rounds; i++) {
     times.bare.push(await bare());
     times.bridge.push(await bridge());
   }
-  const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
   return { bareMs: median(times.bare), bridgeMs: median(times.bridge) };
+}
+
+/** Heap in use after full collections (needs --expose-gc). */
+export function heapUsed(): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  gc?.();
+  return process.memoryUsage().heapUsed;
 }
