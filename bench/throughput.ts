@@ -142,17 +142,27 @@ export async function chunkedWrites(count: number, size: number): Promise<{ ms: 
   return { ms, bytes: radio.stats.writtenBytes, writes: radio.stats.writes };
 }
 
-/** Runs `bare` and `bridge` in turns (one warm-up each first); the median time of each, in ms. */
+/**
+ * Runs `bare` and `bridge` in turns, swapping who goes first each round so neither always inherits the other's
+ * garbage, after two warm-up rounds each (the JIT is still settling before that); the median time of each, in ms.
+ */
 export async function alternate(
   rounds: number,
   { bare, bridge }: { bare: () => Promise<number>; bridge: () => Promise<number> },
 ): Promise<{ bareMs: number; bridgeMs: number }> {
-  await bare();
-  await bridge();
+  for (let i = 0; i < 2; i++) {
+    await bare();
+    await bridge();
+  }
   const times = { bare: [] as number[], bridge: [] as number[] };
   for (let i = 0; i < rounds; i++) {
-    times.bare.push(await bare());
-    times.bridge.push(await bridge());
+    if (i % 2 === 0) {
+      times.bare.push(await bare());
+      times.bridge.push(await bridge());
+    } else {
+      times.bridge.push(await bridge());
+      times.bare.push(await bare());
+    }
   }
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
   return { bareMs: median(times.bare), bridgeMs: median(times.bridge) };
