@@ -1,17 +1,13 @@
 // One queue for everything written to the device: messages go out whole, one after another, in arrival order.
-// A linked list keeps push and take O(1) however long the queue gets.
-
-interface Node<T> {
-  item: T;
-  done: () => void;
-  next: Node<T> | undefined;
-}
+// A ring buffer that doubles when full: no allocation per message once it has grown to the burst size.
 
 export class WriteQueue<T> {
-  private head: Node<T> | undefined;
-  private tail: Node<T> | undefined;
-  private length = 0;
+  private items: (T | undefined)[] = new Array(16);
+  private head = 0;
+  private count = 0;
   private running = false;
+  /** Settles when the queue next runs empty; shared by every push of a burst, so a push allocates nothing. */
+  private idle: { promise: Promise<void>; resolve: () => void } | undefined;
 
   /**
    * @param write writes one item, returning a promise when it has to wait; a throw or rejection goes to `onDrop`
@@ -24,58 +20,64 @@ export class WriteQueue<T> {
 
   /** Items waiting, not counting the one being written. */
   get size(): number {
-    return this.length;
+    return this.count;
   }
 
-  /** Queues one item; resolves once it is written, failed or dropped (never rejects). */
+  /** Queues one item; resolves once it and everything queued before it is written, failed or dropped (never rejects). */
   push(item: T): Promise<void> {
-    return new Promise<void>((done) => {
-      const node: Node<T> = { item, done, next: undefined };
-      if (this.tail) this.tail.next = node;
-      else this.head = node;
-      this.tail = node;
-      this.length++;
-      if (!this.running) void this.drain();
-    });
+    if (this.count === this.items.length) this.grow();
+    this.items[(this.head + this.count) & (this.items.length - 1)] = item;
+    this.count++;
+    const idle = (this.idle ??= settleLater());
+    if (!this.running) void this.drain();
+    return idle.promise;
   }
 
   /** Drops every waiting item (the one being written finishes on its own terms). */
   clear(reason: unknown): void {
-    let node = this.head;
-    this.head = this.tail = undefined;
-    this.length = 0;
-    while (node) {
-      this.report(node.item, reason);
-      node.done();
-      node = node.next;
-    }
+    while (this.count > 0) this.report(this.take(), reason);
+    if (!this.running) this.settle();
   }
 
   private async drain(): Promise<void> {
     this.running = true;
     try {
-      for (let node = this.take(); node; node = this.take()) {
+      while (this.count > 0) {
+        const item = this.take();
         try {
-          const pending = this.write(node.item);
+          const pending = this.write(item);
           if (pending) await pending;
         } catch (error) {
-          this.report(node.item, error);
+          this.report(item, error);
         }
-        node.done();
       }
     } finally {
       this.running = false;
+      this.settle();
     }
   }
 
-  private take(): Node<T> | undefined {
-    const node = this.head;
-    if (!node) return undefined;
-    this.head = node.next;
-    if (!this.head) this.tail = undefined;
-    node.next = undefined;
-    this.length--;
-    return node;
+  private take(): T {
+    const item = this.items[this.head] as T;
+    this.items[this.head] = undefined;
+    this.head = (this.head + 1) & (this.items.length - 1);
+    this.count--;
+    return item;
+  }
+
+  // Keeps the capacity a power of two, so an index wraps with a mask.
+  private grow(): void {
+    const size = this.items.length;
+    const items = new Array<T | undefined>(size * 2);
+    for (let i = 0; i < this.count; i++) items[i] = this.items[(this.head + i) & (size - 1)];
+    this.items = items;
+    this.head = 0;
+  }
+
+  private settle(): void {
+    const idle = this.idle;
+    this.idle = undefined;
+    idle?.resolve();
   }
 
   private report(item: T, reason: unknown): void {
@@ -85,4 +87,10 @@ export class WriteQueue<T> {
       // a failing reporter must not stall the queue
     }
   }
+}
+
+function settleLater(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
 }
