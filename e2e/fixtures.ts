@@ -28,6 +28,11 @@ export const test = base.extend<{ app: App }>({
     const base = process.env.E2E_BASE_URL;
     if (!base) throw new Error('E2E_BASE_URL is not set: the global setup did not run');
     mkdirSync('test-results', { recursive: true });
+    // The page's console is the app's log: no ID token may ever reach it.
+    const leaks: string[] = [];
+    page.on('console', (message) => {
+      if (/eyJ[\w-]{4,}\.[\w-]*\.[\w-]*/.test(message.text())) leaks.push(message.text());
+    });
     const app: App = {
       page,
       relay,
@@ -50,6 +55,7 @@ export const test = base.extend<{ app: App }>({
     };
     await use(app);
     await relay.close();
+    expect(leaks, 'console entries holding an ID token').toEqual([]);
   },
 });
 
