@@ -45,6 +45,8 @@ export const test = base.extend<{ app: App }>({
       async signIn() {
         await page.getByRole('button', { name: 'Google Login' }).click();
         await expect(page.locator('app-main')).toBeVisible();
+        // A reload or a navigation right after could abort the stored sign-in's write before it commits.
+        await expect.poll(() => signInStored(page)).toBe(true);
       },
       row: (label) => page.locator('vorn-device-banner').filter({ hasText: label }),
       rowLabels: () => page.locator('vorn-device-banner').evaluateAll((rows) => rows.map((r) => r.textContent?.replace(/\s+/g, ' ').trim() ?? '')),
@@ -60,6 +62,26 @@ export const test = base.extend<{ app: App }>({
 });
 
 export { expect };
+
+/** Whether the identity client's remembered sign-in has been committed to the page's IndexedDB. */
+function signInStored(page: Page): Promise<boolean> {
+  return page.evaluate(
+    async () =>
+      // Never create the database here: the identity client would then find it without its store.
+      (await indexedDB.databases()).some((db) => db.name === 'firebaseLocalStorageDb') &&
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('firebaseLocalStorageDb');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('firebaseLocalStorage')) return resolve(false);
+          const count = db.transaction('firebaseLocalStorage').objectStore('firebaseLocalStorage').count();
+          count.onsuccess = () => resolve(count.result > 0);
+          count.onerror = () => resolve(false);
+        };
+      }),
+  );
+}
 
 /** Looks the account up in the identity emulator, to learn the uid the demo sign-in got. */
 export async function uidOf(email: string): Promise<string> {
