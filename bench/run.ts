@@ -20,7 +20,7 @@ const PHONE_BITS_PER_S = 1.4e6;
 const WRITE_TARGET_BYTES_PER_S = (20 * PHONE_BITS_PER_S) / 8;
 const MESSAGES = 200_000;
 /** Bare and bridge runs take turns; each figure is the median of its rounds (see alternate()). */
-const ROUNDS = 5;
+const ROUNDS = 9;
 const MILLION = 1_000_000;
 
 const rows: string[][] = [];

@@ -1,13 +1,23 @@
 // One queue for everything written to the device: messages go out whole, one after another, in arrival order.
-// A ring buffer that doubles when full: no allocation per message once it has grown to the burst size.
+// A ring buffer that doubles when full, and continuations bound once: on the hot path a message costs no
+// allocation of the queue's own, only the write's promise.
+
+const DONE: Promise<void> = Promise.resolve();
 
 export class WriteQueue<T> {
   private items: (T | undefined)[] = new Array(16);
   private head = 0;
   private count = 0;
+  /** A write is under way; items arriving meanwhile wait in the ring. */
   private running = false;
-  /** Settles when the queue next runs empty; shared by every push of a burst, so a push allocates nothing. */
+  private current: T | undefined;
+  /** Settles when the queue next runs empty; shared by every push while a write is under way. */
   private idle: { promise: Promise<void>; resolve: () => void } | undefined;
+  private readonly resume = (): void => this.next();
+  private readonly failed = (error: unknown): void => {
+    this.report(this.current as T, error);
+    this.next();
+  };
 
   /**
    * @param write writes one item, returning a promise when it has to wait; a throw or rejection goes to `onDrop`
@@ -25,12 +35,18 @@ export class WriteQueue<T> {
 
   /** Queues one item; resolves once it and everything queued before it is written, failed or dropped (never rejects). */
   push(item: T): Promise<void> {
-    if (this.count === this.items.length) this.grow();
-    this.items[(this.head + this.count) & (this.items.length - 1)] = item;
-    this.count++;
-    const idle = (this.idle ??= settleLater());
-    if (!this.running) void this.drain();
-    return idle.promise;
+    if (this.running) {
+      if (this.count === this.items.length) this.grow();
+      this.items[(this.head + this.count) & (this.items.length - 1)] = item;
+      this.count++;
+    } else {
+      this.running = true;
+      if (this.start(item)) {
+        this.running = false;
+        return DONE;
+      }
+    }
+    return (this.idle ??= settleLater()).promise;
   }
 
   /** Drops every waiting item (the one being written finishes on its own terms). */
@@ -39,22 +55,28 @@ export class WriteQueue<T> {
     if (!this.running) this.settle();
   }
 
-  private async drain(): Promise<void> {
-    this.running = true;
+  /** Starts one write; true when it finished at once. */
+  private start(item: T): boolean {
+    let pending: Promise<void> | void;
     try {
-      while (this.count > 0) {
-        const item = this.take();
-        try {
-          const pending = this.write(item);
-          if (pending) await pending;
-        } catch (error) {
-          this.report(item, error);
-        }
-      }
-    } finally {
-      this.running = false;
-      this.settle();
+      pending = this.write(item);
+    } catch (error) {
+      this.report(item, error);
+      return true;
     }
+    if (!pending) return true;
+    this.current = item;
+    pending.then(this.resume, this.failed);
+    return false;
+  }
+
+  private next(): void {
+    this.current = undefined;
+    while (this.count > 0) {
+      if (!this.start(this.take())) return;
+    }
+    this.running = false;
+    this.settle();
   }
 
   private take(): T {
