@@ -1,6 +1,6 @@
 // Takes the README's screenshots in Chromium: the login screen and the device list of the sandbox, at phone size
 // and with the sandbox panel. Run with `npm run screenshots`; writes docs/*.png.
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { startRelay } from '../relay/server.mjs';
 import { freePort, startAuthEmulator } from './auth-emulator.mjs';
@@ -12,6 +12,14 @@ process.env.VITE_AUTH_EMULATOR_HOST = auth.host;
 const port = await freePort();
 const vite = await createServer({ mode: 'sandbox', logLevel: 'warn', server: { port, strictPort: true } });
 await vite.listen();
+async function linkKitchen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Google Login' }).click();
+  await page.locator('vorn-device-banner').nth(1).waitFor();
+  await page.locator('vorn-device-banner').filter({ hasText: 'Kitchen sensor' }).getByText('Connect').click();
+  await page.getByText('Disconnect').waitFor();
+  await page.waitForTimeout(500);
+}
+
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] });
 try {
   const phone = await browser.newPage({ viewport: { width: 390, height: 760 }, deviceScaleFactor: 2 });
@@ -19,20 +27,13 @@ try {
   await phone.getByRole('button', { name: 'Google Login' }).waitFor();
   await phone.waitForTimeout(500);
   await phone.screenshot({ path: 'docs/login.png' });
-  await phone.getByRole('button', { name: 'Google Login' }).click();
-  await phone.locator('vorn-device-banner').nth(1).waitFor();
-  await phone.locator('vorn-device-banner').filter({ hasText: 'Kitchen sensor' }).getByText('Connect').click();
-  await phone.getByText('Disconnect').waitFor();
-  await phone.waitForTimeout(500);
+  await linkKitchen(phone);
   await phone.screenshot({ path: 'docs/device-list.png' });
 
-  // The same tab, wider and with the panel: the user is remembered.
-  const desk = phone;
-  await desk.setViewportSize({ width: 1100, height: 700 });
+  // A page of its own (and its own sign-in), wider and with the panel.
+  const desk = await browser.newPage({ viewport: { width: 1100, height: 700 } });
   await desk.goto(`http://127.0.0.1:${port}/?relay=${relay.hostPort}`);
-  await desk.locator('vorn-device-banner').nth(1).waitFor();
-  await desk.locator('vorn-device-banner').filter({ hasText: 'Kitchen sensor' }).getByText('Connect').click();
-  await desk.getByText('Disconnect').waitFor();
+  await linkKitchen(desk);
   await desk.waitForTimeout(3500);
   await desk.evaluate(() => window.sandbox?.notify('sim-kitchen', 'hello relay'));
   await desk.waitForTimeout(500);
