@@ -38,11 +38,11 @@ try {
     const bare = await bench.bareClient(relays.sink);
     const bridge = await bench.linkedBridge(relays.sink, 'ios');
     const payload = new Uint8Array(20);
-    const { bridgeMs, bareMs } = await bench.alternate(ROUNDS, {
+    const { bridgeMs, bareMs, ratio } = await bench.alternate(ROUNDS, {
       bare: () => bench.deviceToServer(relays.sink, MESSAGES, () => bare.ws.send(payload.slice())),
       bridge: () => bench.deviceToServer(relays.sink, MESSAGES, () => void bridge.radio.notify('bench', payload)),
     });
-    rows.push(['device -> server, 20 B', fmt(rate(MESSAGES, bridgeMs), 'msg/s'), fmt(rate(MESSAGES, bareMs), 'msg/s'), (bareMs / bridgeMs).toFixed(2), '>= 0.90']);
+    rows.push(['device -> server, 20 B', fmt(rate(MESSAGES, bridgeMs), 'msg/s'), fmt(rate(MESSAGES, bareMs), 'msg/s'), ratio.toFixed(2), '>= 0.90']);
     await bridge.close();
     await bare.close();
   }
@@ -51,7 +51,7 @@ try {
   {
     const bare = await bench.bareClient(relays.echo);
     const bridge = await bench.linkedBridge(relays.echo, 'ios');
-    const { bridgeMs, bareMs } = await bench.alternate(ROUNDS, {
+    const { bridgeMs, bareMs, ratio } = await bench.alternate(ROUNDS, {
       bare: () => {
         const base = bare.received();
         return bench.serverToDevice(bare.client, MESSAGES, 64, () => bare.received() - base);
@@ -61,7 +61,7 @@ try {
         return bench.serverToDevice(bridge.client, MESSAGES, 64, () => bridge.radio.stats.writes - base);
       },
     });
-    rows.push(['server -> device, 64 B', fmt(rate(MESSAGES, bridgeMs), 'msg/s'), fmt(rate(MESSAGES, bareMs), 'msg/s'), (bareMs / bridgeMs).toFixed(2), '>= 0.90']);
+    rows.push(['server -> device, 64 B', fmt(rate(MESSAGES, bridgeMs), 'msg/s'), fmt(rate(MESSAGES, bareMs), 'msg/s'), ratio.toFixed(2), '>= 0.90']);
     await bridge.close();
     await bare.close();
   }

@@ -144,12 +144,14 @@ export async function chunkedWrites(count: number, size: number): Promise<{ ms: 
 
 /**
  * Runs `bare` and `bridge` in turns, swapping who goes first each round so neither always inherits the other's
- * garbage, after two warm-up rounds each (the JIT is still settling before that); the median time of each, in ms.
+ * garbage, after two warm-up rounds each (the JIT is still settling before that). Returns the median time of each,
+ * in ms, and the median of the per-round ratios bare/bridge: a round's two runs share the machine's state of the
+ * moment, so their ratio is steadier than a ratio of medians.
  */
 export async function alternate(
   rounds: number,
   { bare, bridge }: { bare: () => Promise<number>; bridge: () => Promise<number> },
-): Promise<{ bareMs: number; bridgeMs: number }> {
+): Promise<{ bareMs: number; bridgeMs: number; ratio: number }> {
   for (let i = 0; i < 2; i++) {
     await bare();
     await bridge();
@@ -165,7 +167,8 @@ export async function alternate(
     }
   }
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-  return { bareMs: median(times.bare), bridgeMs: median(times.bridge) };
+  const ratios = times.bare.map((ms, i) => ms / times.bridge[i]);
+  return { bareMs: median(times.bare), bridgeMs: median(times.bridge), ratio: median(ratios) };
 }
 
 /** Heap in use after full collections (needs --expose-gc). */
