@@ -1,5 +1,6 @@
 // The simulated phone: twins only where hardware is missing (radio, device information, shell, the shell's
 // Google sign-in); the identity SDK, the database SDK and the WebSocket are the real ones, on loopback peers.
+import { isLoopbackHost } from '../src/bridge/rules.ts';
 import type { DocumentStore } from '../src/platform/firebase/documents.ts';
 import { createIdentity } from '../src/platform/firebase/identity.ts';
 import type { OverlayFactory } from '../src/platform/overlay.ts';
@@ -40,7 +41,7 @@ export function sandboxOptions(search: string, storage: Pick<Storage, 'getItem' 
   return {
     platform: params.get('platform') ?? (native ? 'android' : 'web'),
     native,
-    relayHost: relay && /^(127\.\d+\.\d+\.\d+|localhost):\d+$/.test(relay) ? relay : undefined,
+    relayHost: relay && isLoopbackHost(relay) ? relay : undefined,
     quiet: params.has('quiet'),
     panel: params.get('panel') !== '0',
   };

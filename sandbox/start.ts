@@ -1,8 +1,7 @@
 // `npm start`: the whole bridge on a laptop. Starts the local identity emulator, the dev relay (plain ws on
 // loopback: a page cannot trust the relay's self-signed certificate) and the Vite dev server in sandbox mode.
-import { createServer } from 'vite';
-import { startAuthEmulator } from '../scripts/auth-emulator.mjs';
 import { startRelay } from '../relay/server.mjs';
+import { serveSandbox } from './serve.ts';
 
 const AUTH_PORT = 9099;
 const RELAY_PORT = 8787;
@@ -23,14 +22,11 @@ process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
 
 try {
-  const [auth, relay] = await Promise.all([
-    startAuthEmulator({ port: AUTH_PORT, projectId: 'demo-vornix' }),
-    startRelay({ port: RELAY_PORT, tls: false, projectId: 'demo-vornix' }),
-  ]);
-  stops.push(() => auth.stop(), () => relay.close());
-  const vite = await createServer({ mode: 'sandbox', server: { port: APP_PORT, strictPort: true } });
-  await vite.listen();
-  stops.push(() => vite.close());
+  const relay = await startRelay({ port: RELAY_PORT, tls: false, projectId: 'demo-vornix' });
+  stops.push(() => relay.close());
+  const sandbox = await serveSandbox({ authPort: AUTH_PORT, appPort: APP_PORT });
+  stops.push(() => sandbox.close());
+  const { auth } = sandbox;
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   console.log(`\nSandbox ready in ${seconds} s`);
   console.log(`  app      http://127.0.0.1:${APP_PORT}/            (simulated Android phone)`);

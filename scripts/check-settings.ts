@@ -1,3 +1,5 @@
+import { isLoopbackHost } from '../src/bridge/rules.ts';
+
 // Stops a production build whose deployment settings are missing or unsafe.
 const REQUIRED = [
   'VITE_FIREBASE_API_KEY',
@@ -19,7 +21,7 @@ export function checkBuildSettings(env: Record<string, string | undefined>): voi
   if (env.VITE_RELAY_SCHEME && env.VITE_RELAY_SCHEME !== 'wss') {
     throw new Error('Production build: the relay is reached over wss only; remove VITE_RELAY_SCHEME');
   }
-  if (/^(localhost|127\.|\[::1\])/.test(env.VITE_RELAY_HOST ?? '')) {
+  if (isLoopbackHost(env.VITE_RELAY_HOST ?? '')) {
     throw new Error('Production build: VITE_RELAY_HOST must not be a loopback host');
   }
 }

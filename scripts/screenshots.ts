@@ -1,17 +1,13 @@
 // Takes the README's screenshots in Chromium: the login screen and the device list of the sandbox, at phone size
 // and with the sandbox panel. Run with `npm run screenshots`; writes docs/*.png.
 import { chromium, type Page } from 'playwright-core';
-import { createServer } from 'vite';
 import { startRelay } from '../relay/server.mjs';
-import { freePort, startAuthEmulator } from './auth-emulator.mjs';
+import { serveSandbox } from '../sandbox/serve.ts';
 import { chromiumPath } from './chromium.ts';
 
-const auth = await startAuthEmulator();
+const sandbox = await serveSandbox({ logLevel: 'warn' });
 const relay = await startRelay({ tls: false, log: { log: () => undefined, error: () => undefined } });
-process.env.VITE_AUTH_EMULATOR_HOST = auth.host;
-const port = await freePort();
-const vite = await createServer({ mode: 'sandbox', logLevel: 'warn', server: { port, strictPort: true } });
-await vite.listen();
+const base = sandbox.url;
 async function linkKitchen(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Google Login' }).click();
   await page.locator('vorn-device-banner').nth(1).waitFor();
@@ -23,7 +19,7 @@ async function linkKitchen(page: Page): Promise<void> {
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] });
 try {
   const phone = await browser.newPage({ viewport: { width: 390, height: 760 }, deviceScaleFactor: 2 });
-  await phone.goto(`http://127.0.0.1:${port}/?panel=0&quiet&relay=${relay.hostPort}`);
+  await phone.goto(`${base}/?panel=0&quiet&relay=${relay.hostPort}`);
   await phone.getByRole('button', { name: 'Google Login' }).waitFor();
   await phone.waitForTimeout(500);
   await phone.screenshot({ path: 'docs/login.png' });
@@ -32,7 +28,7 @@ try {
 
   // A page of its own (and its own sign-in), wider and with the panel.
   const desk = await browser.newPage({ viewport: { width: 1100, height: 700 } });
-  await desk.goto(`http://127.0.0.1:${port}/?relay=${relay.hostPort}`);
+  await desk.goto(`${base}/?relay=${relay.hostPort}`);
   await linkKitchen(desk);
   await desk.waitForTimeout(3500);
   await desk.evaluate(() => window.sandbox?.notify('sim-kitchen', 'hello relay'));
@@ -41,7 +37,6 @@ try {
   console.log('wrote docs/login.png, docs/device-list.png, docs/sandbox.png');
 } finally {
   await browser.close();
-  await vite.close();
   await relay.close();
-  await auth.stop();
+  await sandbox.close();
 }

@@ -1,0 +1,35 @@
+// The sandbox app and the identity emulator it signs in with, as `npm start`, the e2e tests and the screenshot
+// script run them. Port 0 takes a free one.
+import { createServer, type LogLevel } from 'vite';
+import { freePort, startAuthEmulator, type AuthEmulator } from '../scripts/auth-emulator.mjs';
+
+export interface SandboxServer {
+  auth: AuthEmulator;
+  /** http://127.0.0.1:PORT */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function serveSandbox(
+  { authPort, appPort = 0, logLevel = 'info' }: { authPort?: number; appPort?: number; logLevel?: LogLevel } = {},
+): Promise<SandboxServer> {
+  const auth = await startAuthEmulator({ port: authPort, projectId: 'demo-vornix' });
+  try {
+    // Read by Vite before .env.sandbox, so the page signs in at this emulator.
+    process.env.VITE_AUTH_EMULATOR_HOST = auth.host;
+    const port = appPort || (await freePort());
+    const vite = await createServer({ mode: 'sandbox', logLevel, server: { port, strictPort: true } });
+    await vite.listen();
+    return {
+      auth,
+      url: `http://127.0.0.1:${port}`,
+      close: async () => {
+        await vite.close();
+        await auth.stop();
+      },
+    };
+  } catch (error) {
+    await auth.stop();
+    throw error;
+  }
+}
