@@ -5,6 +5,8 @@ import { BehaviorSubject, type Observable, type Subscription } from '../shared/p
 import type { BleDeviceInfo, ScanReport } from '../shared/records.ts';
 import { ANDROID_MAX_WRITE, PUBLISH_DELAY_MS, SCAN_SECONDS, UART_NOTIFY, UART_SERVICE, UART_WRITE, macFromName, pieces } from './rules.ts';
 import { WriteQueue } from './write-queue.ts';
+import { NO_TRAFFIC, type BridgeNotice, type LinkView, type Traffic } from './link-state.ts';
+import { Subject } from 'rxjs';
 
 /** What the device link needs of the relay socket. */
 export interface RelayPort {
@@ -35,6 +37,15 @@ export class BleService {
   bleConnected: BleDeviceInfo | null = null;
   readonly bleConnectedSubject = new BehaviorSubject<BleDeviceInfo | null>(null);
   readonly bleConnected$: Observable<BleDeviceInfo | null> = this.bleConnectedSubject.asObservable();
+  /** The phase of the link, for screens. */
+  readonly linkSubject = new BehaviorSubject<LinkView>({ phase: 'idle' });
+  readonly link$: Observable<LinkView> = this.linkSubject.asObservable();
+  /** Traffic of the current link (published at most once a second). */
+  readonly trafficSubject = new BehaviorSubject<Traffic>(NO_TRAFFIC);
+  readonly traffic$: Observable<Traffic> = this.trafficSubject.asObservable();
+  /** Why a bridge failed or ended without being asked to. */
+  readonly noticeSubject = new Subject<BridgeNotice>();
+  readonly notices$: Observable<BridgeNotice> = this.noticeSubject.asObservable();
   bleConnectSub: Subscription | undefined;
   bleNotificationSub: Subscription | undefined;
 
@@ -208,6 +219,7 @@ export class BleService {
   private requestConnection(info: BleDeviceInfo): void {
     const attempt = {};
     this.attempt = attempt;
+    this.linkSubject.next({ phase: 'connecting', device: info });
     try {
       this.bleConnectSub = this.ble.connect(info.id).subscribe({
         next: (report) => this.onLinkUp(attempt, info, report),
@@ -224,6 +236,7 @@ export class BleService {
     const link: Link = { info };
     this.link = link;
     this.setConnected(info);
+    this.linkSubject.next({ phase: 'linked', device: info });
     this.relay.connect();
     // Opening the socket can fail at once and end the link.
     if (this.link !== link) return;
@@ -267,6 +280,7 @@ export class BleService {
   private setConnected(info: BleDeviceInfo | null): void {
     this.bleConnected = info;
     this.bleConnectedSubject.next(info);
+    if (!info) this.linkSubject.next({ phase: 'idle' });
   }
 
   /** Writes one message; returns nothing when there is nothing to wait for (the hot path skips a turn). */
