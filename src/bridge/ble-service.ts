@@ -1,11 +1,11 @@
-import type { BleCentral, ConnectReport } from '../platform/ble.ts';
+import { BleUnavailableError, type BleCentral, type ConnectReport } from '../platform/ble.ts';
 import type { DeviceInfo } from '../platform/device.ts';
 import type { Log } from '../shared/log.ts';
 import { BehaviorSubject, type Observable, type Subscription } from '../shared/published.ts';
 import type { BleDeviceInfo, ScanReport } from '../shared/records.ts';
 import { ANDROID_MAX_WRITE, PUBLISH_DELAY_MS, SCAN_SECONDS, UART_NOTIFY, UART_SERVICE, UART_WRITE, macFromName, pieces } from './rules.ts';
 import { WriteQueue } from './write-queue.ts';
-import { NO_TRAFFIC, type BridgeNotice, type LinkView, type Traffic } from './link-state.ts';
+import { NO_TRAFFIC, type BridgeNotice, type LinkView, type ScanStatus, type Traffic } from './link-state.ts';
 import { Subject } from 'rxjs';
 
 /** What the device link needs of the relay socket. */
@@ -46,6 +46,9 @@ export class BleService {
   /** Why a bridge failed or ended without being asked to. */
   readonly noticeSubject = new Subject<BridgeNotice>();
   readonly notices$: Observable<BridgeNotice> = this.noticeSubject.asObservable();
+  /** Whether the latest scan cycle could run, and if not, why. */
+  readonly scanStatusSubject = new BehaviorSubject<ScanStatus>('scanning');
+  readonly scanStatus$: Observable<ScanStatus> = this.scanStatusSubject.asObservable();
   bleConnectSub: Subscription | undefined;
   bleNotificationSub: Subscription | undefined;
 
@@ -88,6 +91,7 @@ export class BleService {
       return;
     }
     if (platform === 'ios' || platform === 'android') this.startScan(platform);
+    else this.setScanStatus('unsupported');
     setTimeout(() => this.bleDevicesInfoSubject.next(this.bleDevicesInfo), PUBLISH_DELAY_MS);
   }
 
@@ -186,12 +190,25 @@ export class BleService {
     try {
       // A scan that cannot run reports nothing; the timer then publishes the empty list.
       this.ble.scan([], SCAN_SECONDS).subscribe({
-        next: (report) => this.onScanReport(platform, report),
-        error: () => {},
+        next: (report) => {
+          this.setScanStatus('scanning');
+          this.onScanReport(platform, report);
+        },
+        error: (error: unknown) => this.onScanFailed(error),
+        complete: () => this.setScanStatus('scanning'),
       });
-    } catch {
+    } catch (error) {
       // same as a failing scan stream
+      this.onScanFailed(error);
     }
+  }
+
+  private onScanFailed(error: unknown): void {
+    this.setScanStatus(error instanceof BleUnavailableError ? error.reason : 'failed');
+  }
+
+  private setScanStatus(status: ScanStatus): void {
+    if (this.scanStatusSubject.value !== status) this.scanStatusSubject.next(status);
   }
 
   private onScanReport(platform: 'ios' | 'android', report: ScanReport): void {

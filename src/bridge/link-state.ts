@@ -47,3 +47,9 @@ export type BridgeNotice =
   | { readonly kind: 'reconnect-gave-up'; readonly device: BleDeviceInfo };
 
 export type BridgeNoticeKind = BridgeNotice['kind'];
+
+/**
+ * Whether scanning works here: `unsupported` where no scan runs (a plain browser), `off` with Bluetooth switched
+ * off, `unauthorized` without the permission, `failed` for any other scan failure.
+ */
+export type ScanStatus = 'scanning' | 'unsupported' | 'off' | 'unauthorized' | 'failed';

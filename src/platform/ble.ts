@@ -22,3 +22,14 @@ export interface BleCentral {
   startNotification(id: string, service: string, characteristic: string): Observable<Uint8Array>;
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void>;
 }
+
+/** A scan stream fails with this when the radio cannot scan for a reason a person can fix. */
+export class BleUnavailableError extends Error {
+  constructor(
+    readonly reason: 'off' | 'unauthorized',
+    message = reason === 'off' ? 'Bluetooth is off' : 'Bluetooth permission refused',
+  ) {
+    super(message);
+    this.name = 'BleUnavailableError';
+  }
+}
