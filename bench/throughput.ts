@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { BehaviorSubject } from 'rxjs';
 import { WebSocket } from 'ws';
-import { startRelay, type Relay, type RelayClient } from '../relay/server.mjs';
+import { startRelay, type Relay, type RelayClient } from '../relay/server.ts';
 import { BleService, type RelayPort } from '../src/bridge/ble-service.ts';
 import { createBridge } from '../src/bridge/bridge.ts';
 import { relayEndpoint } from '../src/bridge/rules.ts';

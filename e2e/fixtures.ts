@@ -1,7 +1,6 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { startRelay } from '../relay/server.mjs';
-import type { Relay } from '../relay/server.d.mts';
+import { startRelay, type Relay } from '../relay/server.ts';
 
 export const DEMO_EMAIL = 'demo@example.com';
 

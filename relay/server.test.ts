@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { captureLog, markSecret } from '../test/log.ts';
-import { acceptsPath, checkAuthenticate, startRelay, type Relay, type RelayOptions } from './server.mjs';
+import { acceptsPath, checkAuthenticate, startRelay, type Relay, type RelayOptions } from './server.ts';
 import { unsignedJwt } from './testing.ts';
 
 const hour = () => Math.floor(Date.now() / 1000) + 3600;

@@ -1,7 +1,7 @@
 // The sandbox app and the identity emulator it signs in with, as `npm start`, the e2e tests and the screenshot
 // script run them. Port 0 takes a free one.
 import { createServer, type LogLevel } from 'vite';
-import { freePort, startAuthEmulator, type AuthEmulator } from '../scripts/auth-emulator.mjs';
+import { freePort, startAuthEmulator, type AuthEmulator } from '../scripts/auth-emulator.ts';
 
 export interface SandboxServer {
   auth: AuthEmulator;

@@ -1,6 +1,6 @@
 // `npm start`: the whole bridge on a laptop. Starts the local identity emulator, the dev relay (plain ws on
 // loopback: a page cannot trust the relay's self-signed certificate) and the Vite dev server in sandbox mode.
-import { startRelay } from '../relay/server.mjs';
+import { startRelay } from '../relay/server.ts';
 import { serveSandbox } from './serve.ts';
 
 const AUTH_PORT = 9099;

@@ -1,7 +1,7 @@
 // Takes the README's screenshots in Chromium: the login screen and the device list of the sandbox, at phone size
 // and with the sandbox panel. Run with `npm run screenshots`; writes docs/*.png.
 import { chromium, type Page } from 'playwright-core';
-import { startRelay } from '../relay/server.mjs';
+import { startRelay } from '../relay/server.ts';
 import { serveSandbox } from '../sandbox/serve.ts';
 import { chromiumPath } from './chromium.ts';
 

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startAuthEmulator } from '../scripts/auth-emulator.mjs';
+import { startAuthEmulator } from '../scripts/auth-emulator.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

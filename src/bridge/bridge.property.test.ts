@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { BehaviorSubject } from 'rxjs';
-import { startRelay, type Relay } from '../../relay/server.mjs';
+import { startRelay, type Relay } from '../../relay/server.ts';
 import { nodeWebSocketFactory, testUser } from '../../relay/testing.ts';
 import { SimRadio } from '../platform/sim/radio.ts';
 import { WS_OPEN } from '../platform/websocket.ts';

@@ -1,7 +1,7 @@
 // The whole bridge (BleService + RelaySocket + the simulated radio) against the real dev relay over wss on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BehaviorSubject } from 'rxjs';
-import { startRelay, type Relay, type RelayClient, type RelayEvent } from '../../relay/server.mjs';
+import { startRelay, type Relay, type RelayClient, type RelayEvent } from '../../relay/server.ts';
 import { nodeWebSocketFactory, testUser } from '../../relay/testing.ts';
 import { SimRadio, type SimPeripheralOptions } from '../platform/sim/radio.ts';
 import type { WebSocketFactory } from '../platform/websocket.ts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { freePort } from '../../../scripts/auth-emulator.mjs';
+import { freePort } from '../../../scripts/auth-emulator.ts';
 import { chromiumPath } from '../../../scripts/chromium.ts';
 import type { SimNativeGoogleSignIn } from '../sim/native-sign-in.ts';
 import type { createIdentity } from './identity.ts';

@@ -1,25 +1,28 @@
-// Starts the dev relay: node relay/cli.mjs [--host 127.0.0.1] [--port 8443] [--plain] [--sink] [--project ID]
+// Starts the dev relay: tsx relay/cli.ts [--host 127.0.0.1] [--port 8443] [--plain] [--sink] [--project ID]
 import { parseArgs } from 'node:util';
-import { startRelay } from './server.mjs';
+import { startRelay } from './server.ts';
 
-const usage = 'usage: node relay/cli.mjs [--host HOST] [--port PORT] [--plain] [--sink] [--project PROJECT_ID]';
+const usage = 'usage: tsx relay/cli.ts [--host HOST] [--port PORT] [--plain] [--sink] [--project PROJECT_ID]';
 
-let values;
-try {
-  ({ values } = parseArgs({
-    options: {
-      host: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string', default: '0' },
-      plain: { type: 'boolean', default: false },
-      sink: { type: 'boolean', default: false },
-      project: { type: 'string' },
-      help: { type: 'boolean', default: false },
-    },
-  }));
-} catch (error) {
-  console.error(`${error.message}\n${usage}`);
-  process.exit(2);
+function options() {
+  try {
+    return parseArgs({
+      options: {
+        host: { type: 'string', default: '127.0.0.1' },
+        port: { type: 'string', default: '0' },
+        plain: { type: 'boolean', default: false },
+        sink: { type: 'boolean', default: false },
+        project: { type: 'string' },
+        help: { type: 'boolean', default: false },
+      },
+    }).values;
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
+    process.exit(2);
+  }
 }
+
+const values = options();
 if (values.help) {
   console.log(usage);
   process.exit(0);

@@ -8,7 +8,8 @@ import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import { generate } from 'selfsigned';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { isLoopbackHost } from '../src/bridge/rules.ts';
 
 /** A client that has not authenticated within this time is closed. */
 export const AUTH_TIMEOUT_MS = 10_000;
@@ -17,19 +18,94 @@ export const MAX_PAYLOAD = 16 * 1024 * 1024;
 /** Close code for every refusal (policy violation). */
 export const POLICY_CLOSE = 1008;
 
-/** @param {string} host */
-export function isLoopbackHost(host) {
-  const bare = host.replace(/^\[|\]$/g, '');
-  return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+export interface RelayLog {
+  log(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
 }
 
-/**
- * Only "/" with the single query key client=deviceble is served.
- * @param {string | undefined} url
- */
-export function acceptsPath(url) {
+export interface RelayOptions {
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 0 (any free port). */
+  port?: number;
+  /** Default true. Plain ws is refused for a host that is not loopback. */
+  tls?: boolean;
+  /** echo (default): every binary message goes back to its sender; sink: only counted. */
+  mode?: 'echo' | 'sink';
+  /** When set, a token's `aud` must equal it. */
+  projectId?: string;
+  log?: RelayLog;
+  /** Default 10 000 ms. */
+  authTimeoutMs?: number;
+  /** Default 16 MiB. */
+  maxPayload?: number;
+}
+
+export interface RelayCounters {
+  connections: number;
+  authenticated: number;
+  refused: number;
+  binaryIn: number;
+  bytesIn: number;
+  binaryOut: number;
+  bytesOut: number;
+  textIn: number;
+}
+
+export interface RelayClient {
+  readonly id: number;
+  uid: string | undefined;
+  authenticated: boolean;
+  readonly stats: { messagesIn: number; bytesIn: number; messagesOut: number; bytesOut: number };
+  /** One binary message to the client. */
+  send(bytes: Uint8Array): void;
+  /** One text message to the client. */
+  sendText(text: string): void;
+  close(code?: number, reason?: string): void;
+  /** Drops the connection without a closing handshake. */
+  terminate(): void;
+  /** Stops reading from the client (its messages and its close wait), so a test can make reports arrive late. */
+  pause(): void;
+  resume(): void;
+}
+
+export type RelayEvent =
+  | { type: 'connection'; client: RelayClient }
+  | { type: 'authenticated'; client: RelayClient; uid: string }
+  /** `bytes` is valid during the call; copy it to keep it. */
+  | { type: 'binary'; client: RelayClient; bytes: Uint8Array }
+  | { type: 'text'; client: RelayClient; length: number }
+  | { type: 'close'; client: RelayClient; code: number; reason: string };
+
+export type RelayEventOf<T extends RelayEvent['type']> = Extract<RelayEvent, { type: T }>;
+
+export interface Relay {
+  /** e.g. wss://127.0.0.1:PORT */
+  readonly url: string;
+  /** e.g. 127.0.0.1:PORT, the host setting the app needs. */
+  readonly hostPort: string;
+  readonly port: number;
+  /** PEM of the generated certificate, for clients to trust (undefined without TLS). */
+  readonly ca: string | undefined;
+  readonly mode: 'echo' | 'sink';
+  readonly counters: RelayCounters;
+  /** Clients connected now. */
+  readonly clients: ReadonlySet<RelayClient>;
+  /** Returns the unsubscribe. */
+  on(listener: (event: RelayEvent) => void): () => void;
+  /** The next event of `type` that satisfies `predicate`; rejects after `timeoutMs` (default 5000). */
+  next<T extends RelayEvent['type']>(
+    type: T,
+    predicate?: (event: RelayEventOf<T>) => boolean,
+    timeoutMs?: number,
+  ): Promise<RelayEventOf<T>>;
+  close(): Promise<void>;
+}
+
+/** Only "/" with the single query key client=deviceble is served. */
+export function acceptsPath(url: string | undefined): boolean {
   if (!url) return false;
-  let parsed;
+  let parsed: URL;
   try {
     parsed = new URL(url, 'http://relay.invalid');
   } catch {
@@ -39,24 +115,23 @@ export function acceptsPath(url) {
   return parsed.pathname === '/' && query.length === 1 && query[0][0] === 'client' && query[0][1] === 'deviceble';
 }
 
+export type AuthenticateResult = { ok: true; uid: string } | { ok: false; reason: string };
+
 /**
  * Checks the AUTHENTICATE text: {"AUTHENTICATE":{"token":"<JWT>"}} whose payload names a uid
  * (`user_id` or `sub`), is for `projectId` when one is configured, and has not expired.
- * @param {string} text
- * @param {{ projectId?: string, now?: number }} [options]
- * @returns {{ ok: true, uid: string } | { ok: false, reason: string }}
  */
-export function checkAuthenticate(text, options = {}) {
-  let message;
+export function checkAuthenticate(text: string, options: { projectId?: string; now?: number } = {}): AuthenticateResult {
+  let message: unknown;
   try {
     message = JSON.parse(text);
   } catch {
     return { ok: false, reason: 'AUTHENTICATE message expected' };
   }
-  const token = message?.AUTHENTICATE?.token;
+  const token = (message as { AUTHENTICATE?: { token?: unknown } } | null)?.AUTHENTICATE?.token;
   if (typeof token !== 'string' || !token) return { ok: false, reason: 'AUTHENTICATE message expected' };
   const parts = token.split('.');
-  let payload;
+  let payload: unknown;
   try {
     if (parts.length !== 3) throw new Error('not a JWT');
     payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
@@ -64,16 +139,21 @@ export function checkAuthenticate(text, options = {}) {
     return { ok: false, reason: 'token is not a JWT' };
   }
   if (!payload || typeof payload !== 'object') return { ok: false, reason: 'token is not a JWT' };
-  const uid = typeof payload.user_id === 'string' && payload.user_id ? payload.user_id : payload.sub;
+  const claims = payload as { user_id?: unknown; sub?: unknown; aud?: unknown; exp?: unknown };
+  const uid = typeof claims.user_id === 'string' && claims.user_id ? claims.user_id : claims.sub;
   if (typeof uid !== 'string' || !uid || uid.length > 128) return { ok: false, reason: 'token has no uid' };
-  if (options.projectId && payload.aud !== options.projectId) return { ok: false, reason: 'token is for another project' };
+  if (options.projectId && claims.aud !== options.projectId) return { ok: false, reason: 'token is for another project' };
   const now = options.now ?? Date.now();
-  if (typeof payload.exp === 'number' && payload.exp * 1000 < now) return { ok: false, reason: 'token has expired' };
+  if (typeof claims.exp === 'number' && claims.exp * 1000 < now) return { ok: false, reason: 'token has expired' };
   return { ok: true, uid };
 }
 
-/** @param {string} host */
-async function makeCertificate(host) {
+/** `host` as it stands in a URL: an IPv6 address in brackets. */
+function urlHostOf(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+async function makeCertificate(host: string): Promise<{ key: string; cert: string }> {
   const names = new Set(['localhost']);
   const ips = new Set(['127.0.0.1', '::1']);
   const bare = host.replace(/^\[|\]$/g, '');
@@ -88,30 +168,27 @@ async function makeCertificate(host) {
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [...[...names].map((value) => ({ type: 2, value })), ...[...ips].map((ip) => ({ type: 7, ip }))],
+        altNames: [...[...names].map((value) => ({ type: 2 as const, value })), ...[...ips].map((ip) => ({ type: 7 as const, ip }))],
       },
     ],
   });
   return { key: pems.private, cert: pems.cert };
 }
 
-/**
- * @param {import('./server.d.mts').RelayOptions} [options]
- * @returns {Promise<import('./server.d.mts').Relay>}
- */
-export async function startRelay(options = {}) {
+export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const host = options.host ?? '127.0.0.1';
   const tls = options.tls ?? true;
   const mode = options.mode ?? 'echo';
   const log = options.log ?? console;
   const authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
-  if (!tls && !isLoopbackHost(host)) {
+  const urlHost = urlHostOf(host);
+  if (!tls && !isLoopbackHost(urlHost)) {
     throw new Error(`Plain ws is served only on a loopback host, not ${host}; leave TLS on`);
   }
   if (mode !== 'echo' && mode !== 'sink') throw new Error(`Unknown relay mode ${mode}`);
 
-  let ca;
-  let server;
+  let ca: string | undefined;
+  let server: http.Server;
   if (tls) {
     const { key, cert } = await makeCertificate(host);
     server = https.createServer({ key, cert });
@@ -134,14 +211,11 @@ export async function startRelay(options = {}) {
     bytesOut: 0,
     textIn: 0,
   };
-  /** @type {Set<(event: import('./server.d.mts').RelayEvent) => void>} */
-  const listeners = new Set();
-  /** @param {import('./server.d.mts').RelayEvent} event */
-  const emit = (event) => {
+  const listeners = new Set<(event: RelayEvent) => void>();
+  const emit = (event: RelayEvent) => {
     for (const listener of [...listeners]) listener(event);
   };
-  /** @type {Set<import('./server.d.mts').RelayClient>} */
-  const clients = new Set();
+  const clients = new Set<RelayClient>();
   let nextId = 0;
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? MAX_PAYLOAD });
@@ -155,12 +229,10 @@ export async function startRelay(options = {}) {
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
   });
 
-  /** @param {import('ws').WebSocket} ws */
-  function accept(ws) {
+  function accept(ws: WebSocket) {
     const id = ++nextId;
     const stats = { messagesIn: 0, bytesIn: 0, messagesOut: 0, bytesOut: 0 };
-    /** @type {import('./server.d.mts').RelayClient} */
-    const client = {
+    const client: RelayClient = {
       id,
       uid: undefined,
       authenticated: false,
@@ -193,8 +265,7 @@ export async function startRelay(options = {}) {
     log.log(`relay: client ${id} connected`);
     emit({ type: 'connection', client });
 
-    /** @param {string} reason */
-    const refuse = (reason) => {
+    const refuse = (reason: string) => {
       counters.refused++;
       log.log(`relay: client ${id} refused: ${reason}`);
       ws.close(POLICY_CLOSE, reason);
@@ -240,22 +311,21 @@ export async function startRelay(options = {}) {
     ws.on('error', (error) => log.error(`relay: client ${id} error: ${error.message}`));
   }
 
-  await new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {
       server.off('error', reject);
-      resolve(undefined);
+      resolve();
     });
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : Number(options.port);
-  const urlHost = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   const hostPort = `${urlHost}:${port}`;
   const url = `${tls ? 'wss' : 'ws'}://${hostPort}`;
   log.log(`relay: listening on ${url} (${mode})`);
 
-  let closing;
-  return {
+  let closing: Promise<void> | undefined;
+  const relay: Relay = {
     url,
     hostPort,
     port,
@@ -265,36 +335,40 @@ export async function startRelay(options = {}) {
     clients,
     on(listener) {
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      return () => void listeners.delete(listener);
     },
-    next(type, predicate = () => true, timeoutMs = 5000) {
+    next<T extends RelayEvent['type']>(
+      type: T,
+      predicate: (event: RelayEventOf<T>) => boolean = () => true,
+      timeoutMs = 5000,
+    ): Promise<RelayEventOf<T>> {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           off();
           reject(new Error(`relay: no ${type} event within ${timeoutMs} ms`));
         }, timeoutMs);
-        const off = this.on((event) => {
-          if (event.type !== type || !predicate(/** @type {any} */ (event))) return;
+        const off = relay.on((event) => {
+          if (event.type !== type || !predicate(event as RelayEventOf<T>)) return;
           clearTimeout(timer);
           off();
-          resolve(/** @type {any} */ (event));
+          resolve(event as RelayEventOf<T>);
         });
       });
     },
     close() {
-      closing ??= new Promise((resolve) => {
+      closing ??= new Promise<void>((resolve) => {
         for (const client of clients) client.terminate();
         wss.close();
-        server.close(() => resolve(undefined));
+        server.close(() => resolve());
         server.closeAllConnections?.();
       });
       return closing;
     },
   };
+  return relay;
 }
 
-/** @param {import('ws').RawData} data */
-function toBytes(data) {
+function toBytes(data: RawData): Uint8Array {
   if (Array.isArray(data)) return Buffer.concat(data);
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   return data;

@@ -15,16 +15,18 @@ const KEPT_LINES = 20;
 const PORT_ATTEMPTS = 3;
 const READY_LINE = 'All emulators ready';
 
-/**
- * @typedef {object} AuthEmulator
- * @property {string} host `127.0.0.1:PORT`, as the identity client's emulator option takes it
- * @property {string} url `http://127.0.0.1:PORT`
- * @property {string} projectId
- * @property {() => Promise<void>} stop stops the whole process group and removes the temp dir
- */
+export interface AuthEmulator {
+  /** `127.0.0.1:PORT`, as the identity client's emulator option takes it. */
+  readonly host: string;
+  /** `http://127.0.0.1:PORT` */
+  readonly url: string;
+  readonly projectId: string;
+  /** Stops the whole process group and removes the temp dir. */
+  stop(): Promise<void>;
+}
 
-/** @returns {Promise<number>} a port that was free a moment ago */
-export function freePort() {
+/** A port that was free a moment ago. */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
     server.once('error', fail);
@@ -36,12 +38,8 @@ export function freePort() {
   });
 }
 
-/**
- * Starts the emulator and resolves once it answers on its port.
- * @param {{ port?: number, projectId?: string }} [options]
- * @returns {Promise<AuthEmulator>}
- */
-export async function startAuthEmulator({ port, projectId = 'demo-vornix' } = {}) {
+/** Starts the emulator and resolves once it answers on its port. */
+export async function startAuthEmulator({ port, projectId = 'demo-vornix' }: { port?: number; projectId?: string } = {}): Promise<AuthEmulator> {
   // A port picked here can be taken by another run before the emulator binds it: try again.
   for (let attempt = 1; ; attempt++) {
     try {
@@ -54,19 +52,15 @@ export async function startAuthEmulator({ port, projectId = 'demo-vornix' } = {}
 }
 
 class PortTaken extends Error {
-  /** @param {string} message @param {number} port */
-  constructor(message, port) {
+  constructor(
+    message: string,
+    readonly port: number,
+  ) {
     super(message);
-    this.port = port;
   }
 }
 
-/**
- * @param {number} authPort
- * @param {string} projectId
- * @returns {Promise<AuthEmulator>}
- */
-async function startOnce(authPort, projectId) {
+async function startOnce(authPort: number, projectId: string): Promise<AuthEmulator> {
   // Hub and logging ports too: left to the CLI, two runs at once race for the same defaults.
   const [hubPort, loggingPort] = [await freePort(), await freePort()];
   const dir = mkdtempSync(join(tmpdir(), 'auth-emulator-'));
@@ -92,11 +86,10 @@ async function startOnce(authPort, projectId) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 
-  /** @type {string[]} */
-  const lines = [];
+  const lines: string[] = [];
   // Our own process saying so, not just something answering on the port (another run's emulator could).
   let saidReady = false;
-  const keep = (/** @type {Buffer} */ chunk) => {
+  const keep = (chunk: Buffer) => {
     for (const line of chunk.toString().split('\n')) {
       if (!line.trim()) continue;
       lines.push(line);
@@ -107,17 +100,16 @@ async function startOnce(authPort, projectId) {
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
 
-  /** @type {number | null} */
-  let exitCode = null;
+  let exitCode: number | null = null;
   let exited = false;
-  const exit = new Promise((done) =>
+  const exit = new Promise<void>((done) =>
     child.once('exit', (code, signal) => {
       exited = true;
       exitCode = code ?? (signal ? 128 : 0);
-      done(undefined);
+      done();
     }),
   );
-  const killGroup = (/** @type {NodeJS.Signals} */ signal) => {
+  const killGroup = (signal: NodeJS.Signals) => {
     if (exited || child.pid === undefined) return;
     try {
       process.kill(-child.pid, signal);
@@ -162,8 +154,7 @@ async function startOnce(authPort, projectId) {
   return { host, url, projectId, stop };
 }
 
-/** @param {string} url */
-async function answers(url) {
+async function answers(url: string): Promise<boolean> {
   try {
     const response = await fetch(`${url}/`, { signal: AbortSignal.timeout(1_000) });
     return response.ok;
@@ -172,20 +163,16 @@ async function answers(url) {
   }
 }
 
-/**
- * Removes every account of the project, so tests start from no users.
- * @param {string} host
- * @param {string} [projectId]
- */
-export async function clearAccounts(host, projectId = 'demo-vornix') {
+/** Removes every account of the project, so tests start from no users. */
+export async function clearAccounts(host: string, projectId = 'demo-vornix'): Promise<void> {
   const response = await fetch(`http://${host}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
   if (!response.ok) throw new Error(`clearing emulator accounts failed: HTTP ${response.status}`);
 }
 
-// CLI: node scripts/auth-emulator.mjs [--port N] [--project ID]; runs until Ctrl-C.
+// CLI: tsx scripts/auth-emulator.ts [--port N] [--project ID]; runs until Ctrl-C.
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const args = process.argv.slice(2);
-  const value = (/** @type {string} */ flag) => {
+  const value = (flag: string) => {
     const at = args.indexOf(flag);
     return at >= 0 ? args[at + 1] : undefined;
   };
