@@ -1,6 +1,7 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { startRelay, type Relay } from '../relay/server.ts';
+import { containsToken } from '../src/shared/error-text.ts';
 
 export const DEMO_EMAIL = 'demo@example.com';
 
@@ -30,7 +31,7 @@ export const test = base.extend<{ app: App }>({
     // The page's console is the app's log: no ID token may ever reach it.
     const leaks: string[] = [];
     page.on('console', (message) => {
-      if (/eyJ[\w-]{4,}\.[\w-]*\.[\w-]*/.test(message.text())) leaks.push(message.text());
+      if (containsToken(message.text())) leaks.push(message.text());
     });
     const app: App = {
       page,

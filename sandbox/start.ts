@@ -1,6 +1,7 @@
 // `npm start`: the whole bridge on a laptop. Starts the local identity emulator, the dev relay (plain ws on
 // loopback: a page cannot trust the relay's self-signed certificate) and the Vite dev server in sandbox mode.
 import { startRelay } from '../relay/server.ts';
+import { errorText } from '../src/shared/error-text.ts';
 import { serveSandbox } from './serve.ts';
 
 const AUTH_PORT = 9099;
@@ -35,6 +36,6 @@ try {
   console.log(`  relay    ${relay.url}   identity emulator ${auth.url}`);
   console.log('Ctrl-C stops everything.\n');
 } catch (error) {
-  console.error('Sandbox failed to start:', error instanceof Error ? error.message : error);
+  console.error('Sandbox failed to start:', errorText(error));
   await stopAll(1);
 }

@@ -1,3 +1,4 @@
+import { containsToken } from '../src/shared/error-text.ts';
 import type { Log } from '../src/shared/log.ts';
 
 export interface LogEntry {
@@ -14,6 +15,7 @@ export interface CapturedLog extends Log {
 const live: CapturedLog[] = [];
 const secrets = new Set<string>();
 
+// Rendered as the app renders failures, but unredacted: the check must see what the code passed in.
 function render(part: unknown): string {
   if (typeof part === 'string') return part;
   if (part instanceof Error) return `${part.name}: ${part.message}`;
@@ -42,14 +44,12 @@ export function markSecret(token: string): void {
   if (token) secrets.add(token);
 }
 
-const JWT = /eyJ[\w-]{4,}\.[\w-]*\.[\w-]*/;
-
 /** Entries that hold an ID token; called after each test, then forgets the captured logs. */
 export function drainLeaks(): string[] {
   const leaks: string[] = [];
   for (const log of live.splice(0)) {
     for (const { text } of log.entries) {
-      if (JWT.test(text) || [...secrets].some((s) => text.includes(s))) leaks.push(text);
+      if (containsToken(text) || [...secrets].some((s) => text.includes(s))) leaks.push(text);
     }
   }
   secrets.clear();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { macFromName, pieces, relayEndpoint, safeErrorText } from './rules.ts';
+import { macFromName, pieces, relayEndpoint } from './rules.ts';
 
 describe('macFromName', () => {
   it.each([
@@ -86,10 +86,3 @@ describe('relayEndpoint', () => {
   });
 });
 
-describe('safeErrorText', () => {
-  it('blanks token-shaped text and named secrets', () => {
-    const jwt = 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJ1MSJ9.';
-    expect(safeErrorText(new Error(`bad token ${jwt} here`))).toBe('Error: bad token [token] here');
-    expect(safeErrorText({ detail: 's3cret-value' }, 's3cret-value')).toBe('{"detail":"[token]"}');
-  });
-});

@@ -65,20 +65,4 @@ export function relayEndpoint(host: string, scheme: string = 'wss'): string {
   return `${scheme}://${host}/?client=deviceble`;
 }
 
-const JWT = /eyJ[\w-]+\.[\w-]*\.?[\w-]*/g;
-
-/** Error text for a log entry, with anything shaped like an ID token blanked out. */
-export function safeErrorText(error: unknown, ...secrets: string[]): string {
-  let text: string;
-  if (error instanceof Error) text = `${error.name}: ${error.message}`;
-  else if (typeof error === 'string') text = error;
-  else {
-    try {
-      text = JSON.stringify(error) ?? String(error);
-    } catch {
-      text = String(error);
-    }
-  }
-  for (const secret of secrets) if (secret) text = text.split(secret).join('[token]');
-  return text.replace(JWT, '[token]');
-}
+export { errorText as safeErrorText } from '../shared/error-text.ts';

@@ -39,6 +39,4 @@ export interface AppServices {
 export const servicesContext = createContext<AppServices>(Symbol('app-services'));
 
 /** Readable text of a caught failure, for a log entry. */
-export function failureText(err: unknown): string {
-  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-}
+export { errorText as failureText } from '../shared/error-text.ts';

@@ -1,6 +1,7 @@
 import type { IdentityClient } from '../platform/identity.ts';
 import type { OverlayFactory, WaitingOverlay } from '../platform/overlay.ts';
 import type { NativeShell } from '../platform/shell.ts';
+import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
 import { BehaviorSubject, type Observable } from '../shared/published.ts';
 import type { User } from '../shared/records.ts';
@@ -88,11 +89,6 @@ export class AuthService {
   }
 
   logout(): void {
-    this.identity.signOut().catch((error: unknown) => this.log.error('logout failed', describe(error)));
+    this.identity.signOut().catch((error: unknown) => this.log.error('logout failed', errorText(error)));
   }
-}
-
-// Only the kind and message: an SDK error object may carry request details.
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
