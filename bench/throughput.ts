@@ -17,7 +17,12 @@ import type { BleDeviceInfo, User } from '../src/shared/records.ts';
 const quiet: Log = { log() {}, error() {} };
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 const token = `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ user_id: 'bench', exp: Math.floor(Date.now() / 1000) + 3600 })}.`;
-const user: User = { uid: 'bench', displayName: 'bench', getIdToken: async () => token };
+const user: User = {
+  uid: 'bench',
+  displayName: 'bench',
+  getIdToken: async () => token,
+  getIdTokenResult: async () => ({ token, expiresAt: Date.now() + 3_600_000 }),
+};
 /** Messages handed over per turn of the event loop, so sockets drain as they would in a running app. */
 const BATCH = 500;
 const DEVICE: BleDeviceInfo = { id: 'bench', MAC: 'BENCH' };

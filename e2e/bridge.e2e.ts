@@ -56,7 +56,7 @@ test.describe('the road of one bridge', () => {
     await expect(page).toHaveURL(/\/sandbox\/config\.html$/);
   });
 
-  test('on ios a server message is one write, whatever its length', async ({ app }) => {
+  test('on ios a server message is one write up to the link maximum, and pieces of that size beyond it', async ({ app }) => {
     const { page, relay } = app;
     await app.open({ platform: 'ios' });
     await app.signIn();
@@ -65,5 +65,9 @@ test.describe('the road of one bridge', () => {
     const { client } = await authenticated;
     client.send(Uint8Array.from(seq(0, 45)));
     await expect.poll(() => page.evaluate(() => window.sandbox!.writes('sim-kitchen'))).toEqual([seq(0, 45)]);
+    client.send(Uint8Array.from(seq(0, 400)));
+    await expect
+      .poll(() => page.evaluate(() => window.sandbox!.writes('sim-kitchen').map((w) => w.length)))
+      .toEqual([45, 182, 182, 36]);
   });
 });

@@ -13,7 +13,7 @@ export function unsignedJwt(payload: Record<string, unknown>): string {
 
 /** A signed-in user whose ID token is an unsigned JWT for `uid`. */
 export function testUser(uid: string, token = unsignedJwt({ user_id: uid, sub: uid, exp: Math.floor(Date.now() / 1000) + 3600 })): User & { token: string } {
-  return { uid, displayName: uid, token, getIdToken: async () => token };
+  return { uid, displayName: uid, token, getIdToken: async () => token, getIdTokenResult: async () => ({ token, expiresAt: expiryOf(token) }) };
 }
 
 /**
@@ -38,4 +38,10 @@ export function nodeWebSocketFactory(
     return ws as unknown as WebSocketLike;
   };
   return Object.assign(factory, { sockets, frames });
+}
+
+/** The `exp` claim of a token made by `unsignedJwt`, in ms. */
+export function expiryOf(token: string): number {
+  const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { exp?: number };
+  return (payload.exp ?? 0) * 1000;
 }

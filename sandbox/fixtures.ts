@@ -6,8 +6,8 @@ export const DEMO_ACCOUNT: SimGoogleAccount = { sub: 'demo-user-1', email: 'demo
 
 /** Peripherals near the simulated phone: two registered to the demo user, one not, one with a lower-case prefix. */
 export const DEMO_PERIPHERALS: SimPeripheralOptions[] = [
-  { id: 'sim-kitchen', name: 'VORN_A1B2C3D4E5F6', localName: 'VORN_A1B2C3D4E5F6', rssi: -48 },
-  { id: 'sim-garage', name: 'VORN_0A1B2C3D4E5F_v2', localName: 'VORN_0A1B2C3D4E5F_v2', rssi: -63 },
+  { id: 'sim-kitchen', name: 'VORN_A1B2C3D4E5F6', localName: 'VORN_A1B2C3D4E5F6', rssi: -48, maxWrite: 182 },
+  { id: 'sim-garage', name: 'VORN_0A1B2C3D4E5F_v2', localName: 'VORN_0A1B2C3D4E5F_v2', rssi: -63, maxWrite: 182 },
   { id: 'sim-stranger', name: 'VORN_FFEEDDCCBBAA', localName: 'VORN_FFEEDDCCBBAA', rssi: -70 },
   { id: 'sim-lowercase', name: 'vorn_112233445566', localName: 'vorn_112233445566', rssi: -75 },
   { id: 'sim-headphones', name: 'Headphones', rssi: -58 },

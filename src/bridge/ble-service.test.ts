@@ -220,7 +220,7 @@ describe('failure handling', () => {
     const t = setup();
     t.radio.failNext('connect');
     await t.link(A);
-    expect(t.log.texts()).toEqual(['connectToBle to : id-a', 'ble disconnected']);
+    expect(t.log.texts()).toEqual(['connectToBle to : id-a', 'ble disconnected', 'connectToBle id-a failed: Error: simulated connect failure']);
     expect(t.linked).toEqual([null, null]);
     expect(t.calls).toEqual(['close']);
   });
@@ -276,9 +276,14 @@ describe('writes to the device', () => {
     ['android', 20, [20]],
     ['android', 0, []],
     ['ios', 45, [45]],
+    ['ios', 182, [182]],
+    // Longer than the link takes in one write without response: pieces of that size, as the radio would drop it.
+    ['ios', 400, [182, 182, 36]],
     ['web', 45, []],
   ])('on %s a message of %i bytes is written as %j', async (platform, length, sizes) => {
     const t = setup(platform);
+    t.radio.removePeripheral(A.id);
+    t.radio.addPeripheral({ ...A, maxWrite: 182 });
     await t.link(A);
     const message = bytes(length);
     const done = t.service.$send(message);
@@ -316,7 +321,7 @@ describe('writes to the device', () => {
     expect(t.radio.writes).toEqual([]);
   });
 
-  it('a link that ends between pieces drops the rest, and every queued message, with an error entry each', async () => {
+  it('a link that ends between pieces drops the rest, and reports every queued message in one entry', async () => {
     const t = setup('android');
     await t.link(A);
     const first = t.service.$send(bytes(45));
@@ -328,7 +333,7 @@ describe('writes to the device', () => {
     await Promise.all([first, second]);
     expect(t.radio.writes).toHaveLength(1);
     expect(t.log.entries.filter((e) => e.level === 'error')).toEqual([
-      { level: 'error', text: 'sendMessage error: Error: queued message dropped: the link dropped' },
+      { level: 'error', text: 'sendMessage error: 1 queued messages (10 bytes) dropped: the link to id-a ended' },
       { level: 'error', text: 'sendMessage error: Error: the link ended before the whole message was written' },
     ]);
   });
@@ -355,7 +360,7 @@ describe('writes to the device', () => {
     expect(t.service.bleConnected?.id).toBe('id-b');
     expect(t.radio.writes.map((w) => w.id)).toEqual(['id-a']);
     expect(t.log.entries.filter((e) => e.level === 'error').map((e) => e.text)).toEqual([
-      'sendMessage error: Error: queued message dropped: switched to another device',
+      'sendMessage error: 1 queued messages (45 bytes) dropped: the link to id-a ended',
       'sendMessage error: Error: the link ended before the whole message was written',
     ]);
   });

@@ -5,7 +5,7 @@ import { startRelay, type Relay, type RelayClient, type RelayEvent } from '../..
 import { nodeWebSocketFactory, testUser } from '../../relay/testing.ts';
 import { SimRadio, type SimPeripheralOptions } from '../platform/sim/radio.ts';
 import type { WebSocketFactory } from '../platform/websocket.ts';
-import type { User } from '../shared/records.ts';
+import type { IdToken, User } from '../shared/records.ts';
 import { captureLog, markSecret } from '../../test/log.ts';
 import { createBridge } from './bridge.ts';
 import { HELD_BACK_MAX_BYTES, HELD_BACK_MAX_MESSAGES, MAX_SERVER_MESSAGE_BYTES } from './relay-socket.ts';
@@ -103,10 +103,10 @@ describe('bridge over the dev relay', () => {
     let fetched = false;
     const slowUser = {
       ...user,
-      getIdToken: async () => {
+      getIdTokenResult: async () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
         fetched = true;
-        return user.token;
+        return user.getIdTokenResult();
       },
     };
     const b = bridge({ user: slowUser });
@@ -128,7 +128,10 @@ describe('bridge over the dev relay', () => {
   it('past the held-back bound closes the socket and ends the link instead of dropping data', async () => {
     const user = testUser('uid-stuck');
     let release!: () => void;
-    const stuck = { ...user, getIdToken: () => new Promise<string>((resolve) => (release = () => resolve(user.token))) };
+    const stuck = {
+      ...user,
+      getIdTokenResult: () => new Promise<IdToken>((resolve) => (release = () => void user.getIdTokenResult().then(resolve))),
+    };
     const b = bridge({ user: stuck });
     const opened = relay.next('connection');
     await b.bleService.$connectToBle(infoA);
@@ -208,7 +211,7 @@ describe('bridge over the dev relay', () => {
     ['nobody is signed in', null, 'Socket opened with nobody signed in, Closing socket'],
     [
       'the token cannot be fetched',
-      { ...testUser('uid-x'), getIdToken: () => Promise.reject(new Error('network down')) },
+      { ...testUser('uid-x'), getIdTokenResult: () => Promise.reject(new Error('network down')) },
       'ID token could not be fetched, Closing socket: Error: network down',
     ],
   ])('when %s as the socket opens: an error entry, no AUTHENTICATE, link ended', async (_case, user, entry) => {

@@ -15,6 +15,7 @@ export interface BridgeDeps {
   /** From relayEndpoint(). */
   endpoint: string;
   log: Log;
+  now?: () => number;
 }
 
 export interface Bridge {
@@ -23,16 +24,27 @@ export interface Bridge {
 }
 
 /** Builds the two services that call each other, each through a narrow port of the other. */
-export function createBridge({ ble, device, webSocket, user$, endpoint, log }: BridgeDeps): Bridge {
+export function createBridge({ ble, device, webSocket, user$, endpoint, log, now }: BridgeDeps): Bridge {
   // Filled in right below; the link calls the socket only once a device is linked.
   const late: { socket?: RelaySocket } = {};
   const relay: RelayPort = {
     connect: () => late.socket?.connect(),
-    close: () => late.socket?.close(),
+    close: (code, reason) => late.socket?.close(code, reason),
     send: (bytes) => late.socket?.send(bytes),
   };
-  const bleService = new BleService({ ble, device, log, relay });
-  const relaySocket = new RelaySocket({ user$, webSocket, endpoint, link: bleService, log });
+  const bleService = new BleService({ ble, device, log, relay, now });
+  const relaySocket = new RelaySocket({
+    user$,
+    webSocket,
+    endpoint,
+    link: bleService,
+    log,
+    notify: (notice) => bleService.noticeSubject.next(notice),
+    now,
+  });
   late.socket = relaySocket;
+  // A change of user also drops a connection still being made (so no socket opens that cannot authenticate).
+  // Subscribed after the socket, so on each value the socket closes first, then the request is cancelled.
+  user$.subscribe({ next: () => bleService.cancelConnecting(), error: () => {} });
   return { bleService, relaySocket };
 }

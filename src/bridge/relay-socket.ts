@@ -1,15 +1,17 @@
 import { WS_OPEN, type WebSocketFactory, type WebSocketLike } from '../platform/websocket.ts';
+import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
 import type { Observable } from '../shared/published.ts';
 import type { User } from '../shared/records.ts';
-import { safeErrorText } from './rules.ts';
+import type { RelayEnd } from './ble-service.ts';
+import { CLOSE, type CloseCode } from './close-codes.ts';
+import type { BridgeNotice } from './link-state.ts';
 
 /** What the relay socket needs of the device link. */
 export interface LinkPort {
   /** Writes one server message to the device; reports its own failures, never rejects. */
   $send(bytes: Uint8Array): Promise<void>;
-  $disconnectFromBle(): Promise<void>;
-  cancelConnecting?(): void;
+  $disconnectFromBle(end?: RelayEnd): Promise<void>;
 }
 
 export interface RelaySocketDeps {
@@ -18,26 +20,43 @@ export interface RelaySocketDeps {
   endpoint: string;
   link: LinkPort;
   log: Log;
+  /** Told why a socket failed, for a message on screen. */
+  notify?: (notice: BridgeNotice) => void;
+  /** Milliseconds since the epoch; tests pass fake time. */
+  now?: () => number;
 }
 
 /** Device data held back until AUTHENTICATE has gone out; past either bound the socket is closed, nothing dropped. */
 export const HELD_BACK_MAX_MESSAGES = 4096;
 export const HELD_BACK_MAX_BYTES = 1024 * 1024;
-/** A server message larger than this is not written to the device (at 20 bytes a write it would block the link). */
-export const MAX_SERVER_MESSAGE_BYTES = 1024 * 1024;
+/** A server message larger than this is not written to the device: alone it would pass the device's backlog bound. */
+export const MAX_SERVER_MESSAGE_BYTES = 256 * 1024;
+/** Device data the socket may hold unsent before we take the relay for one that stopped reading. */
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** From creating the socket to AUTHENTICATE sent. */
+export const AUTH_DEADLINE_MS = 10_000;
+/** A token with less life than this left is refreshed before it goes to the relay. */
+export const TOKEN_MIN_LIFE_MS = 5 * 60_000;
 
 type Phase = 'opening' | 'authenticating' | 'open' | 'closing';
 
 interface Session {
   readonly ws: WebSocketLike;
   phase: Phase;
+  /** The socket reported open: a later close is a drop, not an unreachable relay. */
+  opened: boolean;
+  /** Why we asked it to close: a failure of ours (already reported), or a change of user. */
+  closedFor: 'failure' | 'user' | undefined;
   held: Uint8Array[];
   heldBytes: number;
+  deadline: ReturnType<typeof setTimeout> | undefined;
 }
 
 // instanceof misses buffers made in another realm, hence the slower check after it.
 const isArrayBuffer = (data: unknown): data is ArrayBuffer =>
   data instanceof ArrayBuffer || Object.prototype.toString.call(data) === '[object ArrayBuffer]';
+
+const PRINTABLE = /^[\x20-\x7e\u00a0-\uffff]*$/;
 
 /** The one WebSocket to the relay server while a device is linked. */
 export class RelaySocket {
@@ -51,12 +70,16 @@ export class RelaySocket {
   private readonly endpoint: string;
   private readonly link: LinkPort;
   private readonly log: Log;
+  private readonly notify: (notice: BridgeNotice) => void;
+  private readonly now: () => number;
 
-  constructor({ user$, webSocket, endpoint, link, log }: RelaySocketDeps) {
+  constructor({ user$, webSocket, endpoint, link, log, notify = () => {}, now = Date.now }: RelaySocketDeps) {
     this.webSocket = webSocket;
     this.endpoint = endpoint;
     this.link = link;
     this.log = log;
+    this.notify = notify;
+    this.now = now;
     user$.subscribe({
       next: (user) => this.onUser(user),
       error: () => {},
@@ -71,26 +94,28 @@ export class RelaySocket {
       ws = this.webSocket(this.endpoint);
       ws.binaryType = 'arraybuffer';
     } catch (error) {
-      this.log.error('Socket could not be opened: ', safeErrorText(error));
-      this.endLink();
+      this.log.error('Socket could not be opened: ', errorText(error));
+      this.notify({ kind: 'relay-unreachable' });
+      this.endLink('failed');
       return;
     }
-    const session: Session = { ws, phase: 'opening', held: [], heldBytes: 0 };
+    const session: Session = { ws, phase: 'opening', opened: false, closedFor: undefined, held: [], heldBytes: 0, deadline: undefined };
     this.session = session;
     this.ws = ws;
+    session.deadline = setTimeout(() => this.onDeadline(session), AUTH_DEADLINE_MS);
     ws.onopen = () => void this.onOpen(session);
     ws.onclose = (event) => this.onClose(session, event);
-    ws.onerror = () => this.onError(session);
+    ws.onerror = (event) => this.onError(session, event);
     ws.onmessage = (event) => this.onMessage(session, event);
   }
 
   /** Asks the current socket to close and lets it go: its later reports only log. */
-  close(): void {
+  close(code: CloseCode = CLOSE.NORMAL, reason = 'link ended'): void {
     const session = this.session;
     if (!session) return;
     this.session = null;
     this.ws = null;
-    this.shut(session, 'link ended');
+    this.shut(session, code, reason);
   }
 
   /** Sends one device notification as one binary message. */
@@ -106,7 +131,7 @@ export class RelaySocket {
       this.log.error(
         `Device data waiting for AUTHENTICATE is over ${HELD_BACK_MAX_MESSAGES} messages or ${HELD_BACK_MAX_BYTES} bytes, Closing socket`,
       );
-      this.shut(session, 'held-back data over the limit');
+      this.fail(session, CLOSE.HELD_BACK_FULL, 'held-back data over the limit', { kind: 'relay-stalled' });
       return;
     }
     session.held.push(bytes);
@@ -117,27 +142,35 @@ export class RelaySocket {
     this.user = user;
     const session = this.session;
     // Closed but still current: its close report ends the link.
-    if (session && session.phase !== 'closing') this.shut(session, 'user changed');
-    this.link.cancelConnecting?.();
+    if (session && session.phase !== 'closing') {
+      session.closedFor = 'user';
+      this.shut(session, CLOSE.NORMAL, 'user changed');
+    }
+  }
+
+  private onDeadline(session: Session): void {
+    if (session !== this.session || session.phase === 'open' || session.phase === 'closing') return;
+    this.log.error(`Relay did not open and authenticate within ${AUTH_DEADLINE_MS} ms, Closing socket`);
+    this.fail(session, CLOSE.AUTH_TIMEOUT, 'authentication timed out', { kind: 'auth-timeout' });
   }
 
   private async onOpen(session: Session): Promise<void> {
+    session.opened = true;
     if (session !== this.session || session.phase !== 'opening') return;
     session.phase = 'authenticating';
     const user = this.user;
     if (!user) {
       this.log.error('Socket opened with nobody signed in, Closing socket');
-      this.shut(session, 'not signed in');
+      this.fail(session, CLOSE.NO_TOKEN, 'not signed in', { kind: 'no-token' });
       return;
     }
     let token: string;
     try {
-      token = await user.getIdToken();
-      if (typeof token !== 'string' || !token) throw new Error('the identity client returned no token');
+      token = await this.freshToken(user);
     } catch (error) {
       if (session !== this.session || session.phase !== 'authenticating') return;
-      this.log.error('ID token could not be fetched, Closing socket: ', safeErrorText(error));
-      this.shut(session, 'no token');
+      this.log.error('ID token could not be fetched, Closing socket: ', errorText(error));
+      this.fail(session, CLOSE.NO_TOKEN, 'no token', { kind: 'no-token' });
       return;
     }
     // Let go, or closed by a change of user, while the token was fetched.
@@ -145,10 +178,11 @@ export class RelaySocket {
     try {
       session.ws.send(JSON.stringify({ AUTHENTICATE: { token } }));
     } catch (error) {
-      this.log.error('AUTHENTICATE could not be sent, Closing socket: ', safeErrorText(error, token));
-      this.shut(session, 'authentication failed');
+      this.log.error('AUTHENTICATE could not be sent, Closing socket: ', errorText(error, token));
+      this.fail(session, CLOSE.NO_TOKEN, 'authentication failed', { kind: 'no-token' });
       return;
     }
+    clearTimeout(session.deadline);
     session.phase = 'open';
     const held = session.held;
     session.held = [];
@@ -156,19 +190,49 @@ export class RelaySocket {
     for (const bytes of held) this.transmit(session, bytes);
   }
 
+  /** The socket is authenticated once, so the token must outlive the start of the session comfortably. */
+  private async freshToken(user: User): Promise<string> {
+    let result = await user.getIdTokenResult();
+    if (!(result.expiresAt - this.now() >= TOKEN_MIN_LIFE_MS)) result = await user.getIdTokenResult(true);
+    const { token } = result;
+    if (typeof token !== 'string' || !token) throw new Error('the identity client returned no token');
+    return token;
+  }
+
   private onClose(session: Session, event: { code?: number; reason?: string } | undefined): void {
-    const reason = safeErrorText(String(event?.reason ?? ''));
+    clearTimeout(session.deadline);
+    const rawReason = String(event?.reason ?? '');
+    const reason = errorText(rawReason);
     this.log.log(reason ? `Socket is closed. ${reason}` : 'Socket is closed.');
     if (session !== this.session) return;
     this.session = null;
     this.ws = null;
-    this.endLink();
+    if (session.closedFor === 'failure') return this.endLink('failed');
+    if (session.closedFor === 'user') return this.endLink(undefined);
+    if (!session.opened) {
+      // No route, refused, or a failed handshake: a page is not told which.
+      this.notify({ kind: 'relay-unreachable' });
+      return this.endLink('failed');
+    }
+    const code = event?.code ?? 1005;
+    if (code !== CLOSE.NORMAL) {
+      this.notify({ kind: 'relay-closed', code, reason: PRINTABLE.test(reason) ? reason.slice(0, 123) : '' });
+    }
+    // A server's normal close is its decision; anything else is a drop worth re-linking for.
+    this.endLink(code === CLOSE.NORMAL ? undefined : 'lost');
   }
 
-  private onError(session: Session): void {
-    if (session !== this.session) return;
+  private onError(session: Session, event: unknown): void {
+    if (session !== this.session || session.phase === 'closing') return;
     this.log.error('Socket encountered error, Closing socket');
-    this.shut(session, 'socket error');
+    // Browsers say nothing more; the Node client names a failed certificate or handshake.
+    const detail = (event as { message?: unknown; error?: unknown } | undefined)?.message ?? (event as { error?: unknown })?.error;
+    if (!session.opened && /certificate|tls|ssl|handshake/i.test(errorText(detail))) {
+      this.fail(session, CLOSE.SOCKET_ERROR, 'socket error', { kind: 'secure-failed' });
+      return;
+    }
+    // Its close report follows and tells a drop from an unreachable relay.
+    this.shut(session, CLOSE.SOCKET_ERROR, 'socket error');
   }
 
   private onMessage(session: Session, event: { data: unknown }): void {
@@ -194,28 +258,42 @@ export class RelaySocket {
   }
 
   private transmit(session: Session, bytes: Uint8Array): void {
+    const ws = session.ws;
     // A socket the server is closing discards quietly.
-    if (session.ws.readyState > WS_OPEN) return;
+    if (ws.readyState > WS_OPEN) return;
     try {
-      session.ws.send(bytes);
+      ws.send(bytes);
     } catch (error) {
-      this.log.error('Socket send error: ', safeErrorText(error));
+      this.log.error('Socket send error: ', errorText(error));
+      return;
+    }
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.log.error(`Relay is not reading: ${ws.bufferedAmount} bytes unsent, over the ${MAX_BUFFERED_BYTES}-byte bound; Closing socket`);
+      this.fail(session, CLOSE.RELAY_STALLED, 'relay not reading', { kind: 'relay-stalled' });
     }
   }
 
+  /** Closes a socket for a reason of our own: reported once, and its close report ends the link. */
+  private fail(session: Session, code: CloseCode, reason: string, notice: BridgeNotice): void {
+    session.closedFor = 'failure';
+    this.notify(notice);
+    this.shut(session, code, reason);
+  }
+
   /** Asks a socket to close without letting it go; what it still holds can no longer be sent. */
-  private shut(session: Session, why: string): void {
+  private shut(session: Session, code: CloseCode, why: string): void {
+    clearTimeout(session.deadline);
     session.phase = 'closing';
     session.held = [];
     session.heldBytes = 0;
     try {
-      session.ws.close(1000, why);
+      session.ws.close(code, why);
     } catch (error) {
-      this.log.error('Socket close error: ', safeErrorText(error));
+      this.log.error('Socket close error: ', errorText(error));
     }
   }
 
-  private endLink(): void {
-    this.link.$disconnectFromBle().catch((error) => this.log.error('disconnectFromBle error: ', safeErrorText(error)));
+  private endLink(end: RelayEnd | undefined): void {
+    this.link.$disconnectFromBle(end).catch((error: unknown) => this.log.error('disconnectFromBle error: ', errorText(error)));
   }
 }

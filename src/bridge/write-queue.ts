@@ -13,15 +13,21 @@ export class WriteQueue<T> {
   private current: T | undefined;
   /** Settles when the queue next runs empty; shared by every push while a write is under way. */
   private idle: { promise: Promise<void>; resolve: () => void } | undefined;
-  private readonly resume = (): void => this.next();
+  /** Writes that have settled, for a watchdog that tells a slow radio from a wedged one. */
+  settled = 0;
+  private readonly resume = (): void => {
+    this.settled++;
+    this.next();
+  };
   private readonly failed = (error: unknown): void => {
+    this.settled++;
     this.report(this.current as T, error);
     this.next();
   };
 
   /**
    * @param write writes one item, returning a promise when it has to wait; a throw or rejection goes to `onDrop`
-   * @param onDrop told about each item that was not written: dropped by `clear`, or whose write failed
+   * @param onDrop told about each item whose write failed
    */
   constructor(
     private readonly write: (item: T) => Promise<void> | void,
@@ -31,6 +37,11 @@ export class WriteQueue<T> {
   /** Items waiting, not counting the one being written. */
   get size(): number {
     return this.count;
+  }
+
+  /** A write is under way. */
+  get busy(): boolean {
+    return this.running;
   }
 
   /** Queues one item; resolves once it and everything queued before it is written, failed or dropped (never rejects). */
@@ -49,10 +60,15 @@ export class WriteQueue<T> {
     return (this.idle ??= settleLater()).promise;
   }
 
-  /** Drops every waiting item (the one being written finishes on its own terms). */
-  clear(reason: unknown): void {
-    while (this.count > 0) this.report(this.take(), reason);
+  /**
+   * Drops every waiting item and returns them, for one summary entry (the one being written finishes on its own
+   * terms). Whoever holds the queue calls this when its link ends.
+   */
+  clear(): T[] {
+    const dropped: T[] = [];
+    while (this.count > 0) dropped.push(this.take());
     if (!this.running) this.settle();
+    return dropped;
   }
 
   /** Starts one write; true when it finished at once. */

@@ -21,6 +21,8 @@ export interface BleCentral {
   /** Each new value of the characteristic. Unsubscribing stops notifications on the device. */
   startNotification(id: string, service: string, characteristic: string): Observable<Uint8Array>;
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void>;
+  /** Largest write without response the link takes in one go (its MTU - 3). */
+  maxWriteLength(id: string): Promise<number>;
 }
 
 /** A scan stream fails with this when the radio cannot scan for a reason a person can fix. */

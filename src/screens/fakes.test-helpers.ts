@@ -10,7 +10,8 @@ import { registerToolkit } from './toolkit.ts';
 import './theme.css';
 
 export function fakeUser(uid: string, displayName = 'Test User'): User {
-  return { uid, displayName, getIdToken: async () => `opaque-token-of-${uid}` };
+  const token = `opaque-token-of-${uid}`;
+  return { uid, displayName, getIdToken: async () => token, getIdTokenResult: async () => ({ token, expiresAt: Date.now() + 3_600_000 }) };
 }
 
 export function report(MAC: string, id = `id-${MAC}`): BleDeviceInfo {

@@ -4,6 +4,14 @@ export interface User {
   readonly displayName: string | null;
   /** Yields the current ID token. The token is a secret: never log it. */
   getIdToken(): Promise<string>;
+  /** The current ID token and its expiry; `forceRefresh` asks the identity service for a new one. */
+  getIdTokenResult(forceRefresh?: boolean): Promise<IdToken>;
+}
+
+export interface IdToken {
+  readonly token: string;
+  /** Milliseconds since the epoch. */
+  readonly expiresAt: number;
 }
 
 /** Advertisement data as the platform delivers it; on iOS the local name sits in `kCBAdvDataLocalName`. */

@@ -11,6 +11,7 @@ function standIn() {
   const written: DataView[] = [];
   const client: BleClientLike = {
     initialize: vi.fn(async () => void calls.push('initialize')),
+    getMtu: vi.fn(async () => 23),
     requestLEScan: vi.fn(async (options, callback) => {
       calls.push(`requestLEScan ${JSON.stringify(options)}`);
       scanCallback = callback;

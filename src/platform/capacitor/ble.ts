@@ -16,6 +16,7 @@ export type BleClientLike = Pick<
   | 'startNotifications'
   | 'stopNotifications'
   | 'writeWithoutResponse'
+  | 'getMtu'
 >;
 
 /** A discovery result in the shape the app reads: `name`, and the local name where iOS reports it. */
@@ -163,6 +164,12 @@ export class CapacitorBle implements BleCentral {
   async writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
     await this.init();
     await this.client.writeWithoutResponse(id, service, characteristic, new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  }
+
+  async maxWriteLength(id: string): Promise<number> {
+    await this.init();
+    // ATT header: 3 bytes of every packet are not the app's.
+    return (await this.client.getMtu(id)) - 3;
   }
 
   /** Initialises the plugin once, on first use; a refusal (Bluetooth off, permission denied) is asked again next time. */

@@ -47,6 +47,10 @@ export function toUser(fbUser: FirebaseUser): User {
     uid: fbUser.uid,
     displayName: fbUser.displayName,
     getIdToken: () => fbUser.getIdToken(),
+    getIdTokenResult: async (forceRefresh) => {
+      const result = await fbUser.getIdTokenResult(forceRefresh);
+      return { token: result.token, expiresAt: Date.parse(result.expirationTime) };
+    },
   };
 }
 

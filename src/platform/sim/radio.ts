@@ -18,6 +18,8 @@ export interface SimPeripheralOptions {
   services?: string[];
   /** When given, notifications and writes on other identifiers fail like on a real peripheral. */
   gatt?: { service: string; write: string; notify: string };
+  /** Largest write without response the link takes (MTU - 3). Default 20, the ATT minimum. */
+  maxWrite?: number;
   /** Extra fields copied into every discovery report. */
   report?: Record<string, unknown>;
 }
@@ -159,6 +161,12 @@ export class SimRadio implements BleCentral {
   }
 
   // ---- BleCentral ----
+
+  maxWriteLength(id: string): Promise<number> {
+    const peripheral = this.peripherals.get(id);
+    if (!peripheral?.connected) return Promise.reject(new Error(`${id} is not connected`));
+    return Promise.resolve(peripheral.options.maxWrite ?? 20);
+  }
 
   scan(services: string[], seconds: number): Observable<ScanReport> {
     return new Observable<ScanReport>((subscriber) => {
