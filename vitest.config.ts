@@ -14,7 +14,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'relay/**/*.test.ts', 'test/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['src/screens/**', ...withEmulator],
+          exclude: ['src/screens/**', 'src/platform/capacitor/**', ...withEmulator],
           setupFiles: ['test/setup.ts'],
           testTimeout: 20_000,
         },
@@ -35,7 +35,8 @@ export default defineConfig({
         extends: './vite.config.ts',
         test: {
           name: 'browser',
-          include: ['src/screens/**/*.test.ts'],
+          // The Capacitor adapters run on the real core and plugin clients in a page, as on the phone.
+          include: ['src/screens/**/*.test.ts', 'src/platform/capacitor/**/*.test.ts'],
           setupFiles: ['test/setup.ts'],
           browser: {
             enabled: true,

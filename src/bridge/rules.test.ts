@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { macFromName, pieces, relayEndpoint } from './rules.ts';
+import { eachPiece, macFromName, pieceAt, pieceCount, pieces, relayEndpoint } from './rules.ts';
 
 describe('macFromName', () => {
   it.each([
@@ -56,6 +56,22 @@ describe('pieces', () => {
   it('cuts a view that starts inside a larger buffer from its own start', () => {
     const view = bytes(60).subarray(10, 35);
     expect(pieces(view).map((p) => [...p])).toEqual([[...bytes(30)].slice(10, 30), [30, 31, 32, 33, 34]]);
+  });
+
+  it.each([[0], [1], [20], [45], [182], [183]])('made one at a time, %i bytes give the same pieces', (length) => {
+    const message = bytes(300).subarray(7, 7 + length);
+    for (const size of [20, 182]) {
+      const eager = pieces(message, size);
+      const byIndex = Array.from({ length: pieceCount(message.length, size) }, (_, i) => pieceAt(message, i, size));
+      for (const lazy of [byIndex, [...eachPiece(message, size)]]) {
+        expect(lazy.map((p) => [p.byteOffset, p.length])).toEqual(eager.map((p) => [p.byteOffset, p.length]));
+        expect(lazy.every((p) => p.buffer === message.buffer)).toBe(true);
+      }
+    }
+  });
+
+  it.each([[-1], [3], [1.5]])('refuses piece %d of a 45-byte message', (index) => {
+    expect(() => pieceAt(bytes(45), index)).toThrow(RangeError);
   });
 });
 

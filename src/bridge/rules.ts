@@ -41,6 +41,31 @@ export function pieces(bytes: Uint8Array, size = ANDROID_MAX_WRITE): Uint8Array[
   return out;
 }
 
+/** How many pieces of at most `size` bytes `length` bytes make. */
+export function pieceCount(length: number, size = ANDROID_MAX_WRITE): number {
+  if (!(size >= 1)) throw new RangeError(`piece size must be at least 1, got ${size}`);
+  return Math.ceil(length / size);
+}
+
+/**
+ * Piece `index` of `pieces(bytes, size)`, made when asked for: a write loop that takes one piece at a time holds
+ * one view, not one per piece of the whole message.
+ */
+export function pieceAt(bytes: Uint8Array, index: number, size = ANDROID_MAX_WRITE): Uint8Array {
+  if (!(size >= 1)) throw new RangeError(`piece size must be at least 1, got ${size}`);
+  const offset = index * size;
+  if (!Number.isInteger(index) || index < 0 || offset >= bytes.length) {
+    throw new RangeError(`piece ${index} is outside a message of ${bytes.length} bytes in pieces of ${size}`);
+  }
+  return bytes.subarray(offset, offset + size);
+}
+
+/** The same pieces as `pieces(bytes, size)`, one at a time. */
+export function* eachPiece(bytes: Uint8Array, size = ANDROID_MAX_WRITE): Generator<Uint8Array, void, undefined> {
+  if (!(size >= 1)) throw new RangeError(`piece size must be at least 1, got ${size}`);
+  for (let offset = 0; offset < bytes.length; offset += size) yield bytes.subarray(offset, offset + size);
+}
+
 const HOST = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::(\d{1,5}))?$/;
 
 /** True for 127.x.x.x, localhost and [::1], with or without a port. */

@@ -21,7 +21,10 @@ export interface BleCentral {
   /** Each new value of the characteristic. Unsubscribing stops notifications on the device. */
   startNotification(id: string, service: string, characteristic: string): Observable<Uint8Array>;
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void>;
-  /** Largest write without response the link takes in one go (its MTU - 3). */
+  /**
+   * The largest write without response the link to `id` takes (its ATT MTU less 3). A longer write is lost by
+   * the radio. Fails when `id` is not connected.
+   */
   maxWriteLength(id: string): Promise<number>;
 }
 

@@ -1,138 +1,208 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScanResult } from '@capacitor-community/bluetooth-le';
-import { CapacitorBle, type BleClientLike } from './ble.ts';
+// The adapter over the real plugin client and the real Capacitor core and bridge script, in Chromium; only the
+// plugin's native side is twinned, at the Android bridge's messages.
+import bridgeScript from '@capacitor/android/capacitor/src/main/assets/native-bridge.js?raw';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installNativeBle } from '../sim/ble-native.ts';
 
-/** A hand-written stand-in of the plugin's client: records calls, lets the test fire callbacks. */
-function standIn() {
-  const calls: string[] = [];
-  let scanCallback: ((r: ScanResult) => void) | undefined;
-  let onDisconnect: ((id: string) => void) | undefined;
-  let notify: ((v: DataView) => void) | undefined;
-  const written: DataView[] = [];
-  const client: BleClientLike = {
-    initialize: vi.fn(async () => void calls.push('initialize')),
-    getMtu: vi.fn(async () => 23),
-    requestLEScan: vi.fn(async (options, callback) => {
-      calls.push(`requestLEScan ${JSON.stringify(options)}`);
-      scanCallback = callback;
-    }),
-    stopLEScan: vi.fn(async () => void calls.push('stopLEScan')),
-    connect: vi.fn(async (id, cb) => {
-      calls.push(`connect ${id}`);
-      onDisconnect = cb;
-    }),
-    disconnect: vi.fn(async (id) => void calls.push(`disconnect ${id}`)),
-    startNotifications: vi.fn(async (id, _s, _c, cb) => {
-      calls.push(`startNotifications ${id}`);
-      notify = cb;
-    }),
-    stopNotifications: vi.fn(async (id) => void calls.push(`stopNotifications ${id}`)),
-    writeWithoutResponse: vi.fn(async (_id, _s, _c, value) => void written.push(value)),
-  };
-  return {
-    client,
-    calls,
-    written,
-    found: (r: ScanResult) => scanCallback?.(r),
-    drop: (id: string) => onDisconnect?.(id),
-    notify: (v: DataView) => notify?.(v),
-  };
+const native = installNativeBle(bridgeScript, { platform: 'android' });
+// Only now may the core load: it reads the bridge and the plugin headers when it starts.
+const { CapacitorBle, createCapacitorBle, toHex } = await import('./ble.ts');
+const { Capacitor } = await import('@capacitor/core');
+const { dataViewToHexString } = await import('@capacitor-community/bluetooth-le');
+
+const SERVICE = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
+const WRITE = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
+const NOTIFY = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
+
+/** Lets the page and the twin finish what they exchange (the twin answers on microtasks). */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let device = 0;
+/** A fresh peripheral id per test, so links of one test do not meet another's. */
+const nextId = () => `AA:BB:CC:00:00:${String(++device).padStart(2, '0')}`;
+
+async function linked() {
+  const ble = createCapacitorBle();
+  const id = nextId();
+  const reports: unknown[] = [];
+  let failure: unknown;
+  const sub = ble.connect(id).subscribe({ next: (r) => reports.push(r), error: (e) => (failure = e) });
+  await settle();
+  expect(reports).toEqual([{ id }]);
+  return { ble, id, sub, failure: () => failure };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
+const callsSince = (mark: number) => native.calls.slice(mark);
+
 afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('CapacitorBle', () => {
+describe('CapacitorBle over the real plugin client', () => {
+  it('runs on the platform the bridge reports', () => {
+    expect(Capacitor.getPlatform()).toBe('android');
+  });
+
   it('scans: initialises once, reports each device once in the app shape, stops after the given seconds', async () => {
-    const s = standIn();
-    const ble = new CapacitorBle(s.client);
-    const reports: unknown[] = [];
+    vi.useFakeTimers();
+    const ble = new CapacitorBle();
+    const mark = native.calls.length;
+    const reports: Record<string, unknown>[] = [];
     let complete = false;
     ble.scan([], 2).subscribe({ next: (r) => reports.push(r), complete: () => (complete = true) });
     await vi.advanceTimersByTimeAsync(0);
-    const result: ScanResult = { device: { deviceId: 'D1', name: 'VORN_X' }, localName: 'VORN_X', rssi: -50 };
-    s.found(result);
-    s.found(result);
-    s.found({ device: { deviceId: 'D2' } });
+    native.advertise({ deviceId: 'D1', name: 'VORN_X', rssi: -50 });
+    native.advertise({ deviceId: 'D1', name: 'VORN_X', rssi: -51 });
+    native.advertise({ deviceId: 'D2' });
     await vi.advanceTimersByTimeAsync(2000);
     expect(complete).toBe(true);
     expect(reports).toEqual([
-      { id: 'D1', name: 'VORN_X', localName: 'VORN_X', rssi: -50, advertising: { kCBAdvDataLocalName: 'VORN_X' } },
-      { id: 'D2', advertising: {} },
+      expect.objectContaining({ id: 'D1', name: 'VORN_X', localName: 'VORN_X', rssi: -50, advertising: { kCBAdvDataLocalName: 'VORN_X' } }),
+      expect.objectContaining({ id: 'D2', advertising: {} }),
     ]);
-    await ble.writeWithoutResponse('D1', 's', 'c', Uint8Array.of(1));
-    expect(s.calls).toEqual(['initialize', 'requestLEScan {"services":[]}', 'stopLEScan']);
-    expect(s.client.initialize).toHaveBeenCalledTimes(1);
+    expect(reports[1]).not.toHaveProperty('name');
+    await ble.stopScan();
+    expect(callsSince(mark)).toEqual(['initialize', 'requestLEScan', 'stopLEScan', 'stopLEScan']);
+    // The plugin took the listener off with the first stop: a late report reaches nobody.
+    expect(native.listenerCount('onScanResult')).toBe(0);
   });
 
-  it('asks to initialise again after a refusal, and fails the stream meanwhile', async () => {
-    const s = standIn();
-    vi.mocked(s.client.initialize).mockRejectedValueOnce(new Error('Bluetooth off'));
-    const ble = new CapacitorBle(s.client);
+  it('asks to initialise again after a refusal, and fails the stream with the native text meanwhile', async () => {
+    const ble = new CapacitorBle();
+    native.failNext('initialize', 'BLE is not available.');
+    const mark = native.calls.length;
     let failure: unknown;
     ble.scan([], 2).subscribe({ error: (e) => (failure = e) });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(String(failure)).toMatch('Bluetooth off');
+    await settle();
+    expect(String(failure)).toMatch('BLE is not available.');
     await ble.stopScan();
-    expect(s.client.initialize).toHaveBeenCalledTimes(2);
+    expect(callsSince(mark)).toEqual(['initialize', 'initialize', 'stopLEScan']);
   });
 
-  it('connect: a success report, a failure on a later drop, and a disconnect when cancelled', async () => {
-    const s = standIn();
-    const ble = new CapacitorBle(s.client);
-    const reports: unknown[] = [];
-    let failure: unknown;
-    ble.connect('D1').subscribe({ next: (r) => reports.push(r), error: (e) => (failure = e) });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(reports).toEqual([{ id: 'D1' }]);
-    s.drop('D1');
-    expect(String(failure)).toMatch('D1 disconnected');
+  it('connect: a success report, a failure when the link drops, a disconnect when cancelled', async () => {
+    const { ble, id, failure } = await linked();
+    native.drop(id);
+    await settle();
+    expect(String(failure())).toMatch(`${id} disconnected`);
 
-    const sub = ble.connect('D2').subscribe();
-    await vi.advanceTimersByTimeAsync(0);
-    sub.unsubscribe();
+    const other = await linked();
+    const mark = native.calls.length;
+    other.sub.unsubscribe();
     // The explicit disconnect right after waits for the one the cancel started, instead of a second call.
-    await ble.disconnect('D2');
-    expect(s.calls.filter((c) => c === 'disconnect D2')).toHaveLength(1);
+    await other.ble.disconnect(other.id);
+    expect(callsSince(mark)).toEqual([`disconnect ${other.id}`]);
+    expect(native.isConnected(other.id)).toBe(false);
+    void ble;
   });
 
-  it('notifications arrive as views over the value; cancelling stops them, also while still starting', async () => {
-    const s = standIn();
-    const ble = new CapacitorBle(s.client);
-    const got: Uint8Array[] = [];
-    const sub = ble.startNotification('D1', 's', 'n').subscribe((b) => got.push(b));
-    await vi.advanceTimersByTimeAsync(0);
-    const buffer = Uint8Array.of(0, 1, 2, 3, 4).buffer;
-    s.notify(new DataView(buffer, 1, 3));
-    expect([...got[0]]).toEqual([1, 2, 3]);
-    expect(got[0].buffer).toBe(buffer);
+  it('fails a connect with the native text', async () => {
+    const ble = new CapacitorBle();
+    native.failNext('connect', 'Connection timeout.');
+    let failure: unknown;
+    ble.connect(nextId()).subscribe({ error: (e) => (failure = e) });
+    await settle();
+    expect(String(failure)).toMatch('Connection timeout.');
+  });
+
+  it('notifications arrive as bytes; cancelling stops them, also while they are still starting', async () => {
+    const { ble, id } = await linked();
+    const got: number[][] = [];
+    const sub = ble.startNotification(id, SERVICE, NOTIFY).subscribe((b) => got.push([...b]));
+    await settle();
+    // The twin keys the event by the plugin's lower-case UUIDs, as the native side does.
+    expect(native.notify(id, SERVICE, NOTIFY, Uint8Array.of(0, 1, 0xfe, 0xff))).toBe(true);
+    await settle();
+    expect(got).toEqual([[0, 1, 0xfe, 0xff]]);
+    const mark = native.calls.length;
     sub.unsubscribe();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(s.calls).toContain('stopNotifications D1');
+    await settle();
+    expect(callsSince(mark)).toEqual([`stopNotifications ${id}`]);
+    expect(native.notify(id, SERVICE, NOTIFY, Uint8Array.of(1))).toBe(false);
 
-    let started!: () => void;
-    vi.mocked(s.client.startNotifications).mockImplementationOnce(async (id) => {
-      s.calls.push(`startNotifications ${id}`);
-      await new Promise<void>((resolve) => (started = resolve));
-    });
-    const starting = ble.startNotification('D2', 's', 'n').subscribe();
-    await vi.advanceTimersByTimeAsync(0);
+    const release = native.holdNext('startNotifications');
+    const starting = ble.startNotification(id, SERVICE, NOTIFY).subscribe();
+    await settle();
     starting.unsubscribe();
-    started();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(s.calls.slice(-2)).toEqual(['startNotifications D2', 'stopNotifications D2']);
+    release();
+    await settle();
+    expect(callsSince(mark).slice(-2)).toEqual([`startNotifications ${id}`, `stopNotifications ${id}`]);
+  });
+});
+
+describe('CapacitorBle writes', () => {
+  it.each([
+    ['every byte value', Uint8Array.from({ length: 256 }, (_, i) => i)],
+    ['a view inside a larger buffer', Uint8Array.of(9, 8, 7, 6, 5).subarray(1, 3)],
+    ['no bytes', new Uint8Array(0)],
+  ])('hands the native side exactly the bytes of %s, in lower-case UUIDs', async (_case, bytes) => {
+    const { ble, id } = await linked();
+    const before = native.writes.length;
+    await ble.writeWithoutResponse(id, SERVICE, WRITE, bytes);
+    expect(native.writes.slice(before)).toEqual([
+      expect.objectContaining({ deviceId: id, service: SERVICE.toLowerCase(), characteristic: WRITE.toLowerCase(), bytes: Uint8Array.from(bytes) }),
+    ]);
   });
 
-  it('writes a DataView over exactly the given bytes', async () => {
-    const s = standIn();
-    const ble = new CapacitorBle(s.client);
-    const piece = Uint8Array.of(9, 8, 7, 6, 5).subarray(1, 3);
-    await ble.writeWithoutResponse('D1', 's', 'w', piece);
-    const view = s.written[0];
-    expect([view.byteOffset, view.byteLength, view.buffer === piece.buffer]).toEqual([1, 2, true]);
+  it('writes hex as the plugin client would', () => {
+    const bytes = Uint8Array.from({ length: 512 }, (_, i) => (i * 7) & 0xff).subarray(3, 300);
+    expect(toHex(bytes)).toBe(dataViewToHexString(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
+  });
+
+  it('is not held behind the plugin queue, where a slow connect to another device waits', async () => {
+    const { ble, id } = await linked();
+    const release = native.holdNext('connect');
+    const slow = ble.connect(nextId()).subscribe();
+    await settle();
+    let written = false;
+    void ble.writeWithoutResponse(id, SERVICE, WRITE, Uint8Array.of(1)).then(() => (written = true));
+    await settle();
+    expect(written).toBe(true);
+    release();
+    slow.unsubscribe();
+  });
+
+  it('keeps writes made at once in order, each answered (Android keeps one write callback per characteristic)', async () => {
+    const { ble, id } = await linked();
+    const before = native.writes.length;
+    const answered: number[] = [];
+    const writes = Array.from({ length: 5 }, (_, i) =>
+      ble.writeWithoutResponse(id, SERVICE, WRITE, Uint8Array.of(i)).then(() => void answered.push(i)),
+    );
+    await settle();
+    expect(native.lost).toEqual([]);
+    expect(answered).toEqual([0, 1, 2, 3, 4]);
+    await Promise.all(writes);
+    expect(native.writes.slice(before).map((w) => w.bytes[0])).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it.each([
+    ['a characteristic that is not a UUID', (id: string) => [id, 'nope'], /Invalid UUID/],
+    ['a device that is not connected', () => ['AA:00:00:00:00:00', WRITE], /Not connected to device/],
+  ])('fails a write to %s', async (_case, target, message) => {
+    const { ble, id } = await linked();
+    const before = native.writes.length;
+    const [to, characteristic] = target(id);
+    await expect(ble.writeWithoutResponse(to, SERVICE, characteristic, Uint8Array.of(1))).rejects.toThrow(message);
+    expect(native.writes.length).toBe(before);
+    // The link's next good write still goes.
+    await ble.writeWithoutResponse(id, SERVICE, WRITE, Uint8Array.of(2));
+    expect(native.writes.length).toBe(before + 1);
+  });
+
+  it('fails a write once the link has dropped', async () => {
+    const { ble, id } = await linked();
+    native.drop(id);
+    await expect(ble.writeWithoutResponse(id, SERVICE, WRITE, Uint8Array.of(1))).rejects.toThrow(/Not connected to device/);
+  });
+
+  it('reports the maximum write length as the MTU less 3, and fails for a device that is not connected', async () => {
+    const { ble, id } = await linked();
+    expect(await ble.maxWriteLength(id)).toBe(20);
+    native.setMtu(id, 247);
+    expect(await ble.maxWriteLength(id)).toBe(244);
+    await expect(ble.maxWriteLength(nextId())).rejects.toThrow(/Not connected to device/);
+    // Android keeps writing what it is given: the app cuts its own pieces there.
+    await ble.writeWithoutResponse(id, SERVICE, WRITE, new Uint8Array(300));
+    expect(native.writes.at(-1)?.bytes.length).toBe(300);
   });
 });

@@ -1,23 +1,43 @@
 // The phone's Bluetooth LE central, through the community Bluetooth LE plugin, as the stream operations the
 // app relies on.
-import { BleClient, type BleClientInterface, type ScanResult } from '@capacitor-community/bluetooth-le';
+//
+// Writes skip the plugin client: it would put each one through its own promise queue (the app's write loop
+// already writes one piece at a time), check both UUIDs and build the hex text through arrays on every call.
+// Here the UUIDs are checked once per link and the hex comes from a table. Scan, connect, disconnect and
+// notification calls stay on the client, in its queue, as the plugin expects them.
+import { Capacitor } from '@capacitor/core';
+import { BleClient, BluetoothLe, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { Observable } from 'rxjs';
 import type { ScanReport } from '../../shared/records.ts';
 import type { BleCentral, ConnectReport } from '../ble.ts';
 
-/** The part of the plugin's client this adapter uses; tests hand in a stand-in. */
-export type BleClientLike = Pick<
-  BleClientInterface,
-  | 'initialize'
-  | 'requestLEScan'
-  | 'stopLEScan'
-  | 'connect'
-  | 'disconnect'
-  | 'startNotifications'
-  | 'stopNotifications'
-  | 'writeWithoutResponse'
-  | 'getMtu'
->;
+/** ATT header of a write; the largest write without response is the MTU less this. */
+const ATT_WRITE_HEADER = 3;
+/**
+ * iOS: the plugin resolves a write without response as soon as it has handed it to the system, without asking
+ * whether the radio can take more (no canSendWriteWithoutResponse, no peripheralIsReady), and the system drops
+ * what overflows its buffer. So iOS writes are spaced: one per 7.5 ms is two per 15 ms connection event (the
+ * shortest interval iOS grants) and four per 30 ms event (its default), within what one event carries.
+ */
+export const IOS_WRITE_SPACING_MS = 7.5;
+
+const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
+/** The plugin's text form of bytes on native platforms: two lower-case hex digits a byte. */
+export function toHex(bytes: Uint8Array): string {
+  let hex = '';
+  for (let i = 0; i < bytes.length; i++) hex += HEX[bytes[i]];
+  return hex;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** A 128-bit UUID in the plugin's form (lower case); throws on anything else, as the plugin client does. */
+export function normalizeUuid(uuid: string): string {
+  const lower = uuid.toLowerCase();
+  if (!UUID.test(lower)) throw new Error(`Invalid UUID format ${uuid}. Expected a 128 bit UUID.`);
+  return lower;
+}
 
 /** A discovery result in the shape the app reads: `name`, and the local name where iOS reports it. */
 export function toScanReport(result: ScanResult): ScanReport {
@@ -31,14 +51,48 @@ export function toScanReport(result: ScanResult): ScanReport {
   };
 }
 
+export interface CapacitorBleOptions {
+  /** Default: Capacitor's platform. */
+  platform?: string;
+  /** Least time between two iOS writes without response. Default IOS_WRITE_SPACING_MS. */
+  iosWriteSpacingMs?: number;
+}
+
+/** What one link's writes need; made on the link's first write or maximum-length query. */
+interface Link {
+  /** The characteristic as the caller names it, and in the plugin's form. */
+  service: string | undefined;
+  characteristic: string | undefined;
+  pluginService: string;
+  pluginCharacteristic: string;
+  /** The latest write of the link while the native side has not answered it; a write that comes meanwhile waits. */
+  pending: Promise<void> | undefined;
+  /** iOS: the earliest time (Date.now()) of the next write. */
+  nextAt: number;
+  /** Largest write without response, once asked for. */
+  maxWrite: number | undefined;
+}
+
 export class CapacitorBle implements BleCentral {
+  private readonly client = BleClient;
   private ready: Promise<void> | undefined;
+  private initialized = false;
   /** Only the newest scan owns the plugin's single scan listener, so only it may stop the scan. */
   private scanRun = 0;
   /** Disconnects started by cancelling a stream; an explicit disconnect right after waits for that one. */
   private readonly disconnecting = new Map<string, Promise<void>>();
+  private readonly links = new Map<string, Link>();
+  private readonly native: boolean;
+  private readonly ios: boolean;
+  private readonly spacingMs: number;
+  private readonly nativeWrite = BluetoothLe.writeWithoutResponse;
 
-  constructor(private readonly client: BleClientLike) {}
+  constructor(options: CapacitorBleOptions = {}) {
+    const platform = options.platform ?? Capacitor.getPlatform();
+    this.native = platform === 'android' || platform === 'ios';
+    this.ios = platform === 'ios';
+    this.spacingMs = options.iosWriteSpacingMs ?? IOS_WRITE_SPACING_MS;
+  }
 
   scan(services: string[], seconds: number): Observable<ScanReport> {
     return new Observable<ScanReport>((subscriber) => {
@@ -91,12 +145,14 @@ export class CapacitorBle implements BleCentral {
     return new Observable<ConnectReport>((subscriber) => {
       let cancelled = false;
       let requested = false;
+      this.links.delete(id);
       this.init()
         .then(() => {
           if (cancelled) return;
           requested = true;
           return this.client
             .connect(id, () => {
+              this.links.delete(id);
               if (!cancelled) subscriber.error(new Error(`${id} disconnected`));
             })
             .then(() => {
@@ -120,6 +176,7 @@ export class CapacitorBle implements BleCentral {
   }
 
   async disconnect(id: string): Promise<void> {
+    this.links.delete(id);
     const pending = this.disconnecting.get(id);
     if (pending) {
       try {
@@ -161,15 +218,78 @@ export class CapacitorBle implements BleCentral {
     });
   }
 
-  async writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
-    await this.init();
-    await this.client.writeWithoutResponse(id, service, characteristic, new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
+    const link = this.links.get(id) ?? this.link(id);
+    if (service !== link.service || characteristic !== link.characteristic) {
+      try {
+        link.pluginService = normalizeUuid(service);
+        link.pluginCharacteristic = normalizeUuid(characteristic);
+      } catch (error) {
+        link.service = link.characteristic = undefined;
+        return Promise.reject(error);
+      }
+      link.service = service;
+      link.characteristic = characteristic;
+    }
+    if (this.ios && link.maxWrite !== undefined && bytes.length > link.maxWrite) {
+      // The radio would drop it while the plugin reports it written.
+      return Promise.reject(new RangeError(`a write of ${bytes.length} bytes is longer than the link takes (${link.maxWrite})`));
+    }
+    const ahead = link.pending;
+    const write = ahead || this.ios || !this.initialized ? this.queued(id, link, bytes, ahead) : this.send(id, link, bytes);
+    const settled: Promise<void> = write.then(
+      () => {
+        if (link.pending === settled) link.pending = undefined;
+      },
+      () => {
+        if (link.pending === settled) link.pending = undefined;
+      },
+    );
+    link.pending = settled;
+    return write;
   }
 
+  /** The largest write without response the link takes: the plugin's MTU less the write header. */
   async maxWriteLength(id: string): Promise<number> {
     await this.init();
-    // ATT header: 3 bytes of every packet are not the app's.
-    return (await this.client.getMtu(id)) - 3;
+    const maxWrite = (await this.client.getMtu(id)) - ATT_WRITE_HEADER;
+    (this.links.get(id) ?? this.link(id)).maxWrite = maxWrite;
+    return maxWrite;
+  }
+
+  private link(id: string): Link {
+    const link: Link = {
+      service: undefined,
+      characteristic: undefined,
+      pluginService: '',
+      pluginCharacteristic: '',
+      pending: undefined,
+      nextAt: 0,
+      maxWrite: undefined,
+    };
+    this.links.set(id, link);
+    return link;
+  }
+
+  /** A write that has to wait: for the plugin's start, the write before it, or its iOS slot. */
+  private async queued(id: string, link: Link, bytes: Uint8Array, ahead: Promise<void> | undefined): Promise<void> {
+    if (!this.initialized) await this.init();
+    if (ahead) await ahead;
+    if (this.ios) {
+      const wait = link.nextAt - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      link.nextAt = Math.max(Date.now(), link.nextAt) + this.spacingMs;
+    }
+    return this.send(id, link, bytes);
+  }
+
+  private send(id: string, link: Link, bytes: Uint8Array): Promise<void> {
+    return this.nativeWrite({
+      deviceId: id,
+      service: link.pluginService,
+      characteristic: link.pluginCharacteristic,
+      value: this.native ? toHex(bytes) : new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    });
   }
 
   /** Initialises the plugin once, on first use; a refusal (Bluetooth off, permission denied) is asked again next time. */
@@ -177,9 +297,14 @@ export class CapacitorBle implements BleCentral {
     if (!this.ready) {
       const ready = Promise.resolve().then(() => this.client.initialize());
       this.ready = ready;
-      ready.catch(() => {
-        if (this.ready === ready) this.ready = undefined;
-      });
+      ready.then(
+        () => {
+          if (this.ready === ready) this.initialized = true;
+        },
+        () => {
+          if (this.ready === ready) this.ready = undefined;
+        },
+      );
     }
     return this.ready;
   }
@@ -187,5 +312,5 @@ export class CapacitorBle implements BleCentral {
 
 /** The adapter over the plugin's own client. */
 export function createCapacitorBle(): CapacitorBle {
-  return new CapacitorBle(BleClient);
+  return new CapacitorBle();
 }

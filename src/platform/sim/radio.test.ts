@@ -123,3 +123,48 @@ describe('SimRadio', () => {
     await expect(r.writeWithoutResponse('g', SERVICE.toUpperCase(), 'W1', Uint8Array.of(1))).resolves.toBeUndefined();
   });
 });
+
+describe('SimRadio write timing and limits', () => {
+  it('completes a write only after its write delay, and at once on a microtask with no delay', async () => {
+    const r = radio();
+    r.delays.writeDelayMs = 7;
+    await linked(r);
+    let done = false;
+    void r.writeWithoutResponse('a', SERVICE, 'w', Uint8Array.of(1)).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(6);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+
+    r.delays.writeDelayMs = 0;
+    done = false;
+    void r.writeWithoutResponse('a', SERVICE, 'w', Uint8Array.of(2)).then(() => (done = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(done).toBe(true);
+  });
+
+  it('drops and counts a write longer than the link takes, and reports the limit to the link', async () => {
+    const r = radio();
+    r.delays.writeDelayMs = 0;
+    r.addPeripheral({ id: 'm', maxWrite: 20 });
+    await expect(r.maxWriteLength('m')).rejects.toThrow(/not connected/);
+    await linked(r, 'm');
+    await linked(r, 'a');
+    expect(await r.maxWriteLength('m')).toBe(20);
+    expect(await r.maxWriteLength('a')).toBe(512);
+    const dropped: unknown[] = [];
+    r.events$.subscribe((e) => e.type === 'write-dropped' && dropped.push(e));
+
+    await r.writeWithoutResponse('m', SERVICE, 'w', new Uint8Array(20));
+    // Reported written, as the real stack does, but nothing reaches the peripheral.
+    await expect(r.writeWithoutResponse('m', SERVICE, 'w', new Uint8Array(21))).resolves.toBeUndefined();
+    r.setMaxWrite('m', 182);
+    await r.writeWithoutResponse('m', SERVICE, 'w', new Uint8Array(182));
+    expect(r.writes.map((w) => w.bytes.length)).toEqual([20, 182]);
+    expect(r.stats).toMatchObject({ writes: 2, writtenBytes: 202, droppedWrites: 1, droppedBytes: 21 });
+    expect(dropped).toEqual([{ type: 'write-dropped', id: 'm', length: 21, maxWrite: 20 }]);
+    expect(await r.maxWriteLength('m')).toBe(182);
+    expect(() => r.setMaxWrite('m', 0)).toThrow(RangeError);
+  });
+});

@@ -5,7 +5,7 @@ import { Observable, Subject, type Subscriber } from 'rxjs';
 import type { BleCentral, ConnectReport } from '../ble.ts';
 import type { ScanReport } from '../../shared/records.ts';
 
-export type SimOp = 'scan' | 'connect' | 'notification' | 'disconnect' | 'write' | 'stopScan';
+export type SimOp = 'scan' | 'connect' | 'notification' | 'disconnect' | 'write' | 'stopScan' | 'maxWrite';
 
 export interface SimPeripheralOptions {
   id: string;
@@ -18,10 +18,10 @@ export interface SimPeripheralOptions {
   services?: string[];
   /** When given, notifications and writes on other identifiers fail like on a real peripheral. */
   gatt?: { service: string; write: string; notify: string };
-  /** Largest write without response the link takes (MTU - 3). Default 20, the ATT minimum. */
-  maxWrite?: number;
   /** Extra fields copied into every discovery report. */
   report?: Record<string, unknown>;
+  /** Largest write without response the link takes (ATT MTU less 3); a longer one is dropped. Default 20, the ATT minimum. */
+  maxWrite?: number;
 }
 
 export interface SimWrite {
@@ -42,6 +42,8 @@ export type RadioEvent =
   | { type: 'notifying'; id: string; on: boolean }
   | { type: 'notification'; id: string; bytes: Uint8Array }
   | { type: 'write'; id: string; bytes: Uint8Array }
+  /** A write longer than the link takes: the radio drops it, the write still completes. */
+  | { type: 'write-dropped'; id: string; length: number; maxWrite: number }
   | { type: 'failure'; op: SimOp; id?: string; error: string };
 
 export interface SimRadioOptions {
@@ -72,12 +74,14 @@ interface ScanRun {
 }
 
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+/** Without an MTU exchange (ATT MTU 23) a link takes 20 bytes a write. */
+const DEFAULT_MAX_WRITE = 20;
 
 export class SimRadio implements BleCentral {
   /** Every write that reached a connected peripheral, in order (when recording). */
   readonly writes: SimWrite[] = [];
   /** Totals, kept whether or not writes are recorded. */
-  readonly stats = { writes: 0, writtenBytes: 0, notifications: 0 };
+  readonly stats = { writes: 0, writtenBytes: 0, notifications: 0, droppedWrites: 0, droppedBytes: 0 };
   readonly delays: Required<Omit<SimRadioOptions, 'recordWrites'>>;
   recordWrites: boolean;
 
@@ -144,6 +148,14 @@ export class SimRadio implements BleCentral {
     this.failNext('write', error);
   }
 
+  /** The largest write without response the peripheral's link takes from now on. */
+  setMaxWrite(id: string, length: number): void {
+    const peripheral = this.peripherals.get(id);
+    if (!peripheral) throw new Error(`unknown peripheral ${id}`);
+    if (!(Number.isInteger(length) && length >= 1)) throw new RangeError(`maximum write must be a whole number >= 1, got ${length}`);
+    peripheral.options.maxWrite = length;
+  }
+
   isConnected(id: string): boolean {
     return this.peripherals.get(id)?.connected ?? false;
   }
@@ -161,12 +173,6 @@ export class SimRadio implements BleCentral {
   }
 
   // ---- BleCentral ----
-
-  maxWriteLength(id: string): Promise<number> {
-    const peripheral = this.peripherals.get(id);
-    if (!peripheral?.connected) return Promise.reject(new Error(`${id} is not connected`));
-    return Promise.resolve(peripheral.options.maxWrite ?? 20);
-  }
 
   scan(services: string[], seconds: number): Observable<ScanReport> {
     return new Observable<ScanReport>((subscriber) => {
@@ -278,15 +284,34 @@ export class SimRadio implements BleCentral {
       this.emit({ type: 'failure', op: 'write', id, error: String(failure) });
       return Promise.reject(failure);
     }
+    const maxWrite = peripheral?.options.maxWrite ?? DEFAULT_MAX_WRITE;
+    if (bytes.length > maxWrite) {
+      // What a real stack does with a write without response longer than the link takes: drop it, report nothing.
+      this.stats.droppedWrites++;
+      this.stats.droppedBytes += bytes.length;
+      this.emit({ type: 'write-dropped', id, length: bytes.length, maxWrite });
+      return this.settleWrite();
+    }
     this.stats.writes++;
     this.stats.writtenBytes += bytes.length;
     if (this.recordWrites) this.writes.push({ id, service, characteristic, bytes: bytes.slice() });
     if (this.events.observed) this.events.next({ type: 'write', id, bytes: bytes.slice() });
-    if (this.delays.writeDelayMs <= 0) return Promise.resolve();
-    return new Promise<void>((resolve) => setTimeout(resolve, this.delays.writeDelayMs));
+    return this.settleWrite();
+  }
+
+  maxWriteLength(id: string): Promise<number> {
+    const peripheral = this.peripherals.get(id);
+    const failure = this.take('maxWrite') ?? (peripheral?.connected ? undefined : new Error(`${id} is not connected`));
+    if (failure || !peripheral) return Promise.reject(failure);
+    return Promise.resolve(peripheral.options.maxWrite ?? DEFAULT_MAX_WRITE);
   }
 
   // ---- inner workings ----
+
+  private settleWrite(): Promise<void> {
+    if (this.delays.writeDelayMs <= 0) return Promise.resolve();
+    return new Promise<void>((resolve) => setTimeout(resolve, this.delays.writeDelayMs));
+  }
 
   private take(op: SimOp): unknown {
     const queue = this.failures.get(op);

@@ -1,0 +1,57 @@
+// The adapter's iOS path over the real plugin client, core and iOS bridge script; the native side twinned at
+// the iOS message handler. That native code resolves a write without response as soon as it has handed it to the
+// system, so the pacing and the length check are the adapter's.
+import bridgeScript from '@capacitor/ios/Capacitor/Capacitor/assets/native-bridge.js?raw';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installNativeBle } from '../sim/ble-native.ts';
+
+const native = installNativeBle(bridgeScript, { platform: 'ios', mtu: 185 });
+const { CapacitorBle, IOS_WRITE_SPACING_MS } = await import('./ble.ts');
+const { Capacitor } = await import('@capacitor/core');
+
+const SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+const WRITE = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+const ID = 'C0FFEE00-0000-4000-8000-000000000001';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function linked() {
+  const ble = new CapacitorBle();
+  let up = false;
+  ble.connect(ID).subscribe(() => (up = true));
+  await vi.waitFor(() => expect(up).toBe(true));
+  return ble;
+}
+
+describe('CapacitorBle on iOS', () => {
+  it('runs on the platform the bridge reports', () => {
+    expect(Capacitor.getPlatform()).toBe('ios');
+  });
+
+  it('spaces writes so the radio is not handed more than it carries', async () => {
+    const ble = await linked();
+    vi.useFakeTimers();
+    const before = native.writes.length;
+    const done = (async () => {
+      for (let i = 0; i < 5; i++) await ble.writeWithoutResponse(ID, SERVICE, WRITE, Uint8Array.of(i));
+    })();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    const at = native.writes.slice(before).map((w) => w.at);
+    expect(at).toHaveLength(5);
+    const gaps = at.slice(1).map((t, i) => t - at[i]);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(Math.floor(IOS_WRITE_SPACING_MS));
+    expect(at[4] - at[0]).toBeGreaterThanOrEqual(4 * IOS_WRITE_SPACING_MS - 1);
+  });
+
+  it('refuses a write longer than the link takes once the limit is known, instead of losing it', async () => {
+    const ble = await linked();
+    expect(await ble.maxWriteLength(ID)).toBe(182);
+    const before = native.writes.length;
+    await expect(ble.writeWithoutResponse(ID, SERVICE, WRITE, new Uint8Array(183))).rejects.toThrow(/183 bytes is longer than the link takes \(182\)/);
+    await ble.writeWithoutResponse(ID, SERVICE, WRITE, new Uint8Array(182));
+    expect(native.writes.slice(before).map((w) => w.bytes.length)).toEqual([182]);
+  });
+});

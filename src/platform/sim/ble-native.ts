@@ -1,0 +1,288 @@
+// The native half of the Bluetooth LE plugin, twinned at the Capacitor bridge: it takes the page's calls from the
+// Android bridge's message channel (or the iOS message handler) and answers through the core's callback into the
+// page, as the plugin's native code does. The page runs the real bridge script, core and plugin client on top.
+// Install it before anything imports @capacitor/core: the core reads the bridge and the plugin headers on load.
+
+export type NativePlatform = 'android' | 'ios';
+
+export interface NativeBleOptions {
+  platform?: NativePlatform;
+  /** ATT MTU of every new link. Default 23 (no exchange); `setMtu` changes one link's. */
+  mtu?: number;
+  /** Keep every call in `calls` and every write in `writes`. Default true; benchmarks turn it off. */
+  record?: boolean;
+}
+
+export interface NativeWrite {
+  deviceId: string;
+  service: string;
+  characteristic: string;
+  bytes: Uint8Array;
+  /** Date.now() when the native side took it. */
+  at: number;
+}
+
+interface BridgeCall {
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+}
+
+interface Answer {
+  success: boolean;
+  data?: unknown;
+  error?: { message: string };
+}
+
+type Win = typeof globalThis & {
+  androidBridge?: { postMessage(json: string): void; onmessage?: (event: { data: string }) => void };
+  webkit?: { messageHandlers: { bridge: { postMessage(data: unknown): void } } };
+  Capacitor?: { PluginHeaders?: unknown; fromNative?: (result: unknown) => void };
+};
+
+const PLUGIN = 'BluetoothLe';
+/** The plugin's native methods, as its headers list them (listener methods carry no return type). */
+const PROMISE_METHODS = [
+  'initialize', 'isEnabled', 'requestEnable', 'enable', 'disable', 'startEnabledNotifications',
+  'stopEnabledNotifications', 'isLocationEnabled', 'openLocationSettings', 'openBluetoothSettings',
+  'openAppSettings', 'setDisplayStrings', 'requestDevice', 'requestLEScan', 'stopLEScan', 'getDevices',
+  'getConnectedDevices', 'getBondedDevices', 'connect', 'createBond', 'isBonded', 'disconnect', 'getServices',
+  'discoverServices', 'getMtu', 'requestConnectionPriority', 'readRssi', 'read', 'write', 'writeWithoutResponse',
+  'readDescriptor', 'writeDescriptor', 'startNotifications', 'stopNotifications', 'removeAllListeners',
+];
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const NOT_CONNECTED = 'Not connected to device.';
+
+function hexToBytes(hex: string): Uint8Array {
+  const bytes = new Uint8Array(hex.length >> 1);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.substr(i * 2, 2), 16);
+  return bytes;
+}
+
+function bytesToHex(bytes: Uint8Array): string {
+  let hex = '';
+  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
+  return hex;
+}
+
+export class NativeBle {
+  /** "method deviceId" of every plugin call, in the order the native side received them (when recording). */
+  readonly calls: string[] = [];
+  readonly writes: NativeWrite[] = [];
+  readonly stats = { calls: 0, writes: 0, writtenBytes: 0 };
+  record: boolean;
+
+  private readonly listeners = new Map<string, Set<string>>();
+  private readonly connected = new Map<string, { mtu: number }>();
+  private readonly failures = new Map<string, string[]>();
+  private readonly held = new Map<string, Promise<void>[]>();
+  /** Android: the write each characteristic still has to answer (its native code keeps one callback per characteristic). */
+  private readonly unanswered = new Map<string, BridgeCall>();
+  /** Calls the native side will never answer. */
+  readonly lost: string[] = [];
+  private readonly defaultMtu: number;
+
+  constructor(
+    private readonly win: Win,
+    readonly platform: NativePlatform,
+    options: NativeBleOptions,
+  ) {
+    this.defaultMtu = options.mtu ?? 23;
+    this.record = options.record ?? true;
+  }
+
+  // ---- controls ----
+
+  /** A discovery report, in the shape the native scanner sends it. */
+  advertise(device: { deviceId: string; name?: string; localName?: string; rssi?: number }): void {
+    const { deviceId, name, localName = name, rssi = -60 } = device;
+    this.emit('onScanResult', {
+      device: { deviceId, ...(name === undefined ? {} : { name }) },
+      ...(localName === undefined ? {} : { localName }),
+      rssi,
+      txPower: 127,
+      manufacturerData: {},
+      serviceData: {},
+      uuids: [],
+    });
+  }
+
+  /** The peripheral notifies; false when no listener is registered for that characteristic. */
+  notify(deviceId: string, service: string, characteristic: string, bytes: Uint8Array): boolean {
+    return this.emit(`notification|${deviceId}|${service.toLowerCase()}|${characteristic.toLowerCase()}`, {
+      value: bytesToHex(bytes),
+    });
+  }
+
+  /** The link drops from the peripheral's side. */
+  drop(deviceId: string): void {
+    if (this.connected.delete(deviceId)) this.emit(`disconnected|${deviceId}`, null);
+  }
+
+  /** The next call of `method` is rejected with `message`, as the native code rejects it. */
+  failNext(method: string, message: string): void {
+    const queue = this.failures.get(method) ?? [];
+    queue.push(message);
+    this.failures.set(method, queue);
+  }
+
+  /** The next call of `method` is answered only when the returned function is called. */
+  holdNext(method: string): () => void {
+    let release!: () => void;
+    const queue = this.held.get(method) ?? [];
+    queue.push(new Promise<void>((resolve) => (release = resolve)));
+    this.held.set(method, queue);
+    return release;
+  }
+
+  setMtu(deviceId: string, mtu: number): void {
+    const link = this.connected.get(deviceId);
+    if (link) link.mtu = mtu;
+  }
+
+  isConnected(deviceId: string): boolean {
+    return this.connected.has(deviceId);
+  }
+
+  /** How many listeners the page holds for `eventName`. */
+  listenerCount(eventName: string): number {
+    return this.listeners.get(eventName)?.size ?? 0;
+  }
+
+  // ---- the bridge ----
+
+  /** One message from the page. */
+  receive(call: BridgeCall): void {
+    if (call.pluginId !== PLUGIN) return;
+    this.stats.calls++;
+    const { methodName, options, callbackId } = call;
+    if (methodName === 'addListener') {
+      const name = String(options.eventName);
+      const set = this.listeners.get(name) ?? new Set<string>();
+      set.add(callbackId);
+      this.listeners.set(name, set);
+      return;
+    }
+    if (methodName === 'removeListener') {
+      this.listeners.get(String(options.eventName))?.delete(String(options.callbackId));
+      return;
+    }
+    if (this.record) this.calls.push(options.deviceId === undefined ? methodName : `${methodName} ${String(options.deviceId)}`);
+    const answer = this.answer(methodName, options);
+    if (this.platform === 'android' && (methodName === 'write' || methodName === 'writeWithoutResponse') && answer.success) {
+      // A second write before the first is answered takes the first one's callback: the first never hears back.
+      const key = `${String(options.deviceId)}|${String(options.service)}|${String(options.characteristic)}`;
+      const earlier = this.unanswered.get(key);
+      if (earlier) this.lost.push(`${earlier.methodName} ${String(options.deviceId)}`);
+      this.unanswered.set(key, call);
+    }
+    const gate = this.held.get(methodName)?.shift();
+    if (gate) {
+      void gate.then(() => this.reply(call, answer));
+    } else {
+      // The native side answers on a later turn of the page's event loop at the earliest.
+      queueMicrotask(() => this.reply(call, answer));
+    }
+  }
+
+  private answer(method: string, options: Record<string, unknown>): Answer {
+    const failure = this.failures.get(method)?.shift();
+    if (failure !== undefined) return { success: false, error: { message: failure } };
+    const deviceId = String(options.deviceId);
+    const link = this.connected.get(deviceId);
+    switch (method) {
+      case 'connect':
+        if (!link) this.connected.set(deviceId, { mtu: this.defaultMtu });
+        return { success: true };
+      case 'disconnect':
+        this.drop(deviceId);
+        return { success: true };
+      case 'getMtu':
+        return link ? { success: true, data: { value: link.mtu } } : { success: false, error: { message: NOT_CONNECTED } };
+      case 'startNotifications':
+      case 'stopNotifications':
+        return this.checkCharacteristic(link, options) ?? { success: true };
+      case 'write':
+      case 'writeWithoutResponse': {
+        const refused = this.checkCharacteristic(link, options);
+        if (refused) return refused;
+        if (typeof options.value !== 'string') return { success: false, error: { message: 'Value required.' } };
+        this.stats.writes++;
+        this.stats.writtenBytes += options.value.length >> 1;
+        if (this.record) {
+          this.writes.push({
+            deviceId,
+            service: String(options.service),
+            characteristic: String(options.characteristic),
+            bytes: hexToBytes(options.value),
+            at: Date.now(),
+          });
+        }
+        return { success: true };
+      }
+      default:
+        return { success: true };
+    }
+  }
+
+  private checkCharacteristic(link: unknown, options: Record<string, unknown>): Answer | undefined {
+    if (!link) return { success: false, error: { message: NOT_CONNECTED } };
+    if (typeof options.service !== 'string' || !UUID.test(options.service)) {
+      return { success: false, error: { message: 'Invalid service UUID.' } };
+    }
+    if (typeof options.characteristic !== 'string' || !UUID.test(options.characteristic)) {
+      return { success: false, error: { message: 'Invalid characteristic UUID.' } };
+    }
+    return undefined;
+  }
+
+  private emit(eventName: string, data: unknown): boolean {
+    const ids = this.listeners.get(eventName);
+    if (!ids?.size) return false;
+    for (const callbackId of [...ids]) {
+      this.send({ callbackId, pluginId: PLUGIN, methodName: 'addListener', save: true, success: true, data });
+    }
+    return true;
+  }
+
+  private reply(call: BridgeCall, answer: Answer): void {
+    if (this.platform === 'android' && (call.methodName === 'write' || call.methodName === 'writeWithoutResponse')) {
+      const key = `${String(call.options.deviceId)}|${String(call.options.service)}|${String(call.options.characteristic)}`;
+      const current = this.unanswered.get(key);
+      if (current && current !== call) return;
+      this.unanswered.delete(key);
+    }
+    this.send({ callbackId: call.callbackId, pluginId: PLUGIN, methodName: call.methodName, save: false, ...answer });
+  }
+
+  private send(result: Record<string, unknown>): void {
+    if (this.platform === 'android') this.win.androidBridge?.onmessage?.({ data: JSON.stringify(result) });
+    else this.win.Capacitor?.fromNative?.(JSON.parse(JSON.stringify(result)));
+  }
+}
+
+/**
+ * Puts the twin under the page: the platform's message channel, the plugin headers the native shell injects, and
+ * Capacitor's bridge script (`bridgeScript`, the text of @capacitor/android's or @capacitor/ios's
+ * native-bridge.js, which the shell runs before the page's own scripts).
+ */
+export function installNativeBle(bridgeScript: string, options: NativeBleOptions = {}): NativeBle {
+  const win = globalThis as Win;
+  const platform = options.platform ?? 'android';
+  const twin = new NativeBle(win, platform, options);
+  if (platform === 'android') {
+    win.androidBridge = { postMessage: (json: string) => twin.receive(JSON.parse(json) as BridgeCall) };
+  } else {
+    win.webkit = { messageHandlers: { bridge: { postMessage: (data: unknown) => twin.receive(data as BridgeCall) } } };
+  }
+  // The shell's script that runs before the page: the bridge, then the headers of the installed plugins.
+  new Function(bridgeScript)();
+  win.Capacitor!.PluginHeaders = [
+    {
+      name: PLUGIN,
+      methods: [{ name: 'addListener' }, { name: 'removeListener' }, ...PROMISE_METHODS.map((name) => ({ name, rtype: 'promise' }))],
+    },
+  ];
+  return twin;
+}
