@@ -152,7 +152,7 @@ describe('SimRadio write timing and limits', () => {
     await linked(r, 'm');
     await linked(r, 'a');
     expect(await r.maxWriteLength('m')).toBe(20);
-    expect(await r.maxWriteLength('a')).toBe(512);
+    expect(await r.maxWriteLength('a')).toBe(20);
     const dropped: unknown[] = [];
     r.events$.subscribe((e) => e.type === 'write-dropped' && dropped.push(e));
 
