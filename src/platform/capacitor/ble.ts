@@ -10,6 +10,7 @@ import { BleClient, BluetoothLe, type ScanResult } from '@capacitor-community/bl
 import { Observable } from 'rxjs';
 import type { ScanReport } from '../../shared/records.ts';
 import type { BleCentral, ConnectReport } from '../ble.ts';
+import { BLE_INITIALIZE_OPTIONS } from './ble-init.ts';
 
 /** ATT header of a write; the largest write without response is the MTU less this. */
 const ATT_WRITE_HEADER = 3;
@@ -295,7 +296,7 @@ export class CapacitorBle implements BleCentral {
   /** Initialises the plugin once, on first use; a refusal (Bluetooth off, permission denied) is asked again next time. */
   private init(): Promise<void> {
     if (!this.ready) {
-      const ready = Promise.resolve().then(() => this.client.initialize());
+      const ready = Promise.resolve().then(() => this.client.initialize(BLE_INITIALIZE_OPTIONS));
       this.ready = ready;
       ready.then(
         () => {

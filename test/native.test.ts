@@ -1,0 +1,228 @@
+// @vitest-environment jsdom
+// The native shells' settings as the phones and their build tools read them, and the per-deployment files when a
+// deployment has put them in place. A missing one here is a crash or a refused permission on a phone.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { withUrlScheme } from '../scripts/ios-url-scheme.ts';
+import { BLE_INITIALIZE_OPTIONS } from '../src/platform/capacitor/ble-init.ts';
+import { FOREGROUND_NOTIFICATION } from '../src/platform/capacitor/foreground.ts';
+
+const root = join(import.meta.dirname, '..');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+
+function parseXml(text: string): Document {
+  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+  return doc;
+}
+
+type Plist = string | boolean | number | Plist[] | { [key: string]: Plist };
+
+function plistValue(node: Element): Plist {
+  const children = [...node.children];
+  switch (node.tagName) {
+    case 'dict':
+      return Object.fromEntries(
+        children.flatMap((child, i) => (child.tagName === 'key' ? [[child.textContent!, plistValue(children[i + 1]!)]] : [])),
+      );
+    case 'array':
+      return children.map(plistValue);
+    case 'true':
+      return true;
+    case 'false':
+      return false;
+    case 'integer':
+      return Number(node.textContent);
+    default:
+      return node.textContent!.trim();
+  }
+}
+
+const parsePlist = (text: string) => plistValue(parseXml(text).documentElement.children[0]!) as Record<string, Plist>;
+
+/** `name = value` lines of a Gradle `ext` block, quotes dropped. */
+function gradleExt(text: string): Record<string, string> {
+  return Object.fromEntries([...text.matchAll(/^\s*(\w+)\s*=\s*'?([^'\n]+?)'?\s*$/gm)].map((m) => [m[1], m[2]]));
+}
+
+const config = JSON.parse(read('capacitor.config.json'));
+const APP_ID = 'com.vornix.bridge';
+
+describe('Android manifest', () => {
+  const manifest = parseXml(read('android/app/src/main/AndroidManifest.xml'));
+  const permissions = new Map(
+    [...manifest.getElementsByTagName('uses-permission')].map((p) => [p.getAttributeNS(ANDROID_NS, 'name'), p]),
+  );
+  const attr = (name: string, key: string) => permissions.get(`android.permission.${name}`)?.getAttributeNS(ANDROID_NS, key) ?? null;
+
+  it.each([
+    // Android 12+: scan and connect, the scan asserting it never derives the location.
+    ['BLUETOOTH_SCAN', 'neverForLocation', null],
+    ['BLUETOOTH_CONNECT', null, null],
+    // Android 11 and older: location is what allows a scan, and the old Bluetooth permissions.
+    ['ACCESS_FINE_LOCATION', null, '30'],
+    ['ACCESS_COARSE_LOCATION', null, '30'],
+    ['BLUETOOTH', null, '30'],
+    ['BLUETOOTH_ADMIN', null, '30'],
+    // The foreground service of a linked device, its wake lock and notification; the relay socket.
+    ['FOREGROUND_SERVICE', null, null],
+    ['FOREGROUND_SERVICE_CONNECTED_DEVICE', null, null],
+    ['WAKE_LOCK', null, null],
+    ['POST_NOTIFICATIONS', null, null],
+    ['INTERNET', null, null],
+  ])('%s: flags %s, up to SDK %s', (name, flags, maxSdk) => {
+    expect(permissions.has(`android.permission.${name}`)).toBe(true);
+    expect(attr(name, 'usesPermissionFlags')).toBe(flags);
+    expect(attr(name, 'maxSdkVersion')).toBe(maxSdk);
+  });
+
+  it('asks for no location in the background', () => {
+    expect(permissions.has('android.permission.ACCESS_BACKGROUND_LOCATION')).toBe(false);
+  });
+
+  it('the adapter initialises Bluetooth to match the scan permission', () => {
+    // Without the option the plugin asks for fine location on Android 12+, which the manifest caps at SDK 30.
+    expect(BLE_INITIALIZE_OPTIONS).toEqual({ androidNeverForLocation: true });
+    expect(attr('BLUETOOTH_SCAN', 'usesPermissionFlags')?.split('|')).toContain('neverForLocation');
+  });
+
+  it('declares the foreground service of a connected device and its notification icon', () => {
+    const service = [...manifest.getElementsByTagName('service')].find((s) =>
+      s.getAttributeNS(ANDROID_NS, 'name')?.endsWith('.AndroidForegroundService'),
+    );
+    expect(service?.getAttributeNS(ANDROID_NS, 'foregroundServiceType')).toBe('connectedDevice');
+    expect(service?.getAttributeNS(ANDROID_NS, 'exported')).toBe('false');
+    expect(FOREGROUND_NOTIFICATION.serviceType).toBe(0x10); // ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE
+    expect(existsSync(join(root, `android/app/src/main/res/drawable/${FOREGROUND_NOTIFICATION.smallIcon}.xml`))).toBe(true);
+  });
+});
+
+describe('Android build', () => {
+  const variables = gradleExt(read('android/variables.gradle'));
+
+  it.each([
+    ['rgcfaIncludeGoogle', (v: string) => v === 'true'],
+    // neverForLocation needs 31; a typed foreground service 34.
+    ['targetSdkVersion', (v: string) => Number(v) >= 34],
+    ['compileSdkVersion', (v: string) => Number(v) >= 34],
+  ])('variables.gradle: %s', (key, ok) => {
+    expect(variables[key]).toBeDefined();
+    expect(ok(variables[key]!)).toBe(true);
+  });
+
+  it('builds the app id of the config, with every plugin synced in', () => {
+    expect(read('android/app/build.gradle')).toMatch(new RegExp(`applicationId "${APP_ID.replaceAll('.', '\\.')}"`));
+    expect(read('android/capacitor.settings.gradle')).toContain('@capawesome-team/capacitor-android-foreground-service/android');
+  });
+});
+
+describe('iOS app', () => {
+  const info = parsePlist(read('ios/App/App/Info.plist'));
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+
+  it('explains Bluetooth in plain words, or iOS ends the app on first use', () => {
+    const why = info.NSBluetoothAlwaysUsageDescription;
+    expect(typeof why).toBe('string');
+    expect(why).toMatch(/^[A-Z][^$<>{}]{30,}\.$/);
+  });
+
+  it('keeps running with a linked device in the background, and asks for no location', () => {
+    expect(info.UIBackgroundModes).toEqual(['bluetooth-central']);
+    expect(Object.keys(info).filter((key) => key.startsWith('NSLocation'))).toEqual([]);
+  });
+
+  it('has the bundle id of the config, and a place for the deployment file', () => {
+    expect([...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1])).toEqual([APP_ID, APP_ID]);
+    expect(project).toMatch(/GoogleService-Info\.plist in Resources/);
+  });
+
+  it('links the sign-in plugin with its Google provider only', () => {
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toMatch(
+      /\.package\(name: "CapacitorFirebaseAuthentication", path: "[^"]+", traits: \["Google"\]\)/,
+    );
+  });
+});
+
+describe('Capacitor config', () => {
+  it.each([
+    [['appId'], APP_ID],
+    [['webDir'], 'dist'],
+    // app-root hides the splash screen once it has drawn itself.
+    [['plugins', 'SplashScreen', 'launchAutoHide'], false],
+    [['plugins', 'FirebaseAuthentication', 'skipNativeAuth'], true],
+    [['plugins', 'FirebaseAuthentication', 'providers'], ['google.com']],
+    [['experimental', 'ios', 'spm', 'packageTraits', '@capacitor-firebase/authentication'], ['Google']],
+    // No allowed navigation: the configuration site opens in the system browser and the bridge runs on.
+    // No server URL either: a committed live-reload address would ship.
+    [['server'], undefined],
+  ])('%j', (path, expected) => {
+    const value = path.reduce<unknown>((node, key) => (node as Record<string, unknown> | undefined)?.[key], config);
+    expect(value).toEqual(expected);
+  });
+});
+
+// The per-deployment files: their problems, as a deployer would want them listed.
+function googleServicesProblems(json: string, appId: string): string[] {
+  const data = JSON.parse(json) as {
+    client?: { client_info?: { android_client_info?: { package_name?: string } }; oauth_client?: { client_type?: number }[] }[];
+  };
+  const client = data.client?.find((c) => c.client_info?.android_client_info?.package_name === appId);
+  if (!client) return [`no client for package ${appId}`];
+  return client.oauth_client?.some((o) => o.client_type === 3) ? [] : ['no web client (OAuth client type 3)'];
+}
+
+function serviceInfoProblems(serviceInfo: string, infoPlist: string, appId: string): string[] {
+  const service = parsePlist(serviceInfo);
+  const info = parsePlist(infoPlist);
+  const problems: string[] = [];
+  if (service.BUNDLE_ID !== appId) problems.push(`BUNDLE_ID is not ${appId}`);
+  if (!service.CLIENT_ID) problems.push('no CLIENT_ID: Google sign-in is not enabled');
+  const schemes = ((info.CFBundleURLTypes ?? []) as { CFBundleURLSchemes?: string[] }[]).flatMap((t) => t.CFBundleURLSchemes ?? []);
+  if (!service.REVERSED_CLIENT_ID || !schemes.includes(service.REVERSED_CLIENT_ID as string)) {
+    problems.push('Info.plist lacks the REVERSED_CLIENT_ID URL scheme (run npm run native:sync)');
+  }
+  return problems;
+}
+
+describe('per-deployment files', () => {
+  const exampleJson = read('docs/native/google-services.example.json');
+  const examplePlist = read('docs/native/GoogleService-Info.example.plist');
+  const committedInfo = read('ios/App/App/Info.plist');
+  const exampleScheme = parsePlist(examplePlist).REVERSED_CLIENT_ID as string;
+  const exampleInfo = withUrlScheme(committedInfo, exampleScheme);
+
+  it('the examples pass, and what the checks catch', () => {
+    expect(googleServicesProblems(exampleJson, APP_ID)).toEqual([]);
+    expect(serviceInfoProblems(examplePlist, exampleInfo, APP_ID)).toEqual([]);
+    expect(googleServicesProblems(exampleJson, 'com.other.app')).toEqual(['no client for package com.other.app']);
+    expect(googleServicesProblems(exampleJson.replace('"client_type": 3', '"client_type": 2'), APP_ID)).toEqual([
+      'no web client (OAuth client type 3)',
+    ]);
+    expect(serviceInfoProblems(examplePlist, committedInfo, 'com.other.app')).toEqual([
+      'BUNDLE_ID is not com.other.app',
+      'Info.plist lacks the REVERSED_CLIENT_ID URL scheme (run npm run native:sync)',
+    ]);
+  });
+
+  it('the URL scheme script writes one URL type, again and again, and refuses anything but a client id', () => {
+    expect(withUrlScheme(exampleInfo, exampleScheme)).toBe(exampleInfo);
+    expect(parsePlist(exampleInfo).CFBundleURLTypes).toEqual([{ CFBundleURLName: 'google', CFBundleURLSchemes: [exampleScheme] }]);
+    expect(() => withUrlScheme(committedInfo, 'evil</string><key>x')).toThrow(/not a Google client id/);
+  });
+
+  const androidFile = 'android/app/google-services.json';
+  it.runIf(existsSync(join(root, androidFile)))(`${androidFile} fits the app`, () => {
+    expect(googleServicesProblems(read(androidFile), config.appId)).toEqual([]);
+  });
+
+  const iosFile = 'ios/App/App/GoogleService-Info.plist';
+  it.runIf(existsSync(join(root, iosFile)))(`${iosFile} fits the app`, () => {
+    expect(serviceInfoProblems(read(iosFile), committedInfo, config.appId)).toEqual([]);
+  });
+
+  it.runIf(!existsSync(join(root, iosFile)))('without the deployment file no URL scheme is committed', () => {
+    expect(parsePlist(committedInfo).CFBundleURLTypes).toBeUndefined();
+  });
+});
