@@ -26,4 +26,6 @@ export interface IdentityClient {
 /** The shell's native Google sign-in plugin: yields a Google ID token without signing the identity client in. */
 export interface NativeGoogleSignIn {
   signInWithGoogle(): Promise<{ idToken: string }>;
+  /** Ends the shell's own Google session, so the next sign-in offers the account choice again. */
+  signOut(): Promise<void>;
 }

@@ -9,4 +9,8 @@ export class CapacitorNativeGoogleSignIn implements NativeGoogleSignIn {
     if (!idToken) throw new Error('native Google sign-in returned no ID token');
     return { idToken };
   }
+
+  signOut(): Promise<void> {
+    return FirebaseAuthentication.signOut();
+  }
 }

@@ -29,6 +29,18 @@ describe('identity adapter against the emulator', () => {
     expect(states).toHaveLength(3);
   });
 
+  it.each([
+    ['inside the shell', true, 1, false],
+    ['in a plain browser', false, 0, true],
+  ])('%s, a sign-out ends the shell Google session too where there is one', async (_, native, signOuts, stillThere) => {
+    const signIn = new SimNativeGoogleSignIn(newAccount());
+    const adapter = createIdentity(signIn, { native });
+    await firstValueFrom(adapter.identity.signInWithGoogleNative());
+    await adapter.identity.signOut();
+    expect(signIn.signOuts).toBe(signOuts);
+    expect(signIn.signedIn).toBe(stillThere);
+  });
+
   it('yields an ID token for the signed-in uid', async () => {
     const adapter = createIdentity(new SimNativeGoogleSignIn(newAccount()));
     const user = await firstValueFrom(adapter.identity.signInWithGoogleNative());

@@ -102,7 +102,14 @@ export function createIdentity(
       return signInWithPopup(auth, provider).then(() => undefined);
     },
 
-    signOut: () => signOut(auth),
+    // The shell keeps a Google session of its own; ended too, so the next sign-in can pick another account.
+    signOut: async () => {
+      try {
+        await signOut(auth);
+      } finally {
+        if (options.native) await nativeSignIn.signOut();
+      }
+    },
   };
 
   return { identity, app, close: () => deleteApp(app) };

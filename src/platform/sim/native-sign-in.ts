@@ -13,6 +13,9 @@ export interface SimGoogleAccount {
  */
 export class SimNativeGoogleSignIn implements NativeGoogleSignIn {
   calls = 0;
+  signOuts = 0;
+  /** Whether the shell holds a Google session, as after a sign-in until its sign-out. */
+  signedIn = false;
   account: SimGoogleAccount;
   private failure: Error | null = null;
 
@@ -35,7 +38,13 @@ export class SimNativeGoogleSignIn implements NativeGoogleSignIn {
     const failure = this.failure;
     this.failure = null;
     if (failure) throw failure;
+    this.signedIn = true;
     const { sub, email, name } = this.account;
     return { idToken: JSON.stringify({ sub, email, email_verified: true, name }) };
+  }
+
+  async signOut(): Promise<void> {
+    this.signOuts++;
+    this.signedIn = false;
   }
 }
