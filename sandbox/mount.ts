@@ -18,7 +18,7 @@ export function mountSandbox(sandbox: Sandbox): SandboxControls {
     style.textContent = 'ion-app { right: 360px !important; }';
     document.head.append(style);
     const panel = document.createElement('sandbox-panel');
-    Object.assign(panel, { radio: sandbox.radio, controls, platformName: sandbox.options.platform });
+    Object.assign(panel, { radio: sandbox.radio, foreground: sandbox.foreground, controls, platformName: sandbox.options.platform });
     document.body.append(panel);
   }
   return controls;

@@ -1,6 +1,7 @@
 // A panel beside the app: the peripherals around the simulated phone and the bytes going each way.
 import { css, html, LitElement } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import type { SimForeground, SimForegroundState } from '../src/platform/sim/foreground.ts';
 import type { RadioEvent, SimRadio } from '../src/platform/sim/radio.ts';
 import type { SandboxControls } from './controls.ts';
 
@@ -42,6 +43,8 @@ function describe(event: RadioEvent): Line | undefined {
 export class SandboxPanel extends LitElement {
   @property({ attribute: false }) radio?: SimRadio;
   @property({ attribute: false }) controls?: SandboxControls;
+  @property({ attribute: false }) foreground?: SimForeground;
+  @state() private service: SimForegroundState = { running: false, text: null };
   @property() platformName = '';
   @state() private lines: Line[] = [];
   @state() private tick = 0;
@@ -54,7 +57,11 @@ export class SandboxPanel extends LitElement {
       const line = describe(event);
       if (line) this.lines = [line, ...this.lines].slice(0, MAX_LINES);
     });
-    this.stop = () => sub?.unsubscribe();
+    const service = this.foreground?.state$.subscribe((state) => (this.service = state));
+    this.stop = () => {
+      sub?.unsubscribe();
+      service?.unsubscribe();
+    };
   }
 
   override disconnectedCallback(): void {
@@ -93,6 +100,8 @@ export class SandboxPanel extends LitElement {
     return html`
       <h2>Simulated phone</h2>
       <div>platform "${this.platformName}" · the relay echoes every message</div>
+      <h2>Foreground service</h2>
+      <div class="foreground state ${this.service.running ? 'on' : ''}">${this.service.running ? `running · "${this.service.text}"` : 'stopped'}</div>
       <h2>Peripherals in range</h2>
       ${peripherals.map((p) => {
         const linked = controls?.connectedIds().includes(p.id) ?? false;

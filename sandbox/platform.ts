@@ -7,6 +7,7 @@ import type { OverlayFactory } from '../src/platform/overlay.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import { browserWebSocket } from '../src/platform/websocket.ts';
 import { SimDeviceInfo } from '../src/platform/sim/device.ts';
+import { SimForeground } from '../src/platform/sim/foreground.ts';
 import { SimNativeGoogleSignIn } from '../src/platform/sim/native-sign-in.ts';
 import { SimRadio } from '../src/platform/sim/radio.ts';
 import { SimShell } from '../src/platform/sim/shell.ts';
@@ -54,6 +55,7 @@ export interface Sandbox {
   device: SimDeviceInfo;
   shell: SimShell;
   nativeSignIn: SimNativeGoogleSignIn;
+  foreground: SimForeground;
   documents: () => Promise<DocumentStore>;
   options: SandboxOptions;
 }
@@ -64,6 +66,7 @@ export function createSandbox(settings: Settings, overlays: OverlayFactory, log:
   const device = new SimDeviceInfo(options.platform);
   const shell = new SimShell(options.native);
   const nativeSignIn = new SimNativeGoogleSignIn(DEMO_ACCOUNT);
+  const foreground = new SimForeground();
   const { identity, app } = createIdentity(settings.identity, nativeSignIn, {
     emulatorHost: String(import.meta.env.VITE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099'),
     native: options.native,
@@ -91,11 +94,12 @@ export function createSandbox(settings: Settings, overlays: OverlayFactory, log:
     identity,
     documents,
     webSocket: browserWebSocket,
+    foreground,
     overlays,
     log,
   };
   const sandboxSettings: Settings = options.relayHost
     ? { ...settings, relayHost: options.relayHost, relayScheme: 'ws' }
     : settings;
-  return { platform, settings: sandboxSettings, radio, device, shell, nativeSignIn, documents, options };
+  return { platform, settings: sandboxSettings, radio, device, shell, nativeSignIn, foreground, documents, options };
 }

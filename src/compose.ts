@@ -1,5 +1,6 @@
 import type { BleService } from './bridge/ble-service.ts';
 import { createBridge } from './bridge/bridge.ts';
+import { keepRunningWhileLinked, registryName } from './bridge/keep-running.ts';
 import type { RelaySocket } from './bridge/relay-socket.ts';
 import { relayEndpoint } from './bridge/rules.ts';
 import type { Platform } from './platform/platform.ts';
@@ -22,6 +23,13 @@ export function createServices(platform: Platform, settings: Settings): Services
     webSocket: platform.webSocket,
     user$: auth.user$,
     endpoint: relayEndpoint(settings.relayHost, settings.relayScheme),
+    log,
+  });
+  // For the app's life: the foreground service runs while a device is linked, named as in the user's registry.
+  keepRunningWhileLinked({
+    link$: bleService.link$,
+    foreground: platform.foreground,
+    deviceName: registryName(platform.documents, () => auth.user_Subject.value?.uid),
     log,
   });
   return { auth, ble: bleService, relay: relaySocket };

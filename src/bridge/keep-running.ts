@@ -1,9 +1,10 @@
 // While a device is linked the phone may be put in a pocket: the foreground service keeps the app working then.
-import type { Observable, Subscription } from 'rxjs';
+import { firstValueFrom, timeout, type Observable, type Subscription } from 'rxjs';
+import type { DocumentDatabase } from '../platform/documents.ts';
 import type { ForegroundService } from '../platform/foreground.ts';
 import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
-import type { BleDeviceInfo } from '../shared/records.ts';
+import type { BleDeviceInfo, IotDevice } from '../shared/records.ts';
 import type { LinkView } from './link-state.ts';
 
 export interface KeepRunningDeps {
@@ -37,7 +38,8 @@ export function keepRunningWhileLinked({ link$, foreground, deviceName, log }: K
   let applied: string | null = null;
   let busy = false;
   let current: LinkView = { phase: 'idle' };
-  const names = new Map<string, string>();
+  /** The looked-up name of the device of this link, once known; forgotten when the link ends. */
+  let named: { MAC: string; name: string | undefined } | null = null;
 
   const settle = async () => {
     if (busy) return;
@@ -57,25 +59,51 @@ export function keepRunningWhileLinked({ link$, foreground, deviceName, log }: K
   };
 
   const want = () => {
-    const device = current.phase === 'idle' ? undefined : current.device;
-    wanted = device ? foregroundText(current, names.get(device.MAC) ?? device.MAC) : null;
+    if (current.phase === 'idle') {
+      wanted = null;
+    } else {
+      const { MAC } = current.device;
+      wanted = foregroundText(current, (named?.MAC === MAC ? named.name : undefined) ?? MAC);
+    }
     void settle();
   };
 
+  const lookUp = (device: BleDeviceInfo) => {
+    const entry: { MAC: string; name: string | undefined } = { MAC: device.MAC, name: undefined };
+    named = entry;
+    if (!deviceName) return;
+    deviceName(device).then(
+      (name) => {
+        if (named !== entry || !name) return;
+        entry.name = name;
+        want();
+      },
+      (error: unknown) => log.error('device name lookup failed', errorText(error)),
+    );
+  };
+
   return link$.subscribe((link) => {
-    const fresh = link.phase === 'linked' && current.phase !== 'linked' && current.phase !== 'reconnecting';
     current = link;
+    if (link.phase === 'idle') named = null;
+    else if (named?.MAC !== link.device.MAC) lookUp(link.device);
     want();
-    if (fresh && deviceName && !names.has(link.device.MAC)) {
-      const { MAC } = link.device;
-      deviceName(link.device).then(
-        (name) => {
-          if (!name) return;
-          names.set(MAC, name);
-          if (current.phase !== 'idle' && current.device.MAC === MAC) want();
-        },
-        (error: unknown) => log.error('device name lookup failed', errorText(error)),
-      );
-    }
   });
+}
+
+/** The name the user gave the device in the registry, or undefined; one read of the user's records. */
+export function registryName(
+  documents: () => Promise<DocumentDatabase>,
+  uid: () => string | undefined,
+  waitMs = 5000,
+): (device: BleDeviceInfo) => Promise<string | undefined> {
+  return async (device) => {
+    const owner = uid();
+    if (!owner) return undefined;
+    const db = await documents();
+    const records = await firstValueFrom(
+      db.watchQuery<Partial<IotDevice>>('iot_devices', 'ownerId', owner).pipe(timeout(waitMs)),
+    );
+    const own = records.find((record) => record.MAC === device.MAC)?.userDefineName;
+    return typeof own === 'string' && own.trim() !== '' ? own : undefined;
+  };
 }

@@ -2,6 +2,7 @@ import type { Log } from '../shared/log.ts';
 import type { BleCentral } from './ble.ts';
 import type { DeviceInfo } from './device.ts';
 import type { DocumentDatabase } from './documents.ts';
+import type { ForegroundService } from './foreground.ts';
 import type { IdentityClient } from './identity.ts';
 import type { OverlayFactory } from './overlay.ts';
 import type { NativeShell } from './shell.ts';
@@ -16,6 +17,8 @@ export interface Platform {
   /** Created lazily: the login screen must load without the database SDK. */
   documents: () => Promise<DocumentDatabase>;
   webSocket: WebSocketFactory;
+  /** Keeps the app working in a pocket while a device is linked. */
+  foreground: ForegroundService;
   overlays: OverlayFactory;
   log: Log;
 }

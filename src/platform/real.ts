@@ -1,5 +1,6 @@
 import { createCapacitorBle } from './capacitor/ble.ts';
 import { CapacitorDeviceInfo } from './capacitor/device.ts';
+import { CapacitorForeground } from './capacitor/foreground.ts';
 import { CapacitorNativeGoogleSignIn } from './capacitor/native-sign-in.ts';
 import { CapacitorShell } from './capacitor/shell.ts';
 import { createIdentity } from './firebase/identity.ts';
@@ -23,6 +24,7 @@ export function createRealPlatform(identitySettings: IdentitySettings, overlays:
     identity,
     documents: () => (documents ??= import('./firebase/documents.ts').then((m) => m.createDocuments(app))),
     webSocket: browserWebSocket,
+    foreground: new CapacitorForeground(),
     overlays,
     log,
   };

@@ -11,9 +11,12 @@ export interface SimForegroundState {
 export class SimForeground implements ForegroundService {
   private readonly stateSubject = new BehaviorSubject<SimForegroundState>({ running: false, text: null });
   readonly state$: Observable<SimForegroundState> = this.stateSubject.asObservable();
-  starts = 0;
-  stops = 0;
+  /** Every call as it reached the service: "start TEXT", "update TEXT", "stop". */
+  readonly calls: string[] = [];
   private failure: Error | null = null;
+
+  /** `delayMs`: how long Android takes to answer each call. */
+  constructor(private readonly delayMs = 0) {}
 
   get state(): SimForegroundState {
     return this.stateSubject.value;
@@ -25,19 +28,20 @@ export class SimForeground implements ForegroundService {
   }
 
   async start(text: string): Promise<void> {
-    this.takeFailure();
-    if (!this.state.running) this.starts++;
+    this.calls.push(`${this.state.running ? 'update' : 'start'} ${text}`);
+    await this.answer();
     this.stateSubject.next({ running: true, text });
   }
 
   async stop(): Promise<void> {
     if (!this.state.running) return;
-    this.takeFailure();
-    this.stops++;
+    this.calls.push('stop');
+    await this.answer();
     this.stateSubject.next({ running: false, text: null });
   }
 
-  private takeFailure(): void {
+  private async answer(): Promise<void> {
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     const failure = this.failure;
     this.failure = null;
     if (failure) throw failure;

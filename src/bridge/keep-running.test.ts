@@ -1,0 +1,132 @@
+import { BehaviorSubject, of, Subject } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../test/log.ts';
+import type { DocumentDatabase } from '../platform/documents.ts';
+import { SimForeground } from '../platform/sim/foreground.ts';
+import type { BleDeviceInfo } from '../shared/records.ts';
+import { keepRunningWhileLinked, registryName } from './keep-running.ts';
+import type { LinkView } from './link-state.ts';
+
+const KITCHEN: BleDeviceInfo = { id: 'id-k', name: 'VORN_A1B2', MAC: 'A1B2' };
+const GARAGE: BleDeviceInfo = { id: 'id-g', name: 'VORN_0A1B', MAC: '0A1B' };
+const idle: LinkView = { phase: 'idle' };
+const connecting = (device: BleDeviceInfo): LinkView => ({ phase: 'connecting', device });
+const linked = (device: BleDeviceInfo): LinkView => ({ phase: 'linked', device });
+const reconnecting = (device: BleDeviceInfo): LinkView => ({ phase: 'reconnecting', device, attempt: 1, delayMs: 1000 });
+
+function setup({ delayMs = 0, names = { A1B2: 'Kitchen sensor' } as Record<string, string> } = {}) {
+  const link = new BehaviorSubject<LinkView>(idle);
+  const foreground = new SimForeground(delayMs);
+  const log = captureLog();
+  const lookups: string[] = [];
+  const deviceName = async (device: BleDeviceInfo) => {
+    lookups.push(device.MAC);
+    return names[device.MAC];
+  };
+  keepRunningWhileLinked({ link$: link, foreground, deviceName, log });
+  return { link, foreground, log, lookups };
+}
+
+describe('foreground service while linked', () => {
+  it('starts with the device named on link, keeps running through a reconnect, stops when the link ends', async () => {
+    const { link, foreground, lookups } = setup();
+    link.next(connecting(KITCHEN));
+    link.next(linked(KITCHEN));
+    await vi.waitFor(() => expect(foreground.state).toEqual({ running: true, text: 'Bridging Kitchen sensor' }));
+    link.next(reconnecting(KITCHEN));
+    await vi.waitFor(() => expect(foreground.state.text).toBe('Reconnecting to Kitchen sensor'));
+    link.next(linked(KITCHEN));
+    link.next(idle);
+    await vi.waitFor(() => expect(foreground.state.running).toBe(false));
+    // Looked up once per link; the MAC may stand in only until the name arrives.
+    expect(lookups).toEqual(['A1B2']);
+    const texts = foreground.calls.map((c) => c.replace(/^(start|update) /, '')).filter((c) => c !== 'Bridging A1B2');
+    expect(texts).toEqual(['Bridging Kitchen sensor', 'Reconnecting to Kitchen sensor', 'Bridging Kitchen sensor', 'stop']);
+    expect(foreground.calls.filter((c) => c.startsWith('start'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['a device without a name of its own', GARAGE, 'Bridging 0A1B'],
+    ['a device whose name arrives only after the link ended', KITCHEN, null],
+  ])('%s', async (_, device, text) => {
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const link = new BehaviorSubject<LinkView>(idle);
+    const foreground = new SimForeground();
+    keepRunningWhileLinked({
+      link$: link,
+      foreground,
+      deviceName: async (d) => (await slow, d.MAC === 'A1B2' ? 'Kitchen sensor' : undefined),
+      log: captureLog(),
+    });
+    link.next(linked(device));
+    await vi.waitFor(() => expect(foreground.state.text).toBe(`Bridging ${device.MAC}`));
+    if (text === null) link.next(idle);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(foreground.state.text).toBe(text);
+  });
+
+  it('settles on the last phase after quick drops and relinks, one call at a time', async () => {
+    const { link, foreground } = setup({ delayMs: 15 });
+    for (let i = 0; i < 30; i++) {
+      link.next(linked(i % 2 ? GARAGE : KITCHEN));
+      link.next(idle);
+    }
+    link.next(linked(GARAGE));
+    await vi.waitFor(() => expect(foreground.state).toEqual({ running: true, text: 'Bridging 0A1B' }));
+    // No queue of 61 calls: the first one in flight, then straight to the latest state.
+    expect(foreground.calls.length).toBeLessThanOrEqual(3);
+    link.next(idle);
+    await vi.waitFor(() => expect(foreground.state.running).toBe(false));
+  });
+
+  it('logs a refused start and tries again on the next link', async () => {
+    const { link, foreground, log } = setup();
+    foreground.failNext(new Error('startForegroundService() not allowed'));
+    link.next(linked(GARAGE));
+    await vi.waitFor(() => expect(log.texts()).toEqual(['foreground service failedError: startForegroundService() not allowed']));
+    expect(foreground.state.running).toBe(false);
+    link.next(idle);
+    link.next(linked(GARAGE));
+    await vi.waitFor(() => expect(foreground.state.running).toBe(true));
+  });
+
+  it('logs a failed name lookup and keeps the MAC', async () => {
+    const link = new BehaviorSubject<LinkView>(idle);
+    const foreground = new SimForeground();
+    const log = captureLog();
+    keepRunningWhileLinked({ link$: link, foreground, deviceName: () => Promise.reject(new Error('offline')), log });
+    link.next(linked(KITCHEN));
+    await vi.waitFor(() => expect(log.texts()).toEqual(['device name lookup failedError: offline']));
+    expect(foreground.state.text).toBe('Bridging A1B2');
+  });
+});
+
+describe('registry name', () => {
+  const records = [
+    { ownerId: 'u1', MAC: 'A1B2', userDefineName: 'Kitchen sensor' },
+    { ownerId: 'u1', MAC: '0A1B', userDefineName: '  ' },
+    { ownerId: 'u1', MAC: 'CCDD', userDefineName: 42 },
+  ];
+  const db = (query: () => ReturnType<DocumentDatabase['watchQuery']>): DocumentDatabase => ({
+    watchQuery: query as DocumentDatabase['watchQuery'],
+    watchDocument: () => of(undefined),
+  });
+
+  it.each([
+    ['A1B2', 'u1', 'Kitchen sensor'],
+    ['0A1B', 'u1', undefined],
+    ['CCDD', 'u1', undefined],
+    ['FFFF', 'u1', undefined],
+    ['A1B2', undefined, undefined],
+  ])('%s for user %s: %s', async (MAC, uid, expected) => {
+    const lookUp = registryName(async () => db(() => of(records)), () => uid);
+    expect(await lookUp({ ...KITCHEN, MAC })).toBe(expected);
+  });
+
+  it('gives up on a registry that does not answer', async () => {
+    const lookUp = registryName(async () => db(() => new Subject()), () => 'u1', 20);
+    await expect(lookUp(KITCHEN)).rejects.toThrow(/Timeout/);
+  });
+});
