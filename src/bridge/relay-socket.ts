@@ -45,8 +45,8 @@ interface Session {
   phase: Phase;
   /** The socket reported open: a later close is a drop, not an unreachable relay. */
   opened: boolean;
-  /** Why we asked it to close: a failure of ours (already reported), or a change of user. */
-  closedFor: 'failure' | 'user' | undefined;
+  /** We asked it to close because the user changed: its close report ends the link, no re-linking. */
+  userChanged: boolean;
   held: Uint8Array[];
   heldBytes: number;
   deadline: ReturnType<typeof setTimeout> | undefined;
@@ -99,7 +99,7 @@ export class RelaySocket {
       this.endLink('failed');
       return;
     }
-    const session: Session = { ws, phase: 'opening', opened: false, closedFor: undefined, held: [], heldBytes: 0, deadline: undefined };
+    const session: Session = { ws, phase: 'opening', opened: false, userChanged: false, held: [], heldBytes: 0, deadline: undefined };
     this.session = session;
     this.ws = ws;
     session.deadline = setTimeout(() => this.onDeadline(session), AUTH_DEADLINE_MS);
@@ -143,7 +143,7 @@ export class RelaySocket {
     const session = this.session;
     // Closed but still current: its close report ends the link.
     if (session && session.phase !== 'closing') {
-      session.closedFor = 'user';
+      session.userChanged = true;
       this.shut(session, CLOSE.NORMAL, 'user changed');
     }
   }
@@ -207,8 +207,7 @@ export class RelaySocket {
     if (session !== this.session) return;
     this.session = null;
     this.ws = null;
-    if (session.closedFor === 'failure') return this.endLink('failed');
-    if (session.closedFor === 'user') return this.endLink(undefined);
+    if (session.userChanged) return this.endLink(undefined);
     if (!session.opened) {
       // No route, refused, or a failed handshake: a page is not told which.
       this.notify({ kind: 'relay-unreachable' });
@@ -273,11 +272,17 @@ export class RelaySocket {
     }
   }
 
-  /** Closes a socket for a reason of our own: reported once, and its close report ends the link. */
+  /**
+   * Closes a socket for a reason of our own, reported once, and ends the link at once: a relay that stopped reading
+   * may never answer the close, and its close report would come only when the client gives up.
+   */
   private fail(session: Session, code: CloseCode, reason: string, notice: BridgeNotice): void {
-    session.closedFor = 'failure';
+    if (session !== this.session) return;
+    this.session = null;
+    this.ws = null;
     this.notify(notice);
     this.shut(session, code, reason);
+    this.endLink('failed');
   }
 
   /** Asks a socket to close without letting it go; what it still holds can no longer be sent. */

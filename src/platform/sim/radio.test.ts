@@ -103,8 +103,11 @@ describe('SimRadio', () => {
     const r = radio();
     await expect(r.writeWithoutResponse('a', SERVICE, 'w', Uint8Array.of(1))).rejects.toThrow(/not connected/);
     await linked(r);
+    const failures: unknown[] = [];
+    r.events$.subscribe((e) => e.type === 'failure' && failures.push(e));
     r.failNextWrite(new Error('busy'));
     await expect(r.writeWithoutResponse('a', SERVICE, 'w', Uint8Array.of(1))).rejects.toThrow('busy');
+    expect(failures).toHaveLength(1);
     const bytes = Uint8Array.of(4, 5);
     const write = r.writeWithoutResponse('a', SERVICE, 'w', bytes);
     bytes[0] = 0;
@@ -121,6 +124,20 @@ describe('SimRadio', () => {
     await linked(r, 'g');
     await expect(r.writeWithoutResponse('g', SERVICE, 'other', Uint8Array.of(1))).rejects.toThrow(/no characteristic/);
     await expect(r.writeWithoutResponse('g', SERVICE.toUpperCase(), 'W1', Uint8Array.of(1))).resolves.toBeUndefined();
+  });
+
+  it('a wedged radio takes writes and settles none of them until it is released', async () => {
+    const r = radio();
+    await linked(r);
+    r.hangWrites('a', true);
+    let settled = 0;
+    for (let i = 0; i < 3; i++) void r.writeWithoutResponse('a', SERVICE, 'w', Uint8Array.of(i)).then(() => settled++);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(settled).toBe(0);
+    r.hangWrites('a', false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(3);
+    expect(r.stats.writes).toBe(3);
   });
 });
 

@@ -88,6 +88,7 @@ export class SimRadio implements BleCentral {
   private readonly peripherals = new Map<string, Peripheral>();
   private readonly scans = new Set<ScanRun>();
   private readonly failures = new Map<SimOp, unknown[]>();
+  private readonly hung = new Map<string, (() => void)[]>();
   private readonly events = new Subject<RadioEvent>();
   /** What happens on the radio, for the sandbox's traffic panel and for tests. */
   readonly events$: Observable<RadioEvent> = this.events.asObservable();
@@ -154,6 +155,21 @@ export class SimRadio implements BleCentral {
     if (!peripheral) throw new Error(`unknown peripheral ${id}`);
     if (!(Number.isInteger(length) && length >= 1)) throw new RangeError(`maximum write must be a whole number >= 1, got ${length}`);
     peripheral.options.maxWrite = length;
+  }
+
+  /** A wedged radio: while on, writes to `id` are taken but never settle; turning it off settles them. */
+  hangWrites(id: string, on: boolean): void {
+    if (on) {
+      if (!this.hung.has(id)) this.hung.set(id, []);
+      return;
+    }
+    const waiting = this.hung.get(id) ?? [];
+    this.hung.delete(id);
+    for (const resolve of waiting) resolve();
+  }
+
+  writesHung(id: string): boolean {
+    return this.hung.has(id);
   }
 
   isConnected(id: string): boolean {
@@ -271,8 +287,9 @@ export class SimRadio implements BleCentral {
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
     const peripheral = this.peripherals.get(id);
     const gatt = peripheral?.options.gatt;
+    const scripted = this.take('write');
     const failure =
-      this.take('write') ??
+      scripted ??
       (!peripheral
         ? new Error(`unknown peripheral ${id}`)
         : !peripheral.connected
@@ -281,7 +298,8 @@ export class SimRadio implements BleCentral {
             ? new Error(`${id} has no characteristic ${characteristic} to write to`)
             : undefined);
     if (failure) {
-      this.emit({ type: 'failure', op: 'write', id, error: String(failure) });
+      // take() has already told about a scripted failure
+      if (!scripted) this.emit({ type: 'failure', op: 'write', id, error: String(failure) });
       return Promise.reject(failure);
     }
     const maxWrite = peripheral?.options.maxWrite ?? DEFAULT_MAX_WRITE;
@@ -296,6 +314,8 @@ export class SimRadio implements BleCentral {
     this.stats.writtenBytes += bytes.length;
     if (this.recordWrites) this.writes.push({ id, service, characteristic, bytes: bytes.slice() });
     if (this.events.observed) this.events.next({ type: 'write', id, bytes: bytes.slice() });
+    const hung = this.hung.get(id);
+    if (hung) return new Promise<void>((resolve) => hung.push(resolve));
     return this.settleWrite();
   }
 

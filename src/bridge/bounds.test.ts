@@ -1,0 +1,195 @@
+// Every bound of the bridge against the real TLS relay: passing it ends in an explained close, the link ends, and
+// what was left unwritten is counted in one entry.
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BehaviorSubject } from 'rxjs';
+import { startRelay, type Relay, type RelayClient } from '../../relay/server.ts';
+import { nodeWebSocketFactory, testUser } from '../../relay/testing.ts';
+import { SimRadio } from '../platform/sim/radio.ts';
+import type { User } from '../shared/records.ts';
+import { captureLog, markSecret, type CapturedLog } from '../../test/log.ts';
+import { MAX_BACKLOG_BYTES } from './ble-service.ts';
+import { createBridge } from './bridge.ts';
+import { CLOSE } from './close-codes.ts';
+import type { BridgeNotice } from './link-state.ts';
+import { MAX_BUFFERED_BYTES } from './relay-socket.ts';
+import { relayEndpoint } from './rules.ts';
+
+const A = { id: 'id-a', name: 'VORN_AA11', MAC: 'AA11' };
+const bytes = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);
+
+let relay: Relay;
+/** Accepts TCP and never says a word: neither TLS nor the WebSocket handshake. */
+let silent: Server;
+const silentSockets = new Set<Socket>();
+beforeAll(async () => {
+  relay = await startRelay({ log: captureLog() });
+  silent = createServer((socket) => {
+    silentSockets.add(socket);
+    socket.on('close', () => silentSockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+});
+afterAll(async () => {
+  for (const socket of silentSockets) socket.destroy();
+  await new Promise((resolve) => silent.close(resolve));
+  await relay.close();
+});
+
+const stops: (() => void)[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  for (const stop of stops.splice(0)) stop();
+  for (const client of relay.clients) client.terminate();
+});
+
+function bridge({ endpoint, writeDelayMs = 0 }: { endpoint?: string; writeDelayMs?: number } = {}) {
+  // Time runs as usual for the sockets, and a test can jump ahead to a deadline.
+  vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const radio = new SimRadio({ connectDelayMs: 1, writeDelayMs, disconnectDelayMs: 1, findDelayMs: 1, recordWrites: false });
+  radio.addPeripheral({ id: A.id, name: A.name });
+  const user = testUser('uid-bounds');
+  markSecret(user.token);
+  const log = captureLog();
+  const webSocket = nodeWebSocketFactory(relay.ca);
+  const { bleService, relaySocket } = createBridge({
+    ble: radio,
+    device: { platform: async () => 'android' },
+    webSocket,
+    user$: new BehaviorSubject<User | null>(user),
+    endpoint: endpoint ?? relayEndpoint(relay.hostPort, 'wss'),
+    log,
+  });
+  const notices: BridgeNotice[] = [];
+  const sub = bleService.notices$.subscribe((n) => notices.push(n));
+  stops.push(() => {
+    sub.unsubscribe();
+    webSocket.sockets.forEach((s) => s.terminate());
+  });
+  const linkUp = async () => {
+    const authenticated = relay.next('authenticated');
+    await bleService.$connectToBle(A);
+    return (await authenticated).client;
+  };
+  return { radio, log, bleService, relaySocket, notices, linkUp };
+}
+
+const summaries = (log: CapturedLog) => log.texts().filter((t) => /queued messages \(\d+ bytes\) dropped/.test(t));
+const errors = (log: CapturedLog) => log.entries.filter((e) => e.level === 'error').map((e) => e.text);
+
+interface Case {
+  name: string;
+  /** Brings the bridge past its bound; returns the relay client whose close code to check, if any reached it. */
+  run(b: ReturnType<typeof bridge>): Promise<RelayClient | undefined>;
+  entry: RegExp;
+  code: number | undefined;
+  notice: BridgeNotice['kind'];
+  /** Messages left unwritten, counted in one summary entry. */
+  summary: boolean;
+}
+
+const cases: Case[] = [
+  {
+    name: 'a server flooding faster than the radio writes',
+    run: async (b) => {
+      b.radio.delays.writeDelayMs = 1;
+      const client = await b.linkUp();
+      for (let i = 0; i < (2 * MAX_BACKLOG_BYTES) / 200; i++) client.send(bytes(200, i));
+      return client;
+    },
+    entry: /^sendMessage error: the device is behind by \d+ messages \(\d+ bytes\), over the .* bound; Closing socket$/,
+    code: CLOSE.BACKLOG_FULL,
+    notice: 'backlog-full',
+    summary: true,
+  },
+  {
+    name: 'a relay that stops reading',
+    run: async (b) => {
+      const client = await b.linkUp();
+      client.pause();
+      // The kernel's socket buffers take several megabytes first, then the client's own buffer grows.
+      const chunk = bytes(64 * 1024);
+      for (let i = 0; i < (64 * MAX_BUFFERED_BYTES) / chunk.length && b.bleService.bleConnected; i++) {
+        b.radio.notify(A.id, chunk);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await vi.waitFor(() => expect(b.bleService.bleConnected).toBeNull());
+      // Reading again, it finds the close at the end of what it had not read.
+      client.resume();
+      return client;
+    },
+    entry: /^Relay is not reading: \d+ bytes unsent, over the 1048576-byte bound; Closing socket$/,
+    code: CLOSE.RELAY_STALLED,
+    notice: 'relay-stalled',
+    summary: false,
+  },
+  {
+    name: 'a server that never answers the handshake',
+    run: async (b) => {
+      await b.bleService.$connectToBle(A);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(b.bleService.bleConnected?.id).toBe(A.id);
+      await vi.advanceTimersByTimeAsync(10_000);
+      return undefined;
+    },
+    entry: /^Relay did not open and authenticate within 10000 ms, Closing socket$/,
+    code: undefined,
+    notice: 'auth-timeout',
+    summary: false,
+  },
+  {
+    name: 'a radio whose write never settles',
+    run: async (b) => {
+      const client = await b.linkUp();
+      b.radio.hangWrites(A.id, true);
+      for (let i = 0; i < 3; i++) client.send(bytes(10, i));
+      await vi.waitFor(() => expect(b.bleService.backlog.messages).toBe(2));
+      await vi.advanceTimersByTimeAsync(6000);
+      return client;
+    },
+    entry: /^sendMessage error: a write to id-a did not finish within 5000 ms; Closing socket$/,
+    code: CLOSE.WRITE_TIMEOUT,
+    notice: 'write-timeout',
+    summary: true,
+  },
+];
+
+describe('bounds of the bridge', () => {
+  it.each(cases)('$name: an entry, a close code, the link ended, one summary', async ({ name, run, entry, code, notice, summary }) => {
+    const b = bridge({ endpoint: name.includes('handshake') ? `wss://127.0.0.1:${(silent.address() as { port: number }).port}/?client=deviceble` : undefined });
+    const closed = code === undefined ? undefined : relay.next('close', undefined, 20_000);
+    const client = await run(b);
+    await vi.waitFor(() => expect(b.bleService.bleConnected).toBeNull(), { timeout: 5000 });
+    expect(b.radio.connectedIds()).toEqual([]);
+    expect(b.relaySocket.ws).toBeNull();
+    expect(errors(b.log).filter((t) => entry.test(t))).toHaveLength(1);
+    expect(b.notices.map((n) => n.kind)).toEqual([notice]);
+    if (closed) {
+      const event = await closed;
+      expect(event.client).toBe(client);
+      expect(event.code).toBe(code);
+    }
+    expect(summaries(b.log)).toHaveLength(summary ? 1 : 0);
+    // No entry per message: a teardown says what it dropped once.
+    expect(b.log.texts().filter((t) => t.startsWith('sendMessage error')).length).toBeLessThanOrEqual(3);
+    // A failure close is not a drop: nothing re-links.
+    expect(b.bleService.linkSubject.value.phase).toBe('idle');
+  });
+
+  it('a wedged write of an ended link does not hold back the next link', async () => {
+    const b = bridge();
+    const first = await b.linkUp();
+    b.radio.hangWrites(A.id, true);
+    first.send(bytes(10));
+    await vi.waitFor(() => expect(b.radio.stats.writes).toBe(1));
+    await vi.advanceTimersByTimeAsync(6000);
+    await vi.waitFor(() => expect(b.bleService.bleConnected).toBeNull());
+    // The old write stays wedged in the platform; a new peripheral, a new link, a new queue.
+    b.radio.addPeripheral({ id: 'id-b', name: 'VORN_BB22' });
+    const authenticated = relay.next('authenticated');
+    await b.bleService.$connectToBle({ id: 'id-b', name: 'VORN_BB22', MAC: 'BB22' });
+    const second = (await authenticated).client;
+    second.send(bytes(5, 7));
+    await vi.waitFor(() => expect(b.radio.stats.writes).toBe(2));
+  });
+});
