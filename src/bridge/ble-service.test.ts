@@ -457,3 +457,154 @@ describe('one request, one link', () => {
     expect(t.calls.at(-1)).toBe('connect');
   });
 });
+
+describe('link phase, deadlines and re-linking', () => {
+  /** The phases published, as `phase:device` (and the attempt while re-linking). */
+  function phases(t: ReturnType<typeof setup>) {
+    const seen: string[] = [];
+    t.service.link$.subscribe((v) => {
+      const text = v.phase === 'idle' ? 'idle' : `${v.phase}:${v.device.id}`;
+      seen.push(v.phase === 'reconnecting' ? `${text}#${v.attempt}` : text);
+    });
+    return seen;
+  }
+  const notices = (t: ReturnType<typeof setup>) => {
+    const kinds: string[] = [];
+    t.service.notices$.subscribe((n) => kinds.push(n.kind));
+    return kinds;
+  };
+  /** Publishes a scan list that holds both peripherals. */
+  const scanned = async (t: ReturnType<typeof setup>) => {
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+  };
+  const unique = (list: string[]) => list.filter((x, i) => x !== list[i - 1]);
+
+  it('publishes connecting, linked and idle, and the new device through a switch', async () => {
+    const t = setup();
+    const seen = phases(t);
+    await t.link(A);
+    void t.service.$connectToBle(infoOf(B, 'BB22'));
+    await vi.advanceTimersByTimeAsync(30);
+    void t.service.$disconnectFromBle();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(unique(seen)).toEqual(['idle', 'connecting:id-a', 'linked:id-a', 'connecting:id-b', 'linked:id-b', 'idle']);
+  });
+
+  it('a request that brings no link up within the deadline fails as a connect, and the request is cancelled', async () => {
+    const t = setup();
+    const kinds = notices(t);
+    t.radio.delays.connectDelayMs = 60_000;
+    await t.service.$connectToBle(infoOf(A, 'AA11'));
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(kinds).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kinds).toEqual(['connect-timeout']);
+    expect(t.log.entries).toContainEqual({ level: 'error', text: 'connectToBle id-a: no link within 12000 ms' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.radio.connectedIds()).toEqual([]);
+    expect(t.linked).toEqual([null, null]);
+    expect(t.calls).toEqual(['close']);
+  });
+
+  it('re-links a dropped device while it is listed: 1 s, then 2 s after a failed attempt', async () => {
+    const t = setup();
+    const seen = phases(t);
+    const kinds = notices(t);
+    await scanned(t);
+    await t.link(A);
+    t.radio.failNext('connect');
+    t.radio.dropLink('id-a');
+    expect(kinds).toEqual(['link-lost']);
+    await vi.advanceTimersByTimeAsync(1000 + 20);
+    expect(t.radio.connectedIds()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(t.radio.connectedIds()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + 20);
+    expect(t.radio.connectedIds()).toEqual(['id-a']);
+    expect(unique(seen)).toEqual(['idle', 'connecting:id-a', 'linked:id-a', 'reconnecting:id-a#1', 'reconnecting:id-a#2', 'linked:id-a']);
+    expect(t.calls).toEqual(['connect', 'close', 'close', 'connect']);
+    // A failed attempt is part of the re-link, not a notice of its own.
+    expect(kinds).toEqual(['link-lost']);
+  });
+
+  it('gives up after five minutes when the device is not listed any more', async () => {
+    const t = setup();
+    const kinds = notices(t);
+    await t.link(A); // never scanned: the list is empty
+    t.radio.dropLink('id-a');
+    await vi.advanceTimersByTimeAsync(4 * 60_000);
+    expect(t.service.linkSubject.value.phase).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.service.linkSubject.value.phase).toBe('idle');
+    expect(kinds).toEqual(['link-lost', 'reconnect-gave-up']);
+    expect(t.connecting()).toEqual(['id-a']);
+  });
+
+  it.each([
+    ['a tap on the row', (t: ReturnType<typeof setup>) => void t.service.$disconnectFromBle(), 'reconnect cancelled'],
+    ['a change of user', (t: ReturnType<typeof setup>) => t.service.cancelConnecting(), 'connectToBle cancelled'],
+  ])('%s stops re-linking', async (_name, stop, entry) => {
+    const t = setup();
+    await scanned(t);
+    await t.link(A);
+    t.radio.dropLink('id-a');
+    stop(t);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.service.linkSubject.value.phase).toBe('idle');
+    expect(t.connecting()).toEqual(['id-a']);
+    expect(t.log.texts()).toContain(entry);
+  });
+
+  it.each([
+    ['the user taps Disconnect', (t: ReturnType<typeof setup>) => t.service.$disconnectFromBle()],
+    ['the relay ends the link after a failure close', (t: ReturnType<typeof setup>) => t.service.$disconnectFromBle('failed')],
+  ])('does not re-link when %s', async (_name, end) => {
+    const t = setup();
+    await scanned(t);
+    await t.link(A);
+    void end(t);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.service.linkSubject.value.phase).toBe('idle');
+    expect(t.connecting()).toEqual(['id-a']);
+  });
+
+  it('re-links when the relay dropped an open socket', async () => {
+    const t = setup();
+    await scanned(t);
+    await t.link(A);
+    void t.service.$disconnectFromBle('lost');
+    await vi.advanceTimersByTimeAsync(5 + 1000 + 20);
+    expect(t.radio.connectedIds()).toEqual(['id-a']);
+    expect(t.calls).toEqual(['connect', 'close', 'connect']);
+  });
+
+  it('publishes the traffic of the link at most once a second, and none once it ends', async () => {
+    const t = setup();
+    const traffic: { toServer: number; toDevice: number; lastAt: number | null }[] = [];
+    t.service.traffic$.subscribe((v) => traffic.push(v));
+    await t.link(A);
+    const start = Date.now();
+    for (let i = 0; i < 3; i++) t.radio.notify('id-a', bytes(2));
+    void t.service.$send(bytes(5));
+    void t.service.$send(bytes(5));
+    expect(traffic).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(traffic.at(-1)).toEqual({ toServer: 3, toDevice: 2, lastAt: start + 2 });
+    expect(traffic).toHaveLength(2);
+    void t.service.$disconnectFromBle();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(traffic.at(-1)).toEqual({ toServer: 0, toDevice: 0, lastAt: null });
+  });
+
+  it('on ios writes 20-byte pieces when the link cannot say its maximum', async () => {
+    const t = setup('ios');
+    t.radio.failNext('write'); // not used: makes sure no write fails below
+    t.radio.failNext = () => undefined;
+    (t.radio as { maxWriteLength: (id: string) => Promise<number> }).maxWriteLength = () => Promise.reject(new Error('no MTU'));
+    await t.link(A);
+    await t.service.$send(bytes(45));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.log.entries).toContainEqual({ level: 'error', text: 'maxWriteLength failed, writing 20-byte pieces: Error: no MTU' });
+  });
+});

@@ -386,11 +386,11 @@ export class BleService {
     if (from !== connecting && !(from.kind === 'linked' && from.origin === connecting)) return;
     this.log.log('ble disconnected');
     if (from.kind === 'linked') {
-      this.enter(IDLE);
+      // Straight to re-linking (which releases the link), so screens never see a moment of idle.
+      this.startReconnect(from.device, undefined);
       this.setConnected(null);
       this.relay.close();
       this.noticeSubject.next({ kind: 'link-lost', device: from.device });
-      this.startReconnect(from.device, undefined);
       return;
     }
     this.log.error(`connectToBle ${connecting.device.id} failed: `, errorText(error));
@@ -399,11 +399,11 @@ export class BleService {
 
   /** A request that did not bring the link up: idle again, or the next attempt of a re-link. */
   private linkFailed(connecting: Connecting, notice: BridgeNotice): void {
-    this.enter(IDLE);
+    if (connecting.retry) this.startReconnect(connecting.device, connecting.retry);
+    else this.enter(IDLE);
     this.setConnected(null);
     this.relay.close();
-    if (connecting.retry) this.startReconnect(connecting.device, connecting.retry);
-    else this.noticeSubject.next(notice);
+    if (!connecting.retry) this.noticeSubject.next(notice);
   }
 
   // ---- re-linking after a drop ----

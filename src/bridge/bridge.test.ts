@@ -2,12 +2,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BehaviorSubject } from 'rxjs';
 import { startRelay, type Relay, type RelayClient, type RelayEvent } from '../../relay/server.ts';
-import { nodeWebSocketFactory, testUser } from '../../relay/testing.ts';
+import { nodeWebSocketFactory, testUser, unsignedJwt } from '../../relay/testing.ts';
 import { SimRadio, type SimPeripheralOptions } from '../platform/sim/radio.ts';
 import type { WebSocketFactory } from '../platform/websocket.ts';
 import type { IdToken, User } from '../shared/records.ts';
 import { captureLog, markSecret } from '../../test/log.ts';
 import { createBridge } from './bridge.ts';
+import type { BridgeNotice } from './link-state.ts';
 import { HELD_BACK_MAX_BYTES, HELD_BACK_MAX_MESSAGES, MAX_SERVER_MESSAGE_BYTES } from './relay-socket.ts';
 import { relayEndpoint } from './rules.ts';
 
@@ -62,14 +63,20 @@ function bridge({ platform = 'android', user = testUser('uid-1'), endpoint, trus
     endpoint: endpoint ?? relayEndpoint(relay.hostPort, 'wss'),
     log,
   });
-  cleanups.push(() => webSocket.sockets.forEach((s) => s.terminate()));
+  const notices: BridgeNotice[] = [];
+  const noticeSub = bleService.notices$.subscribe((n) => notices.push(n));
+  cleanups.push(() => {
+    noticeSub.unsubscribe();
+    bleService.cancelConnecting(); // no re-linking into the next test
+    webSocket.sockets.forEach((s) => s.terminate());
+  });
   /** Links a device and waits until the relay has authenticated its socket. */
   const linkUp = async (info = infoA) => {
     const authenticated = relay.next('authenticated');
     await bleService.$connectToBle(info);
     return (await authenticated).client;
   };
-  return { radio, log, user$, webSocket, bleService, relaySocket, linkUp };
+  return { radio, log, user$, webSocket, bleService, relaySocket, linkUp, notices };
 }
 
 const binaryFrom = (client: RelayClient) =>
@@ -148,19 +155,38 @@ describe('bridge over the dev relay', () => {
     expect(b.radio.connectedIds()).toEqual([]);
   });
 
-  it('a server close ends the link', async () => {
+  it.each([
+    ['with a code of its own: said on screen, then re-linked', 4000, [{ kind: 'relay-closed', code: 4000, reason: 'maintenance' }], 'reconnecting'],
+    ['normally: its decision, nothing to say or re-link', 1000, [], 'idle'],
+  ])('a server close ends the link; %s', async (_case, code, notices, phase) => {
     const b = bridge();
     const client = await b.linkUp();
-    client.close(4000, 'maintenance');
+    client.close(code, 'maintenance');
     await vi.waitFor(() => expect(b.bleService.bleConnected).toBeNull());
     expect(b.radio.connectedIds()).toEqual([]);
     expect(b.log.texts()).toEqual(expect.arrayContaining(['Socket is closed. maintenance', 'disconnectFromBle', 'Disconnected']));
+    await vi.waitFor(() => expect(b.bleService.linkSubject.value.phase).toBe(phase));
+    expect(b.notices).toEqual(notices);
+  });
+
+  it('a token close to its expiry is refreshed before it goes to the relay', async () => {
+    const user = testUser('uid-fresh');
+    const stale = testUser('uid-fresh', unsignedJwt({ user_id: 'uid-fresh', sub: 'uid-fresh', exp: Math.floor(Date.now() / 1000) + 60 }));
+    markSecret(stale.token);
+    const asked: (boolean | undefined)[] = [];
+    const b = bridge({
+      user: { ...user, getIdTokenResult: (force) => (asked.push(force), force ? user.getIdTokenResult() : stale.getIdTokenResult()) },
+    });
+    const client = await b.linkUp();
+    expect(asked).toEqual([undefined, true]);
+    expect(client.uid).toBe('uid-fresh');
+    expect(b.webSocket.frames[0][0]).toBe(JSON.stringify({ AUTHENTICATE: { token: user.token } }));
   });
 
   it.each([
-    ['a server that cannot be reached', async () => ({ endpoint: relayEndpoint(await closedPort(), 'wss') })],
-    ['a certificate that is not trusted', async () => ({ trust: false })],
-  ])('%s ends the link right after it came up: error, close, disconnect', async (_case, options) => {
+    ['a server that cannot be reached', async () => ({ endpoint: relayEndpoint(await closedPort(), 'wss') }), 'relay-unreachable'],
+    ['a certificate that is not trusted', async () => ({ trust: false }), 'secure-failed'],
+  ])('%s ends the link right after it came up: error, close, disconnect', async (_case, options, notice) => {
     const b = bridge(await options());
     await b.bleService.$connectToBle(infoA);
     await vi.waitFor(() => expect(b.log.texts()).toContain('Disconnected'));
@@ -171,6 +197,8 @@ describe('bridge over the dev relay', () => {
     expect(texts.indexOf('disconnectFromBle')).toBeGreaterThan(error);
     expect(b.bleService.bleConnected).toBeNull();
     expect(b.radio.connectedIds()).toEqual([]);
+    expect(b.notices.map((n) => n.kind)).toEqual([notice]);
+    expect(b.bleService.linkSubject.value.phase).toBe('idle');
   });
 
   it('a socket that cannot even be created ends the link with an error entry', async () => {
