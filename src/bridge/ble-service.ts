@@ -27,21 +27,35 @@ export interface BleServiceDeps {
   relay: RelayPort;
   /** Milliseconds since the epoch; tests pass fake time. */
   now?: () => number;
+  limits?: Partial<LinkLimits>;
 }
 
-/** Server messages waiting for the radio, per link: about 15 s of an Android radio at 20-byte pieces. */
-export const MAX_BACKLOG_BYTES = 256 * 1024;
-/** Also bounded by count: each waiting message costs a few hundred bytes of its own, however short. */
-export const MAX_BACKLOG_MESSAGES = 16 * 1024;
-/** A platform write that has not settled by then is taken for a wedged radio. */
-export const WRITE_DEADLINE_MS = 5000;
-/** A connection request that has not brought the link up by then has failed (the plugin's own timeout is 10 s). */
-export const CONNECT_DEADLINE_MS = 12_000;
-/** Re-linking after an unexpected drop: 1, 2, 4 ... 30 s apart, given up after 5 minutes. */
-export const RECONNECT_FIRST_MS = 1000;
-export const RECONNECT_MAX_MS = 30_000;
-export const RECONNECT_GIVE_UP_MS = 5 * 60_000;
-const WATCHDOG_MS = 1000;
+/** The bounds of one link; tests pass smaller ones. */
+export interface LinkLimits {
+  /** Server messages waiting for the radio: about 15 s of an Android radio at 20-byte pieces. */
+  backlogBytes: number;
+  /** Also bounded by count: each waiting message costs a few hundred bytes of its own, however short. */
+  backlogMessages: number;
+  /** A platform write that has not settled by then is taken for a wedged radio. */
+  writeDeadlineMs: number;
+  /** A request that has not brought the link up by then has failed (the plugin's own timeout is 10 s). */
+  connectDeadlineMs: number;
+  /** Re-linking after an unexpected drop: 1, 2, 4 ... 30 s apart, given up after 5 minutes. */
+  reconnectFirstMs: number;
+  reconnectMaxMs: number;
+  reconnectGiveUpMs: number;
+}
+
+export const LINK_LIMITS: Readonly<LinkLimits> = {
+  backlogBytes: 256 * 1024,
+  backlogMessages: 16 * 1024,
+  writeDeadlineMs: 5000,
+  connectDeadlineMs: 12_000,
+  reconnectFirstMs: 1000,
+  reconnectMaxMs: 30_000,
+  reconnectGiveUpMs: 5 * 60_000,
+};
+export const MAX_BACKLOG_BYTES = LINK_LIMITS.backlogBytes;
 const TRAFFIC_PUBLISH_MS = 1000;
 
 const DONE: Promise<void> = Promise.resolve();
@@ -138,13 +152,18 @@ export class BleService {
   private readonly log: Log;
   private readonly relay: RelayPort;
   private readonly now: () => number;
+  private readonly limits: LinkLimits;
+  /** The watchdog looks five times per write deadline. */
+  private readonly watchMs: number;
   private state: LinkState = IDLE;
   /** The platform name never changes during a run; only a successful answer is kept. */
   private platformName: Promise<string> | undefined;
   /** The answer itself once it has come, so a write does not wait a turn for it. */
   private knownPlatform: string | undefined;
 
-  constructor({ ble, device, log, relay, now = Date.now }: BleServiceDeps) {
+  constructor({ ble, device, log, relay, now = Date.now, limits }: BleServiceDeps) {
+    this.limits = { ...LINK_LIMITS, ...limits };
+    this.watchMs = Math.max(1, Math.min(1000, Math.floor(this.limits.writeDeadlineMs / 5)));
     this.ble = ble;
     this.device = device;
     this.log = log;
@@ -309,7 +328,7 @@ export class BleService {
   private request(info: BleDeviceInfo, retry: Retry | undefined): void {
     const connecting: Connecting = { kind: 'connecting', device: info, retry, connection: undefined, deadline: undefined };
     this.enter(connecting);
-    connecting.deadline = setTimeout(() => this.onConnectDeadline(connecting), CONNECT_DEADLINE_MS);
+    connecting.deadline = setTimeout(() => this.onConnectDeadline(connecting), this.limits.connectDeadlineMs);
     try {
       const connection = this.ble.connect(info.id).subscribe({
         next: (report) => this.onLinkUp(connecting, report),
@@ -327,7 +346,7 @@ export class BleService {
 
   private onConnectDeadline(connecting: Connecting): void {
     if (!this.isCurrent(connecting)) return;
-    this.log.error(`connectToBle ${connecting.device.id}: no link within ${CONNECT_DEADLINE_MS} ms`);
+    this.log.error(`connectToBle ${connecting.device.id}: no link within ${this.limits.connectDeadlineMs} ms`);
     this.linkFailed(connecting, { kind: 'connect-timeout', device: connecting.device });
   }
 
@@ -358,7 +377,7 @@ export class BleService {
     };
     connecting.connection = undefined; // handed over, not cancelled by leaving `connecting`
     this.enter(linked);
-    linked.watchdog = setInterval(() => this.watch(linked), WATCHDOG_MS);
+    linked.watchdog = setInterval(() => this.watch(linked), this.watchMs);
     this.setConnected(info);
     this.relay.connect();
     // Opening the socket can fail at once and end the link.
@@ -410,8 +429,9 @@ export class BleService {
 
   private startReconnect(device: BleDeviceInfo, previous: Retry | undefined): void {
     const retry: Retry = previous ? { attempt: previous.attempt + 1, since: previous.since } : { attempt: 1, since: this.now() };
-    const delayMs = Math.min(RECONNECT_FIRST_MS * 2 ** (retry.attempt - 1), RECONNECT_MAX_MS);
-    if (this.now() + delayMs - retry.since > RECONNECT_GIVE_UP_MS) {
+    const { reconnectFirstMs, reconnectMaxMs, reconnectGiveUpMs } = this.limits;
+    const delayMs = Math.min(reconnectFirstMs * 2 ** (retry.attempt - 1), reconnectMaxMs);
+    if (this.now() + delayMs - retry.since > reconnectGiveUpMs) {
       this.log.log(`reconnect to ${device.id} given up after ${retry.attempt - 1} attempts`);
       this.enter(IDLE);
       this.noticeSubject.next({ kind: 'reconnect-gave-up', device });
@@ -520,10 +540,11 @@ export class BleService {
       return DONE;
     }
     if (platform !== 'ios' && platform !== 'android') return DONE;
-    if (state.queue.busy && (state.queuedBytes + bytes.length > MAX_BACKLOG_BYTES || state.queue.size >= MAX_BACKLOG_MESSAGES)) {
+    const { backlogBytes, backlogMessages } = this.limits;
+    if (state.queue.busy && (state.queuedBytes + bytes.length > backlogBytes || state.queue.size >= backlogMessages)) {
       this.log.error(
         `sendMessage error: the device is behind by ${state.queue.size} messages (${state.queuedBytes} bytes), over the ` +
-          `${MAX_BACKLOG_MESSAGES}-message / ${MAX_BACKLOG_BYTES}-byte bound; Closing socket`,
+          `${backlogMessages}-message / ${backlogBytes}-byte bound; Closing socket`,
       );
       this.failLink(state, CLOSE.BACKLOG_FULL, 'device backlog full', { kind: 'backlog-full' });
       return DONE;
@@ -574,7 +595,7 @@ export class BleService {
     }
   }
 
-  /** Once a second: a write under way that has not moved for the deadline means a wedged radio. */
+  /** Five times per deadline: a write under way that has not moved for the deadline means a wedged radio. */
   private watch(linked: Linked): void {
     if (!this.isCurrent(linked)) return;
     const progress = linked.queue.settled + linked.pieces;
@@ -583,9 +604,11 @@ export class BleService {
       linked.stalledMs = 0;
       return;
     }
-    linked.stalledMs += WATCHDOG_MS;
-    if (linked.stalledMs < WRITE_DEADLINE_MS) return;
-    this.log.error(`sendMessage error: a write to ${linked.device.id} did not finish within ${WRITE_DEADLINE_MS} ms; Closing socket`);
+    linked.stalledMs += this.watchMs;
+    if (linked.stalledMs < this.limits.writeDeadlineMs) return;
+    this.log.error(
+      `sendMessage error: a write to ${linked.device.id} did not finish within ${this.limits.writeDeadlineMs} ms; Closing socket`,
+    );
     this.failLink(linked, CLOSE.WRITE_TIMEOUT, 'device write timed out', { kind: 'write-timeout', device: linked.device });
   }
 

@@ -1,4 +1,5 @@
-// Random taps, drops, socket closes and user changes against the whole bridge and the real dev relay.
+// Random taps, drops, socket closes, user changes and passed bounds (a flooding server, a relay that stops reading,
+// a wedged radio, a token that never comes) against the whole bridge and the real dev relay.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { BehaviorSubject } from 'rxjs';
@@ -11,7 +12,24 @@ import { captureLog, markSecret } from '../../test/log.ts';
 import { createBridge } from './bridge.ts';
 import { relayEndpoint } from './rules.ts';
 
-const ACTIONS = ['connectA', 'connectB', 'disconnect', 'dropA', 'dropB', 'serverClose', 'signOut', 'signIn'] as const;
+const ACTIONS = [
+  'connectA',
+  'connectB',
+  'disconnect',
+  'dropA',
+  'dropB',
+  'serverClose',
+  'signOut',
+  'signIn',
+  'flood',
+  'stall',
+  'wedge',
+  'slowToken',
+] as const;
+/** Events after which any outcome may be right, as long as it is a consistent one. */
+const FAILURES: Action[] = ['flood', 'stall', 'wedge', 'slowToken'];
+/** Small bounds, so a run passes them in milliseconds. */
+const LIMITS = { backlogBytes: 1000, backlogMessages: 20, writeDeadlineMs: 60, authDeadlineMs: 150, reconnectFirstMs: 5, reconnectMaxMs: 20 };
 type Action = (typeof ACTIONS)[number];
 const devices = {
   A: { id: 'id-a', name: 'VORN_AA11', MAC: 'AA11' },
@@ -38,6 +56,7 @@ function expectedLink(steps: { action: Action }[]): string | undefined {
     if (s.action === 'connectA' || s.action === 'connectB') last = i;
   });
   if (last < 0) return undefined;
+  if (steps.some((s) => FAILURES.includes(s.action))) return undefined;
   const device = steps[last].action === 'connectA' ? devices.A : devices.B;
   const drop = device === devices.A ? 'dropA' : 'dropB';
   const ending: Action[] = ['disconnect', drop, 'serverClose', 'signOut', 'signIn'];
@@ -50,11 +69,16 @@ async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) 
   for (const client of relay.clients) client.terminate();
   await vi.waitFor(() => expect(relay.clients.size).toBe(0));
 
-  const radio = new SimRadio({ connectDelayMs: timing.connectMs, writeDelayMs: 0, disconnectDelayMs: timing.disconnectMs, findDelayMs: 1 });
+  const radio = new SimRadio({ connectDelayMs: timing.connectMs, writeDelayMs: 1, disconnectDelayMs: timing.disconnectMs, findDelayMs: 1, recordWrites: false });
   radio.addPeripheral({ id: devices.A.id, name: devices.A.name });
   radio.addPeripheral({ id: devices.B.id, name: devices.B.name });
-  const user = testUser('uid-p');
-  markSecret(user.token);
+  const plain = testUser('uid-p');
+  markSecret(plain.token);
+  let hangToken = false;
+  const user = {
+    ...plain,
+    getIdTokenResult: (force?: boolean) => (hangToken ? new Promise<never>(() => {}) : plain.getIdTokenResult(force)),
+  };
   const user$ = new BehaviorSubject<User | null>(user);
   const webSocket = nodeWebSocketFactory(relay.ca);
   const { bleService, relaySocket } = createBridge({
@@ -64,6 +88,7 @@ async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) 
     user$,
     endpoint: relayEndpoint(relay.hostPort, 'wss'),
     log: captureLog(),
+    limits: LIMITS,
   });
   // Never two links at once, at any moment.
   let mostLinks = 0;
@@ -79,12 +104,24 @@ async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) 
       if (action === 'serverClose') for (const client of relay.clients) client.close(4000, 'server closed');
       if (action === 'signOut') user$.next(null);
       if (action === 'signIn') user$.next(user);
+      if (action === 'flood') for (const client of relay.clients) for (let i = 0; i < 60; i++) client.send(new Uint8Array(100));
+      if (action === 'stall') for (const client of relay.clients) client.pause();
+      if (action === 'wedge') {
+        for (const id of radio.connectedIds()) radio.hangWrites(id, true);
+        for (const client of relay.clients) client.send(Uint8Array.of(1));
+      }
+      if (action === 'slowToken') hangToken = true;
       await new Promise((resolve) => setTimeout(resolve, waitMs));
     }
 
     // Once things settle: one consistent bridge, or nothing at all.
     const expected = expectedLink(steps);
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // The stalled peers come back; late answers must not disturb what stands now.
+    hangToken = false;
+    for (const client of relay.clients) client.resume();
+    radio.hangWrites(devices.A.id, false);
+    radio.hangWrites(devices.B.id, false);
+    await new Promise((resolve) => setTimeout(resolve, 200));
     await vi.waitFor(
       () => {
         const linked = radio.connectedIds();
@@ -106,7 +143,7 @@ async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) 
     );
     expect(mostLinks).toBeLessThanOrEqual(1);
 
-    // And the bytes still flow on the link that stands.
+    // And the bytes still flow on the link that stands (a wedged radio cannot be the one that stands).
     const [linked] = radio.connectedIds();
     if (linked) {
       const got = relay.next('binary');
@@ -116,6 +153,8 @@ async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) 
   } finally {
     // Nothing of this run may reach into the next: no device to link, no user, no socket.
     watch.unsubscribe();
+    radio.hangWrites(devices.A.id, false);
+    radio.hangWrites(devices.B.id, false);
     radio.removePeripheral(devices.A.id);
     radio.removePeripheral(devices.B.id);
     user$.next(null);
@@ -126,7 +165,7 @@ async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) 
 }
 
 describe('bridge invariants', () => {
-  it('hold over random sequences of taps, drops, socket closes and user changes', async () => {
+  it('hold over random sequences of taps, drops, socket closes, user changes and passed bounds', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.record({ connectMs: fc.integer({ min: 1, max: 8 }), disconnectMs: fc.integer({ min: 0, max: 8 }) }),
@@ -136,7 +175,7 @@ describe('bridge invariants', () => {
         }),
         run,
       ),
-      { numRuns: 40 },
+      { numRuns: Number(process.env.PROPERTY_RUNS ?? 40) },
     );
   }, 120_000);
 });

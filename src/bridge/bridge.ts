@@ -4,8 +4,8 @@ import type { WebSocketFactory } from '../platform/websocket.ts';
 import type { Log } from '../shared/log.ts';
 import type { Observable } from '../shared/published.ts';
 import type { User } from '../shared/records.ts';
-import { BleService, type RelayPort } from './ble-service.ts';
-import { RelaySocket } from './relay-socket.ts';
+import { BleService, type LinkLimits, type RelayPort } from './ble-service.ts';
+import { RelaySocket, type SocketLimits } from './relay-socket.ts';
 
 export interface BridgeDeps {
   ble: BleCentral;
@@ -16,6 +16,8 @@ export interface BridgeDeps {
   endpoint: string;
   log: Log;
   now?: () => number;
+  /** Smaller bounds for tests; the app runs with the defaults. */
+  limits?: Partial<LinkLimits & SocketLimits>;
 }
 
 export interface Bridge {
@@ -24,7 +26,7 @@ export interface Bridge {
 }
 
 /** Builds the two services that call each other, each through a narrow port of the other. */
-export function createBridge({ ble, device, webSocket, user$, endpoint, log, now }: BridgeDeps): Bridge {
+export function createBridge({ ble, device, webSocket, user$, endpoint, log, now, limits }: BridgeDeps): Bridge {
   // Filled in right below; the link calls the socket only once a device is linked.
   const late: { socket?: RelaySocket } = {};
   const relay: RelayPort = {
@@ -32,7 +34,7 @@ export function createBridge({ ble, device, webSocket, user$, endpoint, log, now
     close: (code, reason) => late.socket?.close(code, reason),
     send: (bytes) => late.socket?.send(bytes),
   };
-  const bleService = new BleService({ ble, device, log, relay, now });
+  const bleService = new BleService({ ble, device, log, relay, now, limits });
   const relaySocket = new RelaySocket({
     user$,
     webSocket,
@@ -41,6 +43,7 @@ export function createBridge({ ble, device, webSocket, user$, endpoint, log, now
     log,
     notify: (notice) => bleService.noticeSubject.next(notice),
     now,
+    limits,
   });
   late.socket = relaySocket;
   // A change of user also drops a connection still being made (so no socket opens that cannot authenticate).

@@ -24,19 +24,36 @@ export interface RelaySocketDeps {
   notify?: (notice: BridgeNotice) => void;
   /** Milliseconds since the epoch; tests pass fake time. */
   now?: () => number;
+  limits?: Partial<SocketLimits>;
 }
 
-/** Device data held back until AUTHENTICATE has gone out; past either bound the socket is closed, nothing dropped. */
-export const HELD_BACK_MAX_MESSAGES = 4096;
-export const HELD_BACK_MAX_BYTES = 1024 * 1024;
-/** A server message larger than this is not written to the device: alone it would pass the device's backlog bound. */
-export const MAX_SERVER_MESSAGE_BYTES = 256 * 1024;
-/** Device data the socket may hold unsent before we take the relay for one that stopped reading. */
-export const MAX_BUFFERED_BYTES = 1024 * 1024;
-/** From creating the socket to AUTHENTICATE sent. */
-export const AUTH_DEADLINE_MS = 10_000;
-/** A token with less life than this left is refreshed before it goes to the relay. */
-export const TOKEN_MIN_LIFE_MS = 5 * 60_000;
+/** The bounds of one socket; tests pass smaller ones. */
+export interface SocketLimits {
+  /** Device data held back until AUTHENTICATE has gone out; past either bound the socket is closed. */
+  heldBackMessages: number;
+  heldBackBytes: number;
+  /** A server message larger than this is not written to the device: alone it would pass the device's backlog bound. */
+  serverMessageBytes: number;
+  /** Device data the socket may hold unsent before we take the relay for one that stopped reading. */
+  bufferedBytes: number;
+  /** From creating the socket to AUTHENTICATE sent. */
+  authDeadlineMs: number;
+  /** A token with less life than this left is refreshed before it goes to the relay. */
+  tokenMinLifeMs: number;
+}
+
+export const SOCKET_LIMITS: Readonly<SocketLimits> = {
+  heldBackMessages: 4096,
+  heldBackBytes: 1024 * 1024,
+  serverMessageBytes: 256 * 1024,
+  bufferedBytes: 1024 * 1024,
+  authDeadlineMs: 10_000,
+  tokenMinLifeMs: 5 * 60_000,
+};
+export const HELD_BACK_MAX_MESSAGES = SOCKET_LIMITS.heldBackMessages;
+export const HELD_BACK_MAX_BYTES = SOCKET_LIMITS.heldBackBytes;
+export const MAX_SERVER_MESSAGE_BYTES = SOCKET_LIMITS.serverMessageBytes;
+export const MAX_BUFFERED_BYTES = SOCKET_LIMITS.bufferedBytes;
 
 type Phase = 'opening' | 'authenticating' | 'open' | 'closing';
 
@@ -72,8 +89,10 @@ export class RelaySocket {
   private readonly log: Log;
   private readonly notify: (notice: BridgeNotice) => void;
   private readonly now: () => number;
+  private readonly limits: SocketLimits;
 
-  constructor({ user$, webSocket, endpoint, link, log, notify = () => {}, now = Date.now }: RelaySocketDeps) {
+  constructor({ user$, webSocket, endpoint, link, log, notify = () => {}, now = Date.now, limits }: RelaySocketDeps) {
+    this.limits = { ...SOCKET_LIMITS, ...limits };
     this.webSocket = webSocket;
     this.endpoint = endpoint;
     this.link = link;
@@ -102,7 +121,7 @@ export class RelaySocket {
     const session: Session = { ws, phase: 'opening', opened: false, userChanged: false, held: [], heldBytes: 0, deadline: undefined };
     this.session = session;
     this.ws = ws;
-    session.deadline = setTimeout(() => this.onDeadline(session), AUTH_DEADLINE_MS);
+    session.deadline = setTimeout(() => this.onDeadline(session), this.limits.authDeadlineMs);
     ws.onopen = () => void this.onOpen(session);
     ws.onclose = (event) => this.onClose(session, event);
     ws.onerror = (event) => this.onError(session, event);
@@ -127,10 +146,9 @@ export class RelaySocket {
       return;
     }
     // Not authenticated yet: hold it back so nothing is lost at link start.
-    if (session.held.length >= HELD_BACK_MAX_MESSAGES || session.heldBytes + bytes.length > HELD_BACK_MAX_BYTES) {
-      this.log.error(
-        `Device data waiting for AUTHENTICATE is over ${HELD_BACK_MAX_MESSAGES} messages or ${HELD_BACK_MAX_BYTES} bytes, Closing socket`,
-      );
+    const { heldBackMessages, heldBackBytes } = this.limits;
+    if (session.held.length >= heldBackMessages || session.heldBytes + bytes.length > heldBackBytes) {
+      this.log.error(`Device data waiting for AUTHENTICATE is over ${heldBackMessages} messages or ${heldBackBytes} bytes, Closing socket`);
       this.fail(session, CLOSE.HELD_BACK_FULL, 'held-back data over the limit', { kind: 'relay-stalled' });
       return;
     }
@@ -150,7 +168,7 @@ export class RelaySocket {
 
   private onDeadline(session: Session): void {
     if (session !== this.session || session.phase === 'open' || session.phase === 'closing') return;
-    this.log.error(`Relay did not open and authenticate within ${AUTH_DEADLINE_MS} ms, Closing socket`);
+    this.log.error(`Relay did not open and authenticate within ${this.limits.authDeadlineMs} ms, Closing socket`);
     this.fail(session, CLOSE.AUTH_TIMEOUT, 'authentication timed out', { kind: 'auth-timeout' });
   }
 
@@ -193,7 +211,7 @@ export class RelaySocket {
   /** The socket is authenticated once, so the token must outlive the start of the session comfortably. */
   private async freshToken(user: User): Promise<string> {
     let result = await user.getIdTokenResult();
-    if (!(result.expiresAt - this.now() >= TOKEN_MIN_LIFE_MS)) result = await user.getIdTokenResult(true);
+    if (!(result.expiresAt - this.now() >= this.limits.tokenMinLifeMs)) result = await user.getIdTokenResult(true);
     const { token } = result;
     if (typeof token !== 'string' || !token) throw new Error('the identity client returned no token');
     return token;
@@ -248,8 +266,8 @@ export class RelaySocket {
       this.log.error('Relay message of an unknown kind dropped');
       return;
     }
-    if (bytes.length > MAX_SERVER_MESSAGE_BYTES) {
-      this.log.error(`Relay message of ${bytes.length} bytes dropped: over the ${MAX_SERVER_MESSAGE_BYTES}-byte limit`);
+    if (bytes.length > this.limits.serverMessageBytes) {
+      this.log.error(`Relay message of ${bytes.length} bytes dropped: over the ${this.limits.serverMessageBytes}-byte limit`);
       return;
     }
     // $send reports its own failures and never rejects; not chaining a handler keeps this path lean.
@@ -266,8 +284,8 @@ export class RelaySocket {
       this.log.error('Socket send error: ', errorText(error));
       return;
     }
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.log.error(`Relay is not reading: ${ws.bufferedAmount} bytes unsent, over the ${MAX_BUFFERED_BYTES}-byte bound; Closing socket`);
+    if (ws.bufferedAmount > this.limits.bufferedBytes) {
+      this.log.error(`Relay is not reading: ${ws.bufferedAmount} bytes unsent, over the ${this.limits.bufferedBytes}-byte bound; Closing socket`);
       this.fail(session, CLOSE.RELAY_STALLED, 'relay not reading', { kind: 'relay-stalled' });
     }
   }
