@@ -1,5 +1,7 @@
-import { defineConfig, loadEnv } from 'vite';
-import { checkBuildSettings } from './scripts/check-settings.ts';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { checkBuildSettings, pickSettings } from './scripts/check-settings.ts';
+import { productionPolicy, sandboxPolicy } from './scripts/content-policy.ts';
+import { SETTING_NAMES, settingsProblems, type SettingValues } from './src/settings.ts';
 
 const ionic = ['app', 'button', 'buttons', 'content', 'header', 'icon', 'loading', 'route', 'route-redirect', 'router',
   'router-outlet', 'title', 'toolbar'].map((name) => `@ionic/core/components/ion-${name}.js`);
@@ -9,10 +11,49 @@ const prebundle = ['@ionic/core/components', ...ionic, 'ionicons', 'ionicons/ico
   '@lit/context', 'rxjs', 'firebase/app', 'firebase/auth', 'firebase/firestore', '@capacitor/core', '@capacitor/device',
   '@capacitor/splash-screen', '@capacitor-community/bluetooth-le', '@capacitor-firebase/authentication'];
 
-export default defineConfig(({ command, mode }) => {
-  const env = loadEnv(mode, process.cwd(), 'VITE_');
-  if (command === 'build' && mode === 'production') checkBuildSettings(env);
+// Vite exposes only variables with this prefix as import.meta.env; none has it, so only the names defined below
+// reach the bundle.
+const NO_ENV_PREFIX = 'VORNIX_NOT_EXPOSED_';
+
+const CHARSET = '<meta charset="UTF-8" />';
+
+/** The start page's Content-Security-Policy, right after the charset and ahead of anything it governs. */
+function contentSecurityPolicy(policy: string): Plugin {
+  const content = policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   return {
+    name: 'vornix-content-security-policy',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, { path }) {
+        // Only the app's start page; the sandbox's stand-in configuration page is another site.
+        if (path !== '/index.html') return html;
+        if (!html.includes(CHARSET)) throw new Error(`the start page lost its ${CHARSET}, after which the policy goes`);
+        return html.replace(CHARSET, `${CHARSET}\n    <meta http-equiv="Content-Security-Policy" content="${content}" />`);
+      },
+    },
+  };
+}
+
+function policyFor(command: 'build' | 'serve', mode: string, values: SettingValues): string | undefined {
+  if (mode === 'sandbox') {
+    const problems = settingsProblems(values, { sandbox: true });
+    if (problems.length) throw new Error(`Sandbox settings refused:\n  ${problems.join('\n  ')}`);
+    return sandboxPolicy(values);
+  }
+  if (command === 'build') return productionPolicy(values);
+  // A dev server on deployment settings gets their policy once they would pass a build.
+  return settingsProblems(values, { sandbox: false }).length ? undefined : productionPolicy(values);
+}
+
+export default defineConfig(({ command, mode }) => {
+  const values = pickSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  if (command === 'build') checkBuildSettings(values, mode);
+  // The test runner serves its own pages in mode "test"; they are not the app's start page.
+  const policy = mode === 'test' ? undefined : policyFor(command, mode, values);
+  return {
+    envPrefix: NO_ENV_PREFIX,
+    define: Object.fromEntries(SETTING_NAMES.map((name) => [`import.meta.env.${name}`, JSON.stringify(values[name] ?? '')])),
+    plugins: policy ? [contentSecurityPolicy(policy)] : [],
     build: { target: 'es2022', sourcemap: false },
     optimizeDeps: { include: prebundle },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },

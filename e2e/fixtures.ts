@@ -33,6 +33,15 @@ export const test = base.extend<{ app: App }>({
     page.on('console', (message) => {
       if (containsToken(message.text())) leaks.push(message.text());
     });
+    // The start page's Content-Security-Policy must let the whole road run: any violation fails the test.
+    const violations: string[] = [];
+    await page.exposeFunction('__cspViolation', (text: string) => violations.push(text));
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { __cspViolation(text: string): void }).__cspViolation;
+        report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+      });
+    });
     const app: App = {
       page,
       relay,
@@ -58,6 +67,7 @@ export const test = base.extend<{ app: App }>({
     await use(app);
     await relay.close();
     expect(leaks, 'console entries holding an ID token').toEqual([]);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   },
 });
 

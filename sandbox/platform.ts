@@ -1,6 +1,6 @@
 // The simulated phone: twins only where hardware is missing (radio, device information, shell, the shell's
 // Google sign-in); the identity SDK, the database SDK and the WebSocket are the real ones, on loopback peers.
-import { isLoopbackHost } from '../src/bridge/rules.ts';
+import { isLoopbackHost } from '../src/shared/loopback.ts';
 import type { DocumentStore } from '../src/platform/firebase/documents.ts';
 import { createIdentity } from '../src/platform/firebase/identity.ts';
 import type { OverlayFactory } from '../src/platform/overlay.ts';
@@ -68,7 +68,7 @@ export function createSandbox(settings: Settings, overlays: OverlayFactory, log:
   const nativeSignIn = new SimNativeGoogleSignIn(DEMO_ACCOUNT);
   const foreground = new SimForeground();
   const { identity, app } = createIdentity(settings.identity, nativeSignIn, {
-    emulatorHost: String(import.meta.env.VITE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099'),
+    emulatorHost: settings.authEmulatorHost ?? '127.0.0.1:9099',
     native: options.native,
   });
 

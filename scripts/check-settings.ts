@@ -1,27 +1,20 @@
-import { isLoopbackHost } from '../src/bridge/rules.ts';
+import { SETTING_NAMES, settingsProblems, type SettingValues } from '../src/settings.ts';
 
-// Stops a production build whose deployment settings are missing or unsafe.
-const REQUIRED = [
-  'VITE_FIREBASE_API_KEY',
-  'VITE_FIREBASE_AUTH_DOMAIN',
-  'VITE_FIREBASE_DATABASE_URL',
-  'VITE_FIREBASE_PROJECT_ID',
-  'VITE_FIREBASE_STORAGE_BUCKET',
-  'VITE_FIREBASE_MESSAGING_SENDER_ID',
-  'VITE_FIREBASE_APP_ID',
-  'VITE_RELAY_HOST',
-  'VITE_CONFIG_SITE_URL',
-];
+/** Only the variables the app reads, by name; anything else of the build environment stays out. */
+export function pickSettings(env: Record<string, string | undefined>): SettingValues {
+  const values: SettingValues = {};
+  for (const name of SETTING_NAMES) if (env[name] !== undefined) values[name] = env[name];
+  return values;
+}
 
-export function checkBuildSettings(env: Record<string, string | undefined>): void {
-  const missing = REQUIRED.filter((key) => !env[key]);
-  if (missing.length) {
-    throw new Error(`Production build needs these settings (see .env.example): ${missing.join(', ')}`);
-  }
-  if (env.VITE_RELAY_SCHEME && env.VITE_RELAY_SCHEME !== 'wss') {
-    throw new Error('Production build: the relay is reached over wss only; remove VITE_RELAY_SCHEME');
-  }
-  if (isLoopbackHost(env.VITE_RELAY_HOST ?? '')) {
-    throw new Error('Production build: VITE_RELAY_HOST must not be a loopback host');
+/**
+ * Stops a build whose settings the app would refuse at start. Every mode but the sandbox is held to the
+ * deployment rules: wss relay on a public host, https configuration site, no sandbox-only variable.
+ */
+export function checkBuildSettings(values: SettingValues, mode: string): void {
+  if (mode === 'sandbox') return;
+  const problems = settingsProblems(values, { sandbox: false });
+  if (problems.length) {
+    throw new Error(`Build (mode "${mode}") refused; fix these settings (see .env.example):\n  ${problems.join('\n  ')}`);
   }
 }

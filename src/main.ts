@@ -4,7 +4,7 @@ import { createServices } from './compose.ts';
 import type { Platform } from './platform/platform.ts';
 import { createRealPlatform } from './platform/real.ts';
 import { ionicOverlays } from './screens/toolkit.ts';
-import { settingsFromEnv, type Settings } from './settings.ts';
+import { readSettings, type Settings } from './settings.ts';
 import { consoleLog } from './shared/log.ts';
 
 async function choosePlatform(settings: Settings): Promise<{ platform: Platform; settings: Settings }> {
@@ -20,7 +20,7 @@ async function choosePlatform(settings: Settings): Promise<{ platform: Platform;
 }
 
 async function start(): Promise<void> {
-  const { platform, settings } = await choosePlatform(settingsFromEnv(import.meta.env));
+  const { platform, settings } = await choosePlatform(readSettings());
   const { auth, ble } = createServices(platform, settings);
   const root = document.querySelector('app-root');
   if (!root) throw new Error('the start page has no <app-root>');

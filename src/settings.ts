@@ -1,6 +1,9 @@
+// Fixed values of the build (see .env.example). The build check and the app at start both go through
+// checkSettings, so a build passes exactly when the app can start with what it carries.
+import { relayEndpoint } from './bridge/rules.ts';
 import type { IdentitySettings } from './platform/identity.ts';
+import { isLoopbackHost } from './shared/loopback.ts';
 
-/** Fixed values of the build (see .env.example). */
 export interface Settings {
   identity: IdentitySettings;
   /** Relay host name, optionally with a port. */
@@ -8,24 +11,147 @@ export interface Settings {
   /** "wss" everywhere; "ws" only for a loopback relay in the sandbox and tests. */
   relayScheme: 'wss' | 'ws';
   configSiteUrl: string;
+  /** Sandbox only: `HOST:PORT` of the local identity emulator. */
+  authEmulatorHost?: string;
 }
 
-type Env = Record<string, string | boolean | undefined>;
+const IDENTITY = {
+  apiKey: 'VITE_FIREBASE_API_KEY',
+  authDomain: 'VITE_FIREBASE_AUTH_DOMAIN',
+  databaseURL: 'VITE_FIREBASE_DATABASE_URL',
+  projectId: 'VITE_FIREBASE_PROJECT_ID',
+  storageBucket: 'VITE_FIREBASE_STORAGE_BUCKET',
+  messagingSenderId: 'VITE_FIREBASE_MESSAGING_SENDER_ID',
+  appId: 'VITE_FIREBASE_APP_ID',
+} as const satisfies Record<keyof IdentitySettings, string>;
 
-export function settingsFromEnv(env: Env): Settings {
-  const text = (key: string): string => String(env[key] ?? '');
-  return {
-    identity: {
-      apiKey: text('VITE_FIREBASE_API_KEY'),
-      authDomain: text('VITE_FIREBASE_AUTH_DOMAIN'),
-      databaseURL: text('VITE_FIREBASE_DATABASE_URL'),
-      projectId: text('VITE_FIREBASE_PROJECT_ID'),
-      storageBucket: text('VITE_FIREBASE_STORAGE_BUCKET'),
-      messagingSenderId: text('VITE_FIREBASE_MESSAGING_SENDER_ID'),
-      appId: text('VITE_FIREBASE_APP_ID'),
-    },
-    relayHost: text('VITE_RELAY_HOST'),
-    relayScheme: text('VITE_RELAY_SCHEME') === 'ws' ? 'ws' : 'wss',
-    configSiteUrl: text('VITE_CONFIG_SITE_URL'),
+/** Only the sandbox build may carry these. */
+export const SANDBOX_ONLY = ['VITE_SANDBOX', 'VITE_RELAY_SCHEME', 'VITE_AUTH_EMULATOR_HOST'] as const;
+
+/** Every variable the app reads; nothing else of the build environment reaches the bundle. */
+export const SETTING_NAMES = [...Object.values(IDENTITY), 'VITE_RELAY_HOST', 'VITE_CONFIG_SITE_URL', ...SANDBOX_ONLY] as const;
+
+export type SettingName = (typeof SETTING_NAMES)[number];
+export type SettingValues = Partial<Record<SettingName, string>>;
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Settings refused (see .env.example):\n  ${problems.join('\n  ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export interface CheckOptions {
+  /** Sandbox rules: loopback relay over ws, the identity emulator, a same-origin configuration page. */
+  sandbox: boolean;
+}
+
+/** A DNS name: labels of letters, digits and inner hyphens (these values also go into the page's policy). */
+const DNS_NAME = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
+
+type Rule = (value: string) => string | undefined;
+
+const rules: Record<string, Rule> = {
+  VITE_FIREBASE_API_KEY: (v) =>
+    /^[A-Za-z0-9_-]{39}$/.test(v) ? undefined : `must be the 39-character web API key, got ${v.length} characters`,
+  VITE_FIREBASE_AUTH_DOMAIN: (v) =>
+    DNS_NAME.test(v) ? undefined : `must be a bare host name such as project.example.com (no scheme, port or path), got ${JSON.stringify(v)}`,
+  VITE_FIREBASE_DATABASE_URL: (v) => httpsProblem(v),
+  VITE_FIREBASE_PROJECT_ID: (v) =>
+    /^[a-z0-9][a-z0-9-]*$/.test(v) ? undefined : `must be a project id of lower-case letters, digits and hyphens, got ${JSON.stringify(v)}`,
+  VITE_FIREBASE_STORAGE_BUCKET: (v) =>
+    /^[a-z0-9][a-z0-9._-]*$/.test(v) ? undefined : `must be a bucket name such as project.example.com, got ${JSON.stringify(v)}`,
+  VITE_FIREBASE_MESSAGING_SENDER_ID: (v) => (/^\d+$/.test(v) ? undefined : `must be digits only, got ${JSON.stringify(v)}`),
+  VITE_FIREBASE_APP_ID: (v) =>
+    /^\d+:\d+:[a-z]+:[0-9a-f]+$/.test(v) ? undefined : `must look like 1:1234:web:abcd, got ${JSON.stringify(v)}`,
+  VITE_RELAY_HOST: (v) => {
+    const endpoint = attempt(() => relayEndpoint(v, 'wss'));
+    if (endpoint) return `${endpoint} (the app connects to wss://HOST/?client=deviceble)`;
+    if (isLoopbackHost(v)) return `must not be a loopback host outside the sandbox, got ${JSON.stringify(v)}`;
+    // The page's policy can name a host, not an IPv6 literal.
+    if (v.startsWith('[')) return `must be a host name or IPv4 address, not an IPv6 literal, got ${JSON.stringify(v)}`;
+    return undefined;
+  },
+  VITE_CONFIG_SITE_URL: (v) => httpsProblem(v),
+};
+
+function attempt(run: () => unknown): string | undefined {
+  try {
+    run();
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+function httpsProblem(value: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `must be an absolute https: address, got ${JSON.stringify(value)}`;
+  }
+  if (url.protocol !== 'https:') return `must be an https: address, got ${JSON.stringify(url.protocol)}`;
+  if (url.username || url.password) return 'must not carry a user name or password';
+  return undefined;
+}
+
+/** The problems of a set of values, one line per bad variable, naming it; none when the app can start. */
+export function settingsProblems(values: SettingValues, { sandbox }: CheckOptions): string[] {
+  const problems: string[] = [];
+  const say = (name: string, problem: string | undefined) => {
+    if (problem) problems.push(`${name}: ${problem}`);
   };
+  for (const name of SETTING_NAMES) {
+    const value = values[name];
+    if (value !== undefined && value !== value.trim()) say(name, 'has blanks at the start or end');
+  }
+  if (sandbox) {
+    say('VITE_RELAY_HOST', attempt(() => relayEndpoint(values.VITE_RELAY_HOST ?? '', values.VITE_RELAY_SCHEME || 'wss')));
+    const emulator = values.VITE_AUTH_EMULATOR_HOST;
+    if (emulator && !isLoopbackHost(emulator)) say('VITE_AUTH_EMULATOR_HOST', `must be a loopback HOST:PORT, got ${JSON.stringify(emulator)}`);
+    return problems;
+  }
+  for (const name of SANDBOX_ONLY) {
+    if (values[name]) say(name, 'is for the sandbox build only; remove it');
+  }
+  for (const [name, rule] of Object.entries(rules)) {
+    if (problems.some((p) => p.startsWith(`${name}:`))) continue;
+    const value = values[name as SettingName] ?? '';
+    say(name, value === '' ? 'is missing' : rule(value));
+  }
+  return problems;
+}
+
+/** The settings the app starts with; throws SettingsError listing every bad value. */
+export function checkSettings(values: SettingValues, options: CheckOptions): Settings {
+  const problems = settingsProblems(values, options);
+  if (problems.length) throw new SettingsError(problems);
+  const text = (name: SettingName) => values[name] ?? '';
+  return {
+    identity: Object.fromEntries(Object.entries(IDENTITY).map(([key, name]) => [key, text(name)])) as unknown as IdentitySettings,
+    relayHost: text('VITE_RELAY_HOST'),
+    relayScheme: options.sandbox && values.VITE_RELAY_SCHEME === 'ws' ? 'ws' : 'wss',
+    configSiteUrl: text('VITE_CONFIG_SITE_URL'),
+    ...(options.sandbox && values.VITE_AUTH_EMULATOR_HOST ? { authEmulatorHost: values.VITE_AUTH_EMULATOR_HOST } : {}),
+  };
+}
+
+/** The build's values, each read by name so the build inlines only these. */
+export function readSettings(): Settings {
+  const values: SettingValues = {
+    VITE_FIREBASE_API_KEY: import.meta.env.VITE_FIREBASE_API_KEY,
+    VITE_FIREBASE_AUTH_DOMAIN: import.meta.env.VITE_FIREBASE_AUTH_DOMAIN,
+    VITE_FIREBASE_DATABASE_URL: import.meta.env.VITE_FIREBASE_DATABASE_URL,
+    VITE_FIREBASE_PROJECT_ID: import.meta.env.VITE_FIREBASE_PROJECT_ID,
+    VITE_FIREBASE_STORAGE_BUCKET: import.meta.env.VITE_FIREBASE_STORAGE_BUCKET,
+    VITE_FIREBASE_MESSAGING_SENDER_ID: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+    VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID,
+    VITE_RELAY_HOST: import.meta.env.VITE_RELAY_HOST,
+    VITE_CONFIG_SITE_URL: import.meta.env.VITE_CONFIG_SITE_URL,
+    VITE_SANDBOX: import.meta.env.VITE_SANDBOX,
+    VITE_RELAY_SCHEME: import.meta.env.VITE_RELAY_SCHEME,
+    VITE_AUTH_EMULATOR_HOST: import.meta.env.VITE_AUTH_EMULATOR_HOST,
+  };
+  return checkSettings(values, { sandbox: values.VITE_SANDBOX === '1' });
 }

@@ -2,8 +2,10 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
+import { build, preview } from 'vite';
+import { chromiumPath } from '../scripts/chromium.ts';
 
 const SETTINGS = {
   VITE_FIREBASE_API_KEY: 'k'.repeat(39),
@@ -16,6 +18,8 @@ const SETTINGS = {
   VITE_RELAY_HOST: 'relay.example.com',
   VITE_CONFIG_SITE_URL: 'https://config.example.com',
 };
+// Set in the build's environment, read by no code: it must not reach the bundle.
+const UNRELATED = { VITE_UNRELATED_TOKEN: 'unrelated-value-6c1f' };
 
 describe('production build', () => {
   const outDir = mkdtempSync(join(tmpdir(), 'vornix-build-'));
@@ -24,7 +28,7 @@ describe('production build', () => {
   let files: string[] = [];
 
   beforeAll(async () => {
-    Object.assign(process.env, SETTINGS);
+    Object.assign(process.env, SETTINGS, UNRELATED);
     await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
     html = readFileSync(join(outDir, 'index.html'), 'utf8');
     files = readdirSync(join(outDir, 'assets'));
@@ -33,7 +37,7 @@ describe('production build', () => {
   }, 60_000);
 
   afterAll(() => {
-    for (const key of Object.keys(SETTINGS)) delete process.env[key];
+    for (const key of Object.keys({ ...SETTINGS, ...UNRELATED })) delete process.env[key];
     rmSync(outDir, { recursive: true, force: true });
   });
 
@@ -48,8 +52,74 @@ describe('production build', () => {
     console.log(`gzip: login entry ${(gz(/index-[\w-]+\.js/.exec(html)![0]) / 1024).toFixed(1)} KiB, whole app ${(total / 1024).toFixed(1)} KiB`);
   });
 
+  it('carries only the named settings', () => {
+    const all = [html, ...files.filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(outDir, 'assets', f), 'utf8'))].join('\n');
+    expect(all).toContain('relay.example.com');
+    expect(all).not.toContain(UNRELATED.VITE_UNRELATED_TOKEN);
+  });
+
+  it('writes the policy into the start page, ahead of every script', () => {
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html);
+    expect(meta?.[1]).toContain('connect-src \'self\' https://identitytoolkit.googleapis.com');
+    expect(meta?.[1]).toContain('wss://relay.example.com;');
+    expect(meta?.[1]).toContain('frame-src https://project.example.com');
+    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
+    expect(html.indexOf('Content-Security-Policy')).toBeGreaterThan(html.indexOf('<meta charset'));
+  });
+
+  it('shows the login screen under that policy with no violation', async () => {
+    const server = await preview({ logLevel: 'silent', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+    try {
+      const page = await browser.newPage();
+      const violations: string[] = [];
+      await page.exposeFunction('__cspViolation', (text: string) => violations.push(text));
+      await page.addInitScript(() =>
+        document.addEventListener('securitypolicyviolation', (e) =>
+          (window as unknown as { __cspViolation(t: string): void }).__cspViolation(`${e.effectiveDirective} ${e.blockedURI}`),
+        ),
+      );
+      // Nothing may leave for the hosted services before a sign-in; the test has none to reach.
+      await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+      await page.goto(server.resolvedUrls!.local[0]);
+      await page.getByRole('button', { name: 'Google Login' }).waitFor();
+      // The policy is live: an injected inline script does not run and is reported.
+      const ran = await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__inlineRan = true';
+        document.head.append(script);
+        return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+      });
+      expect(ran).toBe(false);
+      await expect.poll(() => violations).toEqual(['script-src-elem inline']);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  }, 30_000);
+
   it('leaves the sandbox out', () => {
     const all = files.filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(outDir, 'assets', f), 'utf8')).join('\n');
     expect(all).not.toMatch(/sandbox-panel|SimRadio|demo-user-1/);
+  });
+});
+
+describe('a build on settings the app would refuse', () => {
+  afterAll(() => {
+    for (const key of [...Object.keys(SETTINGS), 'VITE_RELAY_SCHEME']) delete process.env[key];
+  });
+
+  it('stops in a mode other than production, naming each bad variable', async () => {
+    Object.assign(process.env, SETTINGS, { VITE_RELAY_SCHEME: 'ws', VITE_RELAY_HOST: 'relay.example.com/ws' });
+    const outDir = mkdtempSync(join(tmpdir(), 'vornix-refused-'));
+    try {
+      const refused = await build({ mode: 'staging', logLevel: 'silent', build: { outDir } }).catch((e: Error) => e.message);
+      expect(refused).toMatch(/^Build \(mode "staging"\) refused/);
+      expect(refused).toMatch(/\n {2}VITE_RELAY_HOST: Relay host must be a host name/);
+      expect(refused).toMatch(/\n {2}VITE_RELAY_SCHEME: is for the sandbox build only/);
+      expect(readdirSync(outDir)).toEqual([]);
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
   });
 });

@@ -68,11 +68,10 @@ export function* eachPiece(bytes: Uint8Array, size = ANDROID_MAX_WRITE): Generat
 
 const HOST = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::(\d{1,5}))?$/;
 
-/** True for 127.x.x.x, localhost and [::1], with or without a port. */
-export function isLoopbackHost(host: string): boolean {
-  const bare = host.replace(/:\d{1,5}$/, '');
-  return bare === 'localhost' || bare === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
-}
+import { isLoopbackHost } from '../shared/loopback.ts';
+
+// The one loopback rule, kept importable from here for the bridge's callers.
+export { isLoopbackHost };
 
 /**
  * The relay address: wss://HOST/?client=deviceble. Plain ws only reaches a loopback relay (sandbox, tests);

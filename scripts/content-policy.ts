@@ -1,0 +1,49 @@
+import type { SettingValues } from '../src/settings.ts';
+
+// The identity client's API and token hosts, and the document database's.
+const IDENTITY_HOSTS = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
+const DATABASE_HOSTS = ['https://firestore.googleapis.com'];
+// The popup sign-in loads its iframe helper from here; nothing else outside the app runs as script.
+const POPUP_SCRIPT_HOST = 'https://apis.google.com';
+
+function serialise(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, sources]) => [name, ...sources].join(' '))
+    .join('; ');
+}
+
+// What no variant relaxes. Styles stay inline-capable: the screen toolkit and the dev server write <style> tags.
+const COMMON = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'", POPUP_SCRIPT_HOST],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:'],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+};
+
+/**
+ * The deployed app's policy, from settings that passed the build check (the hosts are plain names, so
+ * nothing in them can end a directive).
+ */
+export function productionPolicy(values: SettingValues): string {
+  return serialise({
+    ...COMMON,
+    'connect-src': ["'self'", ...IDENTITY_HOSTS, ...DATABASE_HOSTS, `wss://${values.VITE_RELAY_HOST}`],
+    'frame-src': [`https://${values.VITE_FIREBASE_AUTH_DOMAIN}`],
+  });
+}
+
+/**
+ * The sandbox's: a plain-ws relay on loopback (tests pick its port), the local identity emulator for the
+ * API calls and the popup's iframe; the database runs offline.
+ */
+export function sandboxPolicy(values: SettingValues): string {
+  const emulator = values.VITE_AUTH_EMULATOR_HOST ? [`http://${values.VITE_AUTH_EMULATOR_HOST}`] : [];
+  return serialise({
+    ...COMMON,
+    'connect-src': ["'self'", 'ws://127.0.0.1:*', 'ws://localhost:*', ...emulator],
+    'frame-src': emulator.length ? emulator : ["'none'"],
+  });
+}

@@ -1,0 +1,120 @@
+// Whether a host names this machine, decided by parsing the address the way a browser's URL parser reads it:
+// every IPv4 notation (127.1, 0x7f.1, 2130706433, 0177.0.0.1), IPv6 with IPv4-mapped forms, and the
+// special name localhost with everything under it.
+
+/** True for 127.0.0.0/8, 0.0.0.0, ::1, ::, IPv4-mapped loopback, localhost and *.localhost; a port may follow. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = withoutPort(host);
+  if (bare === undefined) return false;
+  if (bare.startsWith('[')) {
+    const v6 = bare.endsWith(']') ? parseIpv6(bare.slice(1, -1)) : undefined;
+    return v6 !== undefined && isLoopbackIpv6(v6);
+  }
+  // A bare IPv6 address without brackets (no port is possible then).
+  if (bare.includes(':')) {
+    const v6 = parseIpv6(bare);
+    return v6 !== undefined && isLoopbackIpv6(v6);
+  }
+  const name = bare.toLowerCase();
+  if (!/^[a-z0-9._-]+$/.test(name)) return false;
+  const v4 = parseIpv4(name);
+  if (v4 === 'invalid') return false;
+  if (v4 !== undefined) return isLoopbackIpv4(v4);
+  const label = name.endsWith('.') ? name.slice(0, -1) : name;
+  return label === 'localhost' || label.endsWith('.localhost');
+}
+
+const PORT = /^\d{1,5}$/;
+
+/** The host without a trailing `:port`; undefined when the text is not a host with an optional port. */
+function withoutPort(host: string): string | undefined {
+  if (host === '' || /[\s/@?#\\%]/.test(host)) return undefined;
+  if (host.startsWith('[')) {
+    const close = host.indexOf(']');
+    if (close < 0) return undefined;
+    const rest = host.slice(close + 1);
+    if (rest !== '' && !(rest.startsWith(':') && PORT.test(rest.slice(1)))) return undefined;
+    return host.slice(0, close + 1);
+  }
+  const colons = host.split(':').length - 1;
+  if (colons === 1) {
+    const [name, port] = host.split(':');
+    return name && PORT.test(port) ? name : undefined;
+  }
+  return host;
+}
+
+function isLoopbackIpv4(address: number): boolean {
+  return address >>> 24 === 127 || address === 0;
+}
+
+function isLoopbackIpv6(groups: number[]): boolean {
+  const zeroUpTo = (end: number) => groups.slice(0, end).every((g) => g === 0);
+  if (zeroUpTo(7) && (groups[7] === 1 || groups[7] === 0)) return true;
+  // ::ffff:a.b.c.d, the IPv4-mapped form.
+  if (zeroUpTo(5) && groups[5] === 0xffff) return isLoopbackIpv4(((groups[6] << 16) | groups[7]) >>> 0);
+  return false;
+}
+
+/**
+ * A host name read as IPv4 the way the URL parser does: one to four parts, each decimal, 0x hex or 0 octal,
+ * the last filling the remaining bytes. Undefined when it is a name, 'invalid' when it ends in a number yet
+ * is no address (the browser refuses such a host).
+ */
+function parseIpv4(name: string): number | 'invalid' | undefined {
+  const parts = name.split('.');
+  if (parts.length > 1 && parts[parts.length - 1] === '') parts.pop();
+  const last = parts[parts.length - 1];
+  if (!/^(?:\d+|0x[0-9a-f]*)$/.test(last)) return undefined;
+  if (parts.length > 4) return 'invalid';
+  const numbers = parts.map(ipv4Number);
+  if (numbers.some((n) => n === undefined)) return 'invalid';
+  const values = numbers as number[];
+  const head = values.slice(0, -1);
+  const tail = values[values.length - 1];
+  if (head.some((n) => n > 255) || tail >= 256 ** (5 - values.length)) return 'invalid';
+  let address = tail;
+  head.forEach((n, i) => (address += n * 256 ** (3 - i)));
+  return address;
+}
+
+function ipv4Number(part: string): number | undefined {
+  if (part === '') return undefined;
+  if (part.startsWith('0x')) return /^[0-9a-f]*$/.test(part.slice(2)) ? parseInt(part.slice(2) || '0', 16) : undefined;
+  if (part.length > 1 && part.startsWith('0')) return /^[0-7]+$/.test(part) ? parseInt(part, 8) : undefined;
+  return /^\d+$/.test(part) ? Number(part) : undefined;
+}
+
+/** Eight 16-bit groups, or undefined when the text is no IPv6 address. */
+function parseIpv6(text: string): number[] | undefined {
+  if (!/^[0-9a-fA-F:.]+$/.test(text)) return undefined;
+  const halves = text.split('::');
+  if (halves.length > 2) return undefined;
+  const groupsOf = (half: string): number[] | undefined => {
+    if (half === '') return [];
+    const out: number[] = [];
+    const pieces = half.split(':');
+    for (const [i, piece] of pieces.entries()) {
+      if (piece.includes('.')) {
+        // Dotted IPv4 only as the final 32 bits, strictly four decimal parts.
+        if (i !== pieces.length - 1) return undefined;
+        const bytes = piece.split('.');
+        if (bytes.length !== 4 || !bytes.every((b) => /^(?:0|[1-9]\d{0,2})$/.test(b) && Number(b) <= 255)) return undefined;
+        const [a, b, c, d] = bytes.map(Number);
+        out.push((a << 8) | b, (c << 8) | d);
+      } else if (/^[0-9a-fA-F]{1,4}$/.test(piece)) {
+        out.push(parseInt(piece, 16));
+      } else {
+        return undefined;
+      }
+    }
+    return out;
+  };
+  const front = groupsOf(halves[0]);
+  const back = halves.length === 2 ? groupsOf(halves[1]) : [];
+  if (!front || !back) return undefined;
+  if (halves.length === 1) return front.length === 8 ? front : undefined;
+  const missing = 8 - front.length - back.length;
+  if (missing < 1) return undefined;
+  return [...front, ...new Array<number>(missing).fill(0), ...back];
+}

@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import { checkBuildSettings, pickSettings } from '../scripts/check-settings.ts';
+import { productionPolicy, sandboxPolicy } from '../scripts/content-policy.ts';
+import { relayEndpoint } from '../src/bridge/rules.ts';
+import { checkSettings, SettingsError, settingsProblems, type SettingValues } from '../src/settings.ts';
+
+const GOOD: SettingValues = {
+  VITE_FIREBASE_API_KEY: 'AIzaSyA-abcdefghijklmnopqrstuvwxyz_0123',
+  VITE_FIREBASE_AUTH_DOMAIN: 'project.example.com',
+  VITE_FIREBASE_DATABASE_URL: 'https://project.example.com',
+  VITE_FIREBASE_PROJECT_ID: 'project-1',
+  VITE_FIREBASE_STORAGE_BUCKET: 'project.example.com',
+  VITE_FIREBASE_MESSAGING_SENDER_ID: '1234',
+  VITE_FIREBASE_APP_ID: '1:1234:web:abcd',
+  VITE_RELAY_HOST: 'relay.example.com',
+  VITE_CONFIG_SITE_URL: 'https://config.example.com/devices',
+};
+
+const SANDBOX: SettingValues = {
+  VITE_SANDBOX: '1',
+  VITE_FIREBASE_API_KEY: 'demo-key',
+  VITE_FIREBASE_PROJECT_ID: 'demo-vornix',
+  VITE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+  VITE_RELAY_HOST: '127.0.0.1:8787',
+  VITE_RELAY_SCHEME: 'ws',
+  VITE_CONFIG_SITE_URL: '/sandbox/config.html',
+};
+
+const deployed = (values: SettingValues) => settingsProblems(values, { sandbox: false });
+
+describe('deployment settings', () => {
+  it('accepts a complete deployment and gives the app its values', () => {
+    expect(deployed(GOOD)).toEqual([]);
+    const settings = checkSettings(GOOD, { sandbox: false });
+    expect(settings).toMatchObject({
+      relayHost: 'relay.example.com',
+      relayScheme: 'wss',
+      configSiteUrl: 'https://config.example.com/devices',
+      identity: { apiKey: GOOD.VITE_FIREBASE_API_KEY, appId: '1:1234:web:abcd', projectId: 'project-1' },
+    });
+    expect(settings.authEmulatorHost).toBeUndefined();
+  });
+
+  it.each([
+    ['VITE_RELAY_HOST', 'wss://relay.example.com', /host name with an optional port/],
+    ['VITE_RELAY_HOST', 'relay.example.com/', /host name with an optional port/],
+    ['VITE_RELAY_HOST', 'relay.example.com/ws', /host name with an optional port/],
+    ['VITE_RELAY_HOST', 'u:p@relay.example.com', /host name with an optional port/],
+    ['VITE_RELAY_HOST', ' relay.example.com', /blanks at the start or end/],
+    ['VITE_RELAY_HOST', 'relay.example.com:70000', /host name with an optional port/],
+    ['VITE_RELAY_HOST', '127.1', /loopback/],
+    ['VITE_RELAY_HOST', 'LOCALHOST:8443', /loopback/],
+    ['VITE_RELAY_HOST', '[::ffff:127.0.0.1]', /loopback/],
+    ['VITE_RELAY_HOST', 'relay.localhost.', /loopback|host name/],
+    ['VITE_RELAY_HOST', '2130706433', /loopback/],
+    ['VITE_RELAY_HOST', '[2001:db8::1]', /not an IPv6 literal/],
+    ['VITE_RELAY_HOST', '', /is missing/],
+    ['VITE_CONFIG_SITE_URL', 'http://config.example.com', /https: address, got "http:"/],
+    ['VITE_CONFIG_SITE_URL', 'javascript:alert(1)', /https: address, got "javascript:"/],
+    ['VITE_CONFIG_SITE_URL', '/sandbox/config.html', /absolute https: address/],
+    ['VITE_CONFIG_SITE_URL', 'https://u:p@config.example.com', /user name or password/],
+    ['VITE_FIREBASE_API_KEY', '', /is missing/],
+    ['VITE_FIREBASE_API_KEY', 'short', /39-character web API key, got 5/],
+    ['VITE_FIREBASE_AUTH_DOMAIN', 'https://project.example.com', /bare host name/],
+    // It goes into the page's policy: nothing in it may end a directive.
+    ['VITE_FIREBASE_AUTH_DOMAIN', "project.example.com; script-src 'unsafe-eval'", /bare host name/],
+    ['VITE_FIREBASE_DATABASE_URL', 'http://project.example.com', /https: address/],
+    ['VITE_FIREBASE_PROJECT_ID', 'Project One', /lower-case letters/],
+    ['VITE_FIREBASE_STORAGE_BUCKET', 'gs://bucket', /bucket name/],
+    ['VITE_FIREBASE_MESSAGING_SENDER_ID', '12a', /digits only/],
+    ['VITE_FIREBASE_APP_ID', 'app', /look like 1:1234:web:abcd/],
+  ])('refuses %s = %j with one message naming it', (name, value, message) => {
+    const problems = deployed({ ...GOOD, [name]: value });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(new RegExp(`^${name}: `));
+    expect(problems[0]).toMatch(message);
+  });
+
+  it.each([
+    ['VITE_SANDBOX', '1'],
+    ['VITE_SANDBOX', '0'],
+    ['VITE_RELAY_SCHEME', 'ws'],
+    ['VITE_RELAY_SCHEME', 'wss'],
+    ['VITE_AUTH_EMULATOR_HOST', '127.0.0.1:9099'],
+  ])('refuses the sandbox-only %s=%s outside the sandbox', (name, value) => {
+    expect(deployed({ ...GOOD, [name]: value })).toEqual([`${name}: is for the sandbox build only; remove it`]);
+  });
+
+  it('lists every bad value at once, and the error carries them', () => {
+    const values = { ...GOOD, VITE_RELAY_HOST: 'wss://x', VITE_FIREBASE_APP_ID: '', VITE_SANDBOX: '1' };
+    const error = (() => {
+      try {
+        checkSettings(values, { sandbox: false });
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).problems.map((p) => p.split(':')[0]).sort()).toEqual(
+      ['VITE_FIREBASE_APP_ID', 'VITE_RELAY_HOST', 'VITE_SANDBOX'].sort(),
+    );
+    expect(() => checkBuildSettings(values, 'staging')).toThrow(/mode "staging".*\n.*VITE_/s);
+  });
+
+  it('holds every mode but the sandbox to the deployment rules', () => {
+    const plainRelay = { ...GOOD, VITE_RELAY_SCHEME: 'ws', VITE_FIREBASE_API_KEY: '' };
+    for (const mode of ['production', 'staging', 'development', 'test']) {
+      expect(() => checkBuildSettings(plainRelay, mode), mode).toThrow(/VITE_RELAY_SCHEME.*\n.*VITE_FIREBASE_API_KEY/s);
+    }
+    expect(() => checkBuildSettings(plainRelay, 'sandbox')).not.toThrow();
+  });
+
+  it('passes a build exactly when the app can compose its relay endpoint', () => {
+    const hosts = ['relay.example.com', 'relay.example.com:8443', '10.0.0.7', 'wss://a', 'a/b', '127.0.0.1', '[::1]', ' a'];
+    for (const host of hosts) {
+      const values = { ...GOOD, VITE_RELAY_HOST: host };
+      const passes = deployed(values).length === 0;
+      let starts = true;
+      try {
+        const settings = checkSettings(values, { sandbox: false });
+        relayEndpoint(settings.relayHost, settings.relayScheme);
+      } catch {
+        starts = false;
+      }
+      expect(passes, host).toBe(starts);
+    }
+  });
+
+  it('picks only the named variables from the build environment', () => {
+    expect(pickSettings({ ...GOOD, VITE_UNRELATED: 'x', PATH: '/bin' })).toEqual(GOOD);
+  });
+});
+
+describe('sandbox settings', () => {
+  it('allow a plain-ws loopback relay, the identity emulator and a same-origin configuration page', () => {
+    expect(checkSettings(SANDBOX, { sandbox: true })).toMatchObject({
+      relayHost: '127.0.0.1:8787',
+      relayScheme: 'ws',
+      configSiteUrl: '/sandbox/config.html',
+      authEmulatorHost: '127.0.0.1:9099',
+    });
+  });
+
+  it.each([
+    ['VITE_RELAY_HOST', 'relay.example.com', /only for a loopback relay/],
+    ['VITE_RELAY_SCHEME', 'http', /scheme must be wss/],
+    ['VITE_AUTH_EMULATOR_HOST', 'identity.example.com:9099', /loopback HOST:PORT/],
+  ])('still refuse %s = %s', (name, value, message) => {
+    const problems = settingsProblems({ ...SANDBOX, [name]: value }, { sandbox: true });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(message);
+  });
+});
+
+describe('content security policy', () => {
+  const directives = (policy: string) =>
+    Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+
+  it('lets the deployed app reach only itself, the identity and database hosts and its relay', () => {
+    const policy = directives(productionPolicy({ ...GOOD, VITE_RELAY_HOST: 'relay.example.com:8443' }));
+    expect(policy['script-src']).toEqual(["'self'", 'https://apis.google.com']);
+    expect(policy['connect-src']).toEqual([
+      "'self'",
+      'https://identitytoolkit.googleapis.com',
+      'https://securetoken.googleapis.com',
+      'https://firestore.googleapis.com',
+      'wss://relay.example.com:8443',
+    ]);
+    expect(policy['frame-src']).toEqual(['https://project.example.com']);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['base-uri']).toEqual(["'none'"]);
+    expect(Object.values(policy).flat().join(' ')).not.toMatch(/unsafe-eval|ws:|http:|\*/);
+  });
+
+  it('gives the sandbox its loopback relay and emulator, and nothing deployed', () => {
+    const policy = directives(sandboxPolicy(SANDBOX));
+    expect(policy['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:*', 'ws://localhost:*', 'http://127.0.0.1:9099']);
+    expect(policy['frame-src']).toEqual(['http://127.0.0.1:9099']);
+    expect(policy['script-src']).toEqual(["'self'", 'https://apis.google.com']);
+  });
+});
