@@ -2,7 +2,7 @@
 // checkSettings, so a build passes exactly when the app can start with what it carries.
 import { relayEndpoint } from './bridge/rules.ts';
 import type { IdentitySettings } from './platform/identity.ts';
-import { isLoopbackHost } from './shared/loopback.ts';
+import { isLoopbackHost, isUnspecifiedHost } from './shared/loopback.ts';
 
 export interface Settings {
   identity: IdentitySettings;
@@ -67,7 +67,7 @@ const rules: Record<string, Rule> = {
   VITE_RELAY_HOST: (v) => {
     const endpoint = attempt(() => relayEndpoint(v, 'wss'));
     if (endpoint) return `${endpoint} (the app connects to wss://HOST/?client=deviceble)`;
-    if (isLoopbackHost(v)) return `must not be a loopback host outside the sandbox, got ${JSON.stringify(v)}`;
+    if (isLoopbackHost(v) || isUnspecifiedHost(v)) return `must not be a loopback host outside the sandbox, got ${JSON.stringify(v)}`;
     // The page's policy can name a host, not an IPv6 literal.
     if (v.startsWith('[')) return `must be a host name or IPv4 address, not an IPv6 literal, got ${JSON.stringify(v)}`;
     return undefined;

@@ -53,6 +53,8 @@ describe('deployment settings', () => {
     ['VITE_RELAY_HOST', '[::ffff:127.0.0.1]', /loopback/],
     ['VITE_RELAY_HOST', 'relay.localhost.', /loopback|host name/],
     ['VITE_RELAY_HOST', '2130706433', /loopback/],
+    ['VITE_RELAY_HOST', '0.0.0.0:8443', /loopback/],
+    ['VITE_RELAY_HOST', '[::]', /loopback/],
     ['VITE_RELAY_HOST', '[2001:db8::1]', /not an IPv6 literal/],
     ['VITE_RELAY_HOST', '', /is missing/],
     ['VITE_CONFIG_SITE_URL', 'http://config.example.com', /https: address, got "http:"/],

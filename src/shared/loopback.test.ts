@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLoopbackHost } from './loopback.ts';
+import { isLoopbackHost, isUnspecifiedHost } from './loopback.ts';
 
 const LOOPBACK = [
   '127.0.0.1',
@@ -13,9 +13,6 @@ const LOOPBACK = [
   '0177.0.0.1',
   '2130706433',
   '127.0.0.1.',
-  '0.0.0.0',
-  '0',
-  '0x0:80',
   'localhost',
   'LOCALHOST',
   'localhost.',
@@ -26,11 +23,12 @@ const LOOPBACK = [
   '[::1]:5000',
   '::1',
   '[0:0:0:0:0:0:0:1]',
-  '[::]',
   '[::ffff:127.0.0.1]',
   '[::FFFF:7f00:1]:443',
-  '[::ffff:0.0.0.0]',
 ];
+
+// Every interface when listened on; this machine when connected to.
+const UNSPECIFIED = ['0.0.0.0', '0', '0x0:80', '0.0', '[::]', '[0:0::0]:80', '::', '[::ffff:0.0.0.0]'];
 
 const NOT_LOOPBACK = [
   '',
@@ -80,11 +78,17 @@ describe('isLoopbackHost', () => {
 
   it.each(NOT_LOOPBACK)('%j is not loopback', (host) => {
     expect(isLoopbackHost(host)).toBe(false);
+    expect(isUnspecifiedHost(host)).toBe(false);
+  });
+
+  it.each(UNSPECIFIED)('%s is the unspecified address, not loopback', (host) => {
+    expect(isUnspecifiedHost(host)).toBe(true);
+    expect(isLoopbackHost(host)).toBe(false);
   });
 
   // The browser's own URL parser is the reference for what a numeric host means.
   it('reads every IPv4 notation as the URL parser does', () => {
-    const numeric = [...LOOPBACK, ...NOT_LOOPBACK].filter((h) => /^[\dx.a-f]+(?::\d+)?$/i.test(h) && !/[g-wyz]/i.test(h));
+    const numeric = [...LOOPBACK, ...UNSPECIFIED, ...NOT_LOOPBACK].filter((h) => /^[\dx.a-f]+(?::\d+)?$/i.test(h) && !/[g-wyz]/i.test(h));
     for (const host of numeric) {
       let canonical: string | undefined;
       try {
@@ -92,8 +96,8 @@ describe('isLoopbackHost', () => {
       } catch {
         canonical = undefined;
       }
-      const reference = canonical !== undefined && (/^127\./.test(canonical) || canonical === '0.0.0.0');
-      expect(isLoopbackHost(host), host).toBe(reference);
+      expect(isLoopbackHost(host), host).toBe(canonical !== undefined && /^127\./.test(canonical));
+      expect(isUnspecifiedHost(host), host).toBe(canonical === '0.0.0.0');
     }
   });
 });

@@ -2,26 +2,40 @@
 // every IPv4 notation (127.1, 0x7f.1, 2130706433, 0177.0.0.1), IPv6 with IPv4-mapped forms, and the
 // special name localhost with everything under it.
 
-/** True for 127.0.0.0/8, 0.0.0.0, ::1, ::, IPv4-mapped loopback, localhost and *.localhost; a port may follow. */
+type Kind = 'loopback' | 'unspecified' | 'other';
+
+/**
+ * True for 127.0.0.0/8, ::1, IPv4-mapped loopback, localhost and *.localhost; a port may follow.
+ * Safe to allow plain ws to, or to listen on: only this machine is reached.
+ */
 export function isLoopbackHost(host: string): boolean {
+  return kindOf(host) === 'loopback';
+}
+
+/**
+ * True for 0.0.0.0 (any notation), :: and ::ffff:0.0.0.0. As a destination it reaches this machine; as a
+ * listening address it means every interface, so it is no loopback host.
+ */
+export function isUnspecifiedHost(host: string): boolean {
+  return kindOf(host) === 'unspecified';
+}
+
+function kindOf(host: string): Kind {
   const bare = withoutPort(host);
-  if (bare === undefined) return false;
-  if (bare.startsWith('[')) {
-    const v6 = bare.endsWith(']') ? parseIpv6(bare.slice(1, -1)) : undefined;
-    return v6 !== undefined && isLoopbackIpv6(v6);
-  }
-  // A bare IPv6 address without brackets (no port is possible then).
-  if (bare.includes(':')) {
-    const v6 = parseIpv6(bare);
-    return v6 !== undefined && isLoopbackIpv6(v6);
+  if (bare === undefined) return 'other';
+  if (bare.startsWith('[') || bare.includes(':')) {
+    // Bracketed, or bare without a port.
+    const inner = bare.startsWith('[') ? (bare.endsWith(']') ? bare.slice(1, -1) : '') : bare;
+    const v6 = parseIpv6(inner);
+    return v6 === undefined ? 'other' : ipv6Kind(v6);
   }
   const name = bare.toLowerCase();
-  if (!/^[a-z0-9._-]+$/.test(name)) return false;
+  if (!/^[a-z0-9._-]+$/.test(name)) return 'other';
   const v4 = parseIpv4(name);
-  if (v4 === 'invalid') return false;
-  if (v4 !== undefined) return isLoopbackIpv4(v4);
+  if (v4 === 'invalid') return 'other';
+  if (v4 !== undefined) return ipv4Kind(v4);
   const label = name.endsWith('.') ? name.slice(0, -1) : name;
-  return label === 'localhost' || label.endsWith('.localhost');
+  return label === 'localhost' || label.endsWith('.localhost') ? 'loopback' : 'other';
 }
 
 const PORT = /^\d{1,5}$/;
@@ -44,16 +58,18 @@ function withoutPort(host: string): string | undefined {
   return host;
 }
 
-function isLoopbackIpv4(address: number): boolean {
-  return address >>> 24 === 127 || address === 0;
+function ipv4Kind(address: number): Kind {
+  if (address === 0) return 'unspecified';
+  return address >>> 24 === 127 ? 'loopback' : 'other';
 }
 
-function isLoopbackIpv6(groups: number[]): boolean {
+function ipv6Kind(groups: number[]): Kind {
   const zeroUpTo = (end: number) => groups.slice(0, end).every((g) => g === 0);
-  if (zeroUpTo(7) && (groups[7] === 1 || groups[7] === 0)) return true;
+  if (zeroUpTo(7) && groups[7] === 1) return 'loopback';
+  if (zeroUpTo(7) && groups[7] === 0) return 'unspecified';
   // ::ffff:a.b.c.d, the IPv4-mapped form.
-  if (zeroUpTo(5) && groups[5] === 0xffff) return isLoopbackIpv4(((groups[6] << 16) | groups[7]) >>> 0);
-  return false;
+  if (zeroUpTo(5) && groups[5] === 0xffff) return ipv4Kind(((groups[6] << 16) | groups[7]) >>> 0);
+  return 'other';
 }
 
 /**
