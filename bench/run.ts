@@ -1,5 +1,7 @@
-// npm run bench: bridge throughput against a bare ws client, the chunked write rate, heap over a million messages.
-// Loopback only; about half a minute. Restarts itself with --expose-gc so heap figures follow a full collection.
+// npm run bench: the bridge against a bare ws client with the relay in another process, the Android hop, the
+// chunked write rate through the real adapter and plugin JavaScript, heap over a million messages each way.
+// Loopback only; about a minute. Restarts itself with --expose-gc so heap figures follow a full collection.
+// Its last line is machine-readable: `bench: key=value ...`.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -14,70 +16,104 @@ if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
 }
 
 const bench = await import('./throughput.ts');
+const { startRemoteRelays } = await import('./remote-relay.ts');
+const { pluginStack } = await import('./plugin-stack.ts');
 
-/** Best phone radio, application throughput; the write path must sustain 20 times it. */
-const PHONE_BITS_PER_S = 1.4e6;
-const WRITE_TARGET_BYTES_PER_S = (20 * PHONE_BITS_PER_S) / 8;
-const MESSAGES = 200_000;
+/** A phone radio at 20-byte pieces: 4-7 packets of 20 B per 7.5 ms connection event, about 11-19 KB/s. */
+const RADIO_BYTES_PER_S = { low: (4 * 20) / 0.0075, high: (7 * 20) / 0.0075 };
+const MESSAGES = 100_000;
 /** Bare and bridge runs take turns; each figure is the median of its rounds (see alternate()). */
-const ROUNDS = 9;
+const ROUNDS = 15;
 const MILLION = 1_000_000;
 
 const rows: string[][] = [];
+/** The machine-readable figures, in the order they are printed. Later cases add their own keys. */
+const keys = new Map<string, string>(
+  ['up_ratio_20', 'down_ratio_20', 'up_ratio_200', 'down_ratio_200', 'plugin_write_MBps', 'heap_growth_KiB'].map((key) => [key, '']),
+);
 const rate = (count: number, ms: number) => (count / ms) * 1000;
 const fmt = (n: number, unit: string) =>
   `${n >= 1e6 ? (n / 1e6).toFixed(2) + ' M' : n >= 1e3 ? (n / 1e3).toFixed(1) + ' k' : n.toFixed(0) + ' '}${unit}`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const spread = (r: { ratio: number; low: number; high: number }) => `${r.ratio.toFixed(2)} (${r.low.toFixed(2)}-${r.high.toFixed(2)})`;
 
 const started = Date.now();
-const relays = await bench.startRelays();
+const relays = await startRemoteRelays();
 try {
-  // Device -> server, 20-byte notifications (one default-MTU notification each). A radio hands over every
-  // notification in a buffer of its own, so the bare client sends a fresh copy too.
-  {
+  // Device -> server: one notification each. A radio hands over every notification in a buffer of its own, so the
+  // bare client sends a fresh copy too.
+  for (const size of [20, 200]) {
     const bare = await bench.bareClient(relays.sink);
     const bridge = await bench.linkedBridge(relays.sink, 'ios');
-    const payload = new Uint8Array(20);
-    const { bridgeMs, bareMs, ratio } = await bench.alternate(ROUNDS, {
+    const payload = new Uint8Array(size);
+    const result = await bench.alternate(ROUNDS, {
       bare: () => bench.deviceToServer(relays.sink, MESSAGES, () => bare.ws.send(payload.slice())),
-      bridge: () => bench.deviceToServer(relays.sink, MESSAGES, () => void bridge.radio.notify('bench', payload)),
+      bridge: () => bench.deviceToServer(relays.sink, MESSAGES, () => void bridge.radio.notify(bench.DEVICE.id, payload)),
     });
-    rows.push(['device -> server, 20 B', fmt(rate(MESSAGES, bridgeMs), 'msg/s'), fmt(rate(MESSAGES, bareMs), 'msg/s'), ratio.toFixed(2), '>= 0.90']);
+    rows.push([`device -> server, ${size} B`, fmt(rate(MESSAGES, result.bridgeMs), 'msg/s'), fmt(rate(MESSAGES, result.bareMs), 'msg/s'), spread(result), '>= 0.90']);
+    keys.set(`up_ratio_${size}`, result.ratio.toFixed(3));
     await bridge.close();
     await bare.close();
   }
 
-  // Server -> device, 64-byte messages, one write each ("ios").
-  {
+  // Server -> device, one write each ("ios", a link that takes 244 bytes a write).
+  for (const size of [20, 200]) {
     const bare = await bench.bareClient(relays.echo);
     const bridge = await bench.linkedBridge(relays.echo, 'ios');
-    const { bridgeMs, bareMs, ratio } = await bench.alternate(ROUNDS, {
-      bare: () => {
-        const base = bare.received();
-        return bench.serverToDevice(bare.client, MESSAGES, 64, () => bare.received() - base);
-      },
-      bridge: () => {
-        const base = bridge.radio.stats.writes;
-        return bench.serverToDevice(bridge.client, MESSAGES, 64, () => bridge.radio.stats.writes - base);
-      },
+    const result = await bench.alternate(ROUNDS, {
+      bare: () => bench.serverToDevice(relays.echo, bare.client, MESSAGES, size, bare.received),
+      bridge: () => bench.serverToDevice(relays.echo, bridge.client, MESSAGES, size, () => bridge.radio.stats.writes),
     });
-    rows.push(['server -> device, 64 B', fmt(rate(MESSAGES, bridgeMs), 'msg/s'), fmt(rate(MESSAGES, bareMs), 'msg/s'), ratio.toFixed(2), '>= 0.90']);
+    rows.push([`server -> device, ${size} B`, fmt(rate(MESSAGES, result.bridgeMs), 'msg/s'), fmt(rate(MESSAGES, result.bareMs), 'msg/s'), spread(result), '>= 0.90']);
+    keys.set(`down_ratio_${size}`, result.ratio.toFixed(3));
     await bridge.close();
     await bare.close();
   }
 
-  // The Android write path alone: 200-byte messages in 20-byte writes.
+  // The Android hop: server messages of 200 B reach the device as 10 pieces of 20 B.
   {
-    await bench.chunkedWrites(10_000, 200);
-    const { ms, bytes, writes } = await bench.chunkedWrites(100_000, 200);
-    const bytesPerS = rate(bytes, ms);
+    const bare = await bench.bareClient(relays.echo);
+    const bridge = await bench.linkedBridge(relays.echo, 'android');
+    const result = await bench.alternate(ROUNDS, {
+      bare: () => bench.serverToDevice(relays.echo, bare.client, MESSAGES, 200, bare.received),
+      bridge: () => bench.serverToDevice(relays.echo, bridge.client, MESSAGES, 200, () => bridge.radio.stats.writes / 10),
+    });
+    const piecesPerS = rate(MESSAGES * 10, result.bridgeMs);
+    rows.push(['android hop, 200 B as 10 pieces', fmt(piecesPerS, 'pieces/s'), fmt(rate(MESSAGES, result.bareMs), 'msg/s'), spread(result), '']);
+    keys.set('android_hop_kpieces_s', (piecesPerS / 1000).toFixed(1));
+    await bridge.close();
+    await bare.close();
+  }
+
+  // The Android write path of the phone: BleService, our adapter, the plugin's JavaScript, Capacitor's core and
+  // bridge script; only the native side is twinned and answers at once.
+  {
+    const { native, createBle } = await pluginStack();
+    const written = () => native.stats.writtenBytes;
+    const ble = createBle();
+    await bench.chunkedWrites(ble, written, 10_000, 200);
+    const runs = [];
+    for (let i = 0; i < 5; i++) runs.push(await bench.chunkedWrites(ble, written, 50_000, 200));
+    const perS = runs.map((r) => rate(r.bytes, r.ms)).sort((a, b) => a - b);
+    const median = perS[2];
     rows.push([
-      `android writes, 200 B in ${writes / 100_000} pieces`,
-      fmt(bytesPerS, 'B/s'),
-      '',
-      `${(bytesPerS / WRITE_TARGET_BYTES_PER_S).toFixed(1)} x target`,
-      `>= ${fmt(WRITE_TARGET_BYTES_PER_S, 'B/s')}`,
+      'android writes through the plugin, 200 B in 20 B pieces',
+      fmt(median, 'B/s'),
+      `${fmt(perS[0], 'B/s')}-${fmt(perS[4], 'B/s')}`,
+      `${(median / RADIO_BYTES_PER_S.high).toFixed(0)}-${(median / RADIO_BYTES_PER_S.low).toFixed(0)} x radio`,
+      `radio ${fmt(RADIO_BYTES_PER_S.low, 'B/s')}-${fmt(RADIO_BYTES_PER_S.high, 'B/s')}`,
     ]);
+    keys.set('plugin_write_MBps', (median / 1e6).toFixed(2));
+
+    // What the bridge alone costs per piece: the core's native call, nothing of ours or of the plugin client.
+    const floor = await pluginFloor(200_000);
+    rows.push(['  of which the core bridge call alone', fmt(floor, 'B/s'), '', '', '20 B a call']);
+    keys.set('bridge_floor_MBps', (floor / 1e6).toFixed(2));
+
+    const sim = bench.simRadio();
+    await bench.chunkedWrites(sim, () => sim.stats.writtenBytes, 10_000, 200);
+    const simRun = await bench.chunkedWrites(sim, () => sim.stats.writtenBytes, 100_000, 200);
+    rows.push(['android writes on the simulated radio', fmt(rate(simRun.bytes, simRun.ms), 'B/s'), '', '', 'the app alone']);
   }
 
   // Heap over a million messages each way through the bridge.
@@ -85,31 +121,51 @@ try {
     const up = await bench.linkedBridge(relays.sink, 'android');
     const payload = new Uint8Array(20);
     const before = bench.heapUsed();
-    const upMs = await bench.deviceToServer(relays.sink, MILLION, () => void up.radio.notify('bench', payload));
+    const upMs = await bench.deviceToServer(relays.sink, MILLION, () => void up.radio.notify(bench.DEVICE.id, payload));
     const afterUp = bench.heapUsed();
     await up.close();
     const down = await bench.linkedBridge(relays.echo, 'android');
-    const base = down.radio.stats.writes;
     const beforeDown = bench.heapUsed();
-    const downMs = await bench.serverToDevice(down.client, MILLION, 20, () => down.radio.stats.writes - base);
+    const downMs = await bench.serverToDevice(relays.echo, down.client, MILLION, 20, () => down.radio.stats.writes);
     const afterDown = bench.heapUsed();
     await down.close();
     const growth = (from: number, to: number) => `${((to - from) / 1024).toFixed(0)} KiB`;
     rows.push(['heap, 1 M device -> server', `${mib(before)} -> ${mib(afterUp)}`, '', growth(before, afterUp), `${(upMs / 1000).toFixed(1)} s`]);
     rows.push(['heap, 1 M server -> device', `${mib(beforeDown)} -> ${mib(afterDown)}`, '', growth(beforeDown, afterDown), `${(downMs / 1000).toFixed(1)} s`]);
+    keys.set('heap_growth_KiB', (Math.max(afterUp - before, afterDown - beforeDown) / 1024).toFixed(0));
   }
 } finally {
   await relays.close();
 }
 
-const header = ['measure', 'bridge', 'bare ws', 'ratio / growth', 'target / time'];
+/** Bytes a second of 20-byte writes made straight through Capacitor's native call. */
+async function pluginFloor(calls: number): Promise<number> {
+  const { Capacitor } = await import('@capacitor/core');
+  const core = Capacitor as unknown as { nativePromise(plugin: string, method: string, options: object): Promise<void> };
+  const options = () => ({
+    deviceId: bench.DEVICE.id,
+    service: '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+    characteristic: '6e400002-b5a3-f393-e0a9-e50e24dcca9e',
+    value: '00'.repeat(20),
+  });
+  const best: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const t0 = performance.now();
+    for (let i = 0; i < calls; i++) await core.nativePromise('BluetoothLe', 'writeWithoutResponse', options());
+    best.push(rate(calls * 20, performance.now() - t0));
+  }
+  return Math.max(...best);
+}
+
+const header = ['measure', 'bridge', 'bare ws / spread', 'ratio (spread)', 'target / time'];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
 console.log(line(header));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of rows) console.log(line(row));
 console.log(
-  `\nbest phone radio taken as ${PHONE_BITS_PER_S / 1e6} Mbit/s of application data; write target = 20 x that = ` +
-    `${fmt(WRITE_TARGET_BYTES_PER_S, 'B/s')}. Loopback wss, TLS on. Took ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+  `\nRelay in its own process (pid ${relays.pid}), loopback wss, TLS on; ratios are bare/bridge time per round, median ` +
+    `(lowest-highest) of ${ROUNDS}. Took ${((Date.now() - started) / 1000).toFixed(1)} s.`,
 );
+console.log(`bench: ${[...keys].map(([key, value]) => `${key}=${value}`).join(' ')}`);
 process.exit(0);

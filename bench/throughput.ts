@@ -1,18 +1,19 @@
-// Throughput and memory of the bridge (RelaySocket + BleService on the simulated radio with zero delays) against a
-// bare `ws` client on the same dev relay, all on loopback.
+// Throughput and memory of the bridge (RelaySocket + BleService) against a bare `ws` client on the same dev relay,
+// which runs in a process of its own (bench/relay-process.ts), all on loopback with TLS.
 import { Buffer } from 'node:buffer';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { BehaviorSubject } from 'rxjs';
 import { WebSocket } from 'ws';
-import { startRelay, type Relay, type RelayClient } from '../relay/server.ts';
 import { BleService, type RelayPort } from '../src/bridge/ble-service.ts';
 import { createBridge } from '../src/bridge/bridge.ts';
 import { relayEndpoint } from '../src/bridge/rules.ts';
+import type { BleCentral } from '../src/platform/ble.ts';
 import { SimRadio } from '../src/platform/sim/radio.ts';
 import type { WebSocketLike } from '../src/platform/websocket.ts';
 import type { Log } from '../src/shared/log.ts';
 import type { BleDeviceInfo, User } from '../src/shared/records.ts';
+import type { RemoteRelay } from './remote-relay.ts';
 
 const quiet: Log = { log() {}, error() {} };
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -25,11 +26,13 @@ const user: User = {
 };
 /** Messages handed over per turn of the event loop, so sockets drain as they would in a running app. */
 const BATCH = 500;
-const DEVICE: BleDeviceInfo = { id: 'bench', MAC: 'BENCH' };
+export const DEVICE: BleDeviceInfo = { id: 'bench', MAC: 'BENCH' };
+/** A common iOS link (MTU 247): a 200-byte message is one write there. */
+const IOS_MAX_WRITE = 244;
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function until(condition: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
+export async function until(condition: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
   const start = Date.now();
   while (!condition()) {
     if (Date.now() - start > timeoutMs) throw new Error(`benchmark: ${what} did not finish in ${timeoutMs} ms`);
@@ -37,27 +40,23 @@ async function until(condition: () => boolean, what: string, timeoutMs = 60_000)
   }
 }
 
-function simRadio(): SimRadio {
+/** The simulated radio with every delay at zero: only the app's own work is measured. */
+export function simRadio(): SimRadio {
   const radio = new SimRadio({ connectDelayMs: 0, writeDelayMs: 0, disconnectDelayMs: 0, findDelayMs: 0, recordWrites: false });
-  radio.addPeripheral({ id: DEVICE.id, name: 'VORN_BENCH' });
+  radio.addPeripheral({ id: DEVICE.id, name: 'VORN_BENCH', maxWrite: IOS_MAX_WRITE });
   return radio;
-}
-
-export async function startRelays() {
-  const sink = await startRelay({ mode: 'sink', log: quiet });
-  const echo = await startRelay({ mode: 'echo', log: quiet });
-  return { sink, echo, close: () => Promise.all([sink.close(), echo.close()]) };
 }
 
 export interface LinkedBridge {
   radio: SimRadio;
   bleService: BleService;
-  client: RelayClient;
+  /** The relay's number for this bridge's socket. */
+  client: number;
   close(): Promise<void>;
 }
 
 /** The app's bridge, linked to the simulated device, authenticated at `relay`. */
-export async function linkedBridge(relay: Relay, platform: string): Promise<LinkedBridge> {
+export async function linkedBridge(relay: RemoteRelay, platform: string): Promise<LinkedBridge> {
   const radio = simRadio();
   const { bleService } = createBridge({
     ble: radio,
@@ -67,29 +66,31 @@ export async function linkedBridge(relay: Relay, platform: string): Promise<Link
     endpoint: relayEndpoint(relay.hostPort, 'wss'),
     log: quiet,
   });
-  const authenticated = relay.next('authenticated', undefined, 10_000);
+  const authenticated = relay.nextClient();
   await bleService.$connectToBle(DEVICE);
-  const { client } = await authenticated;
+  const client = await authenticated;
+  // iOS learns the link's write length after linking; let it, so every message is one write.
+  await new Promise((resolve) => setTimeout(resolve, 20));
   return { radio, bleService, client, close: () => bleService.$disconnectFromBle() };
 }
 
 export interface BareClient {
   ws: WebSocket;
-  client: RelayClient;
+  client: number;
   received(): number;
   close(): Promise<unknown>;
 }
 
 /** A bare `ws` client speaking the same protocol. */
-export async function bareClient(relay: Relay): Promise<BareClient> {
+export async function bareClient(relay: RemoteRelay): Promise<BareClient> {
   const ws = new WebSocket(`${relay.url}/?client=deviceble`, { ca: relay.ca });
   ws.binaryType = 'arraybuffer';
   let received = 0;
   ws.onmessage = () => void received++;
   await once(ws, 'open');
-  const authenticated = relay.next('authenticated', undefined, 10_000);
+  const authenticated = relay.nextClient();
   ws.send(JSON.stringify({ AUTHENTICATE: { token } }));
-  const { client } = await authenticated;
+  const client = await authenticated;
   return {
     ws,
     client,
@@ -109,32 +110,45 @@ async function pump(count: number, send: () => void): Promise<void> {
   }
 }
 
-/** Device -> server: `count` messages until the sink relay has counted them all; returns ms. */
-export async function deviceToServer(relay: Relay, count: number, send: () => void): Promise<number> {
-  const start = relay.counters.binaryIn;
+/** Device -> server: `count` messages until the relay has counted them all; returns ms. */
+export async function deviceToServer(relay: RemoteRelay, count: number, send: () => void): Promise<number> {
+  const base = await relay.received();
   const t0 = performance.now();
   await pump(count, send);
-  await until(() => relay.counters.binaryIn - start >= count, 'device -> server');
+  await relay.receivedAtLeast(base + count);
   return performance.now() - t0;
 }
 
 /** Server -> device: the relay sends `count` messages; `arrived()` tells how many reached the far end; returns ms. */
-export async function serverToDevice(client: RelayClient, count: number, size: number, arrived: () => number): Promise<number> {
-  const payload = new Uint8Array(size);
+export async function serverToDevice(
+  relay: RemoteRelay,
+  client: number,
+  count: number,
+  size: number,
+  arrived: () => number,
+): Promise<number> {
+  const base = arrived();
   const t0 = performance.now();
-  await pump(count, () => client.send(payload));
-  await until(() => arrived() >= count, 'server -> device');
-  return performance.now() - t0;
+  const sent = relay.send(client, count, size);
+  await until(() => arrived() - base >= count, 'server -> device');
+  const ms = performance.now() - t0;
+  await sent;
+  return ms;
 }
 
-/** BleService alone on "android": `count` messages of `size` bytes cut into 20-byte writes. */
-export async function chunkedWrites(count: number, size: number): Promise<{ ms: number; bytes: number; writes: number }> {
-  const radio = simRadio();
+/** BleService alone on "android": `count` messages of `size` bytes cut into 20-byte writes on `ble`. */
+export async function chunkedWrites(
+  ble: BleCentral,
+  written: () => number,
+  count: number,
+  size: number,
+): Promise<{ ms: number; bytes: number }> {
   const relay: RelayPort = { connect() {}, close() {}, send() {} };
-  const service = new BleService({ ble: radio, device: { platform: async () => 'android' }, log: quiet, relay });
+  const service = new BleService({ ble, device: { platform: async () => 'android' }, log: quiet, relay });
   await service.$connectToBle(DEVICE);
   await until(() => service.bleConnected !== null, 'link');
   const payload = new Uint8Array(size);
+  const base = written();
   const t0 = performance.now();
   let last: Promise<void> | undefined;
   for (let i = 0; i < count; i += BATCH) {
@@ -143,20 +157,30 @@ export async function chunkedWrites(count: number, size: number): Promise<{ ms: 
     await last;
   }
   const ms = performance.now() - t0;
-  if (radio.stats.writtenBytes !== count * size) throw new Error('benchmark: chunked writes lost bytes');
-  return { ms, bytes: radio.stats.writtenBytes, writes: radio.stats.writes };
+  const bytes = written() - base;
+  await service.$disconnectFromBle();
+  if (bytes !== count * size) throw new Error(`benchmark: chunked writes lost bytes (${bytes} of ${count * size})`);
+  return { ms, bytes };
+}
+
+export interface Alternated {
+  bareMs: number;
+  bridgeMs: number;
+  /** Median of the per-round ratios bare/bridge, and their lowest and highest. */
+  ratio: number;
+  low: number;
+  high: number;
 }
 
 /**
  * Runs `bare` and `bridge` in turns, swapping who goes first each round so neither always inherits the other's
- * garbage, after two warm-up rounds each (the JIT is still settling before that). Returns the median time of each,
- * in ms, and the median of the per-round ratios bare/bridge: a round's two runs share the machine's state of the
- * moment, so their ratio is steadier than a ratio of medians.
+ * garbage, after two warm-up rounds each (the JIT is still settling before that). A round's two runs share the
+ * machine's state of the moment, so their ratio is steadier than a ratio of medians.
  */
 export async function alternate(
   rounds: number,
   { bare, bridge }: { bare: () => Promise<number>; bridge: () => Promise<number> },
-): Promise<{ bareMs: number; bridgeMs: number; ratio: number }> {
+): Promise<Alternated> {
   for (let i = 0; i < 2; i++) {
     await bare();
     await bridge();
@@ -173,7 +197,13 @@ export async function alternate(
   }
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
   const ratios = times.bare.map((ms, i) => ms / times.bridge[i]);
-  return { bareMs: median(times.bare), bridgeMs: median(times.bridge), ratio: median(ratios) };
+  return {
+    bareMs: median(times.bare),
+    bridgeMs: median(times.bridge),
+    ratio: median(ratios),
+    low: Math.min(...ratios),
+    high: Math.max(...ratios),
+  };
 }
 
 /** Heap in use after full collections (needs --expose-gc). */

@@ -9,7 +9,11 @@ export interface NativeBleOptions {
   platform?: NativePlatform;
   /** ATT MTU of every new link. Default 23 (no exchange); `setMtu` changes one link's. */
   mtu?: number;
-  /** Keep every call in `calls` and every write in `writes`. Default true; benchmarks turn it off. */
+  /**
+   * Keep every call in `calls` and every write in `writes`, and check each write as the native code does.
+   * Default true. Benchmarks turn it off: a write is then only counted and answered at once, so what is measured
+   * is the page's side of the bridge.
+   */
   record?: boolean;
 }
 
@@ -53,6 +57,11 @@ const PROMISE_METHODS = [
 ];
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const NOT_CONNECTED = 'Not connected to device.';
+const WRITE_METHOD = '"methodName":"writeWithoutResponse"';
+const CALLBACK_ID = '"callbackId":"';
+const VALUE = '"value":"';
+const WRITE_REPLY_HEAD = '{"callbackId":"';
+const WRITE_REPLY_TAIL = `","pluginId":"${PLUGIN}","methodName":"writeWithoutResponse","save":false,"success":true}`;
 
 function hexToBytes(hex: string): Uint8Array {
   const bytes = new Uint8Array(hex.length >> 1);
@@ -151,6 +160,23 @@ export class NativeBle {
   }
 
   // ---- the bridge ----
+
+  /**
+   * Without recording: a write without response is counted and answered from the message text alone; false for
+   * any other call. The core writes the callback id first and the value last.
+   */
+  answerWrite(json: string): boolean {
+    if (!json.includes(WRITE_METHOD)) return false;
+    const idStart = json.indexOf(CALLBACK_ID) + CALLBACK_ID.length;
+    const callbackId = json.slice(idStart, json.indexOf('"', idStart));
+    const valueStart = json.lastIndexOf(VALUE) + VALUE.length;
+    this.stats.calls++;
+    this.stats.writes++;
+    this.stats.writtenBytes += (json.indexOf('"', valueStart) - valueStart) >> 1;
+    const reply = WRITE_REPLY_HEAD + callbackId + WRITE_REPLY_TAIL;
+    queueMicrotask(() => this.win.androidBridge?.onmessage?.({ data: reply }));
+    return true;
+  }
 
   /** One message from the page. */
   receive(call: BridgeCall): void {
@@ -272,7 +298,12 @@ export function installNativeBle(bridgeScript: string, options: NativeBleOptions
   const platform = options.platform ?? 'android';
   const twin = new NativeBle(win, platform, options);
   if (platform === 'android') {
-    win.androidBridge = { postMessage: (json: string) => twin.receive(JSON.parse(json) as BridgeCall) };
+    win.androidBridge = {
+      postMessage: (json: string) => {
+        if (!twin.record && twin.answerWrite(json)) return;
+        twin.receive(JSON.parse(json) as BridgeCall);
+      },
+    };
   } else {
     win.webkit = { messageHandlers: { bridge: { postMessage: (data: unknown) => twin.receive(data as BridgeCall) } } };
   }

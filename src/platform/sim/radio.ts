@@ -128,7 +128,9 @@ export class SimRadio implements BleCentral {
     const copy = bytes.slice();
     this.stats.notifications++;
     if (this.events.observed) this.events.next({ type: 'notification', id, bytes: copy });
-    for (const subscriber of [...peripheral.notifying]) subscriber.next(copy);
+    // One stream is the usual case: no copy of the set for it (benchmarks send millions).
+    if (peripheral.notifying.size === 1) for (const subscriber of peripheral.notifying) subscriber.next(copy);
+    else for (const subscriber of [...peripheral.notifying]) subscriber.next(copy);
     return true;
   }
 
