@@ -1,6 +1,7 @@
 // What tests and the panel use to play the world around the simulated phone (window.sandbox).
 import type { SimPeripheralOptions, SimRadio } from '../src/platform/sim/radio.ts';
 import type { Sandbox } from './platform.ts';
+import { RELAY_CONTROL_PATH } from './relay-control-path.ts';
 
 export type Bytes = number[] | string;
 
@@ -22,6 +23,31 @@ export interface SandboxControls {
   scans(): number;
   /** The peripherals in range, as added. */
   peripherals(): SimPeripheralOptions[];
+  /** A wedged radio: writes to the peripheral are taken and never settle, until turned off. */
+  hangWrites(id: string, on: boolean): void;
+  /** The largest write without response the peripheral's link takes (MTU - 3). */
+  setMaxWrite(id: string, length: number): void;
+  /** The sandbox relay (npm start) sends `count` messages of `size` bytes to every client at once. */
+  flood(count?: number, size?: number): Promise<number>;
+  /** The sandbox relay stops reading from its clients (true), or reads again (false). */
+  stallRelay(on: boolean): Promise<number>;
+  /** Server messages waiting for the radio on the current link. */
+  backlog(): { messages: number; bytes: number };
+}
+
+/** What the controls read of the app once its services exist. */
+export interface BridgeView {
+  readonly backlog: { messages: number; bytes: number };
+}
+
+/** Asks the dev server to steer the sandbox relay; resolves with how many clients it reached. */
+async function relayCommand(query: Record<string, string>): Promise<number> {
+  const response = await fetch(`${RELAY_CONTROL_PATH}?${new URLSearchParams(query)}`, { method: 'POST' });
+  const body = (await response.json().catch(() => ({}))) as { clients?: number; error?: string };
+  if (!response.ok) {
+    throw new Error(response.status === 404 ? 'only the relay of npm start can be steered from the page' : (body.error ?? response.statusText));
+  }
+  return body.clients ?? 0;
 }
 
 const encoder = new TextEncoder();
@@ -45,7 +71,11 @@ function chatter(radio: SimRadio): { set(on: boolean): void } {
   };
 }
 
-export function createControls(sandbox: Sandbox, initial: SimPeripheralOptions[]): SandboxControls {
+export function createControls(
+  sandbox: Sandbox,
+  initial: SimPeripheralOptions[],
+  bridge: () => BridgeView | undefined = () => undefined,
+): SandboxControls {
   const { radio, device } = sandbox;
   const chat = chatter(radio);
   let scans = 0;
@@ -72,5 +102,10 @@ export function createControls(sandbox: Sandbox, initial: SimPeripheralOptions[]
     isNotifying: (id) => radio.isNotifying(id),
     setPlatform: (name) => device.setPlatform(name),
     setChatty: (on) => chat.set(on),
+    hangWrites: (id, on) => radio.hangWrites(id, on),
+    setMaxWrite: (id, length) => radio.setMaxWrite(id, length),
+    flood: (count = 20_000, size = 200) => relayCommand({ op: 'flood', count: String(count), size: String(size) }),
+    stallRelay: (on) => relayCommand({ op: on ? 'stall' : 'resume' }),
+    backlog: () => bridge()?.backlog ?? { messages: 0, bytes: 0 },
   };
 }

@@ -1,4 +1,4 @@
-import { createControls, type SandboxControls } from './controls.ts';
+import { createControls, type BridgeView, type SandboxControls } from './controls.ts';
 import { DEMO_PERIPHERALS } from './fixtures.ts';
 import './panel.ts';
 import type { Sandbox } from './platform.ts';
@@ -9,9 +9,13 @@ declare global {
   }
 }
 
-/** Puts the controls on window.sandbox and, unless ?panel=0, the panel beside the app. */
-export function mountSandbox(sandbox: Sandbox): SandboxControls {
-  const controls = createControls(sandbox, DEMO_PERIPHERALS);
+/**
+ * Puts the controls on window.sandbox and, unless ?panel=0, the panel beside the app. `attach` hands them the
+ * bridge once the app has made it.
+ */
+export function mountSandbox(sandbox: Sandbox): SandboxControls & { attach(bridge: BridgeView): void } {
+  let bridge: BridgeView | undefined;
+  const controls = createControls(sandbox, DEMO_PERIPHERALS, () => bridge);
   window.sandbox = controls;
   if (sandbox.options.panel) {
     const style = document.createElement('style');
@@ -21,5 +25,5 @@ export function mountSandbox(sandbox: Sandbox): SandboxControls {
     Object.assign(panel, { radio: sandbox.radio, foreground: sandbox.foreground, controls, platformName: sandbox.options.platform });
     document.body.append(panel);
   }
-  return controls;
+  return Object.assign(controls, { attach: (view: BridgeView) => void (bridge = view) });
 }

@@ -48,6 +48,8 @@ export class SandboxPanel extends LitElement {
   @property() platformName = '';
   @state() private lines: Line[] = [];
   @state() private tick = 0;
+  @state() private relayNote = '';
+  @state() private stalled = false;
   private stop?: () => void;
 
   override connectedCallback(): void {
@@ -58,9 +60,12 @@ export class SandboxPanel extends LitElement {
       if (line) this.lines = [line, ...this.lines].slice(0, MAX_LINES);
     });
     const service = this.foreground?.state$.subscribe((state) => (this.service = state));
+    // The backlog changes with every write; twice a second is enough to watch it.
+    const backlog = setInterval(() => this.tick++, 500);
     this.stop = () => {
       sub?.unsubscribe();
       service?.unsubscribe();
+      clearInterval(backlog);
     };
   }
 
@@ -69,8 +74,26 @@ export class SandboxPanel extends LitElement {
     this.stop?.();
   }
 
+  private relay(action: () => Promise<number>, done: string): void {
+    action().then(
+      (clients) => (this.relayNote = `${done} (${clients} socket${clients === 1 ? '' : 's'})`),
+      (error: unknown) => (this.relayNote = error instanceof Error ? error.message : String(error)),
+    );
+  }
+
   private notify(id: string): void {
     this.controls?.notify(id, `hello from ${id}`);
+  }
+
+  private toggleWedge(id: string): void {
+    this.controls?.hangWrites(id, !this.radio?.writesHung(id));
+    this.tick++;
+  }
+
+  private toggleStall(): void {
+    const on = !this.stalled;
+    this.relay(() => this.controls!.stallRelay(on), on ? 'relay stopped reading' : 'relay reads again');
+    this.stalled = on;
   }
 
   static override styles = css`
@@ -97,6 +120,7 @@ export class SandboxPanel extends LitElement {
     void this.tick;
     const controls = this.controls;
     const peripherals = controls?.peripherals() ?? [];
+    const backlog = controls?.backlog() ?? { messages: 0, bytes: 0 };
     return html`
       <h2>Simulated phone</h2>
       <div>platform "${this.platformName}" · the relay echoes every message</div>
@@ -111,8 +135,14 @@ export class SandboxPanel extends LitElement {
           <div class="state ${linked ? 'on' : ''}">${p.id} · ${linked ? (notifying ? 'linked, notifying' : 'linked') : 'advertising'}</div>
           <button ?disabled=${!notifying} @click=${() => this.notify(p.id)}>Notify</button>
           <button ?disabled=${!linked} @click=${() => controls?.dropLink(p.id)}>Drop link</button>
+          <button @click=${() => this.toggleWedge(p.id)}>${this.radio?.writesHung(p.id) ? 'Unwedge writes' : 'Wedge writes'}</button>
         </div>`;
       })}
+      <h2>Relay → device</h2>
+      <div class="state">backlog ${backlog.messages} messages · ${backlog.bytes} B</div>
+      <button @click=${() => this.relay(() => controls!.flood(20_000, 200), 'flooding 20,000 × 200 B')}>Flood</button>
+      <button @click=${() => this.toggleStall()}>${this.stalled ? 'Resume relay' : 'Stall relay'}</button>
+      <div class="state">${this.relayNote}</div>
       <h2>Traffic</h2>
       <ol>
         ${this.lines.map((l) => html`<li class=${l.kind}><span class="at">${l.at}</span>${l.text}</li>`)}

@@ -25,7 +25,7 @@ process.on('SIGTERM', () => void stopAll(0));
 try {
   const relay = await startRelay({ port: RELAY_PORT, tls: false, projectId: 'demo-vornix' });
   stops.push(() => relay.close());
-  const sandbox = await serveSandbox({ authPort: AUTH_PORT, appPort: APP_PORT });
+  const sandbox = await serveSandbox({ authPort: AUTH_PORT, appPort: APP_PORT, relay });
   stops.push(() => sandbox.close());
   const { auth } = sandbox;
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
