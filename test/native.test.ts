@@ -5,8 +5,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { withUrlScheme } from '../scripts/ios-url-scheme.ts';
+import { PLACEHOLDERS } from '../scripts/native-sync.ts';
 import { BLE_INITIALIZE_OPTIONS } from '../src/platform/capacitor/ble-init.ts';
 import { FOREGROUND_NOTIFICATION } from '../src/platform/capacitor/foreground.ts';
+import { settingsProblems } from '../src/settings.ts';
 
 const root = join(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -163,6 +165,12 @@ describe('Capacitor config', () => {
   });
 });
 
+describe('native sync', () => {
+  it('builds with placeholders the production settings check accepts, so a fresh clone syncs', () => {
+    expect(settingsProblems(PLACEHOLDERS, { sandbox: false })).toEqual([]);
+  });
+});
+
 // The per-deployment files: their problems, as a deployer would want them listed.
 function googleServicesProblems(json: string, appId: string): string[] {
   const data = JSON.parse(json) as {
@@ -200,8 +208,8 @@ describe('per-deployment files', () => {
     expect(googleServicesProblems(exampleJson.replace('"client_type": 3', '"client_type": 2'), APP_ID)).toEqual([
       'no web client (OAuth client type 3)',
     ]);
-    expect(serviceInfoProblems(examplePlist, committedInfo, 'com.other.app')).toEqual([
-      'BUNDLE_ID is not com.other.app',
+    expect(serviceInfoProblems(examplePlist, exampleInfo, 'com.other.app')).toEqual(['BUNDLE_ID is not com.other.app']);
+    expect(serviceInfoProblems(examplePlist, withUrlScheme(committedInfo, 'com.googleusercontent.apps.other'), APP_ID)).toEqual([
       'Info.plist lacks the REVERSED_CLIENT_ID URL scheme (run npm run native:sync)',
     ]);
   });
