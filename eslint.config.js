@@ -8,13 +8,60 @@ const platformOnly = {
   ],
 };
 
+// The app's TypeScript and the TypeScript entry points: checked with the type information too. Tests get the type
+// information for floating promises only (an un-awaited assertion passes whatever happens); their doubles are
+// loosely typed on purpose.
+const entryPoints = ['src/**/*.ts', 'sandbox/**/*.ts', 'relay/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'];
+const tests = ['**/*.test.ts', '**/*.e2e.ts', '**/*.test-helpers.ts', 'test/**/*.ts', 'e2e/**/*.ts'];
+const allTyped = [...entryPoints, ...tests, '*.ts'];
+
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'android/', 'ios/'] },
+  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'android/', 'ios/', 'tools/'] },
   ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: entryPoints, ignores: tests })),
+  {
+    files: allTyped,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  {
+    files: entryPoints,
+    rules: {
+      // A twin or an adapter keeps its port's promise contract with an async method that has nothing to await.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    files: ['src/platform/sim/**/*.ts'],
+    rules: {
+      // A twin fails with exactly what a test scripted, as a platform may reject with anything.
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      '@typescript-eslint/no-base-to-string': 'off',
+    },
+  },
   {
     files: ['src/**/*.ts'],
     ignores: ['src/platform/**'],
     rules: { 'no-restricted-imports': ['error', platformOnly] },
+  },
+  {
+    files: ['src/**/*.ts'],
+    rules: {
+      // Names and MACs are compared and shown the same on every phone: a Turkish locale must not change them.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^toLocale(Upper|Lower)Case$/]',
+          message: 'Use toUpperCase()/toLowerCase(): the result must not depend on the phone\'s locale.',
+        },
+        {
+          selector: 'CallExpression[callee.property.name="localeCompare"]',
+          message: 'Compare names as plain text: the result must not depend on the phone\'s locale.',
+        },
+      ],
+    },
   },
   {
     rules: {

@@ -19,7 +19,7 @@ function minimalWindow(): void {
 
 export interface PluginStack {
   native: NativeBle;
-  createBle(): CapacitorBle;
+  createBle: () => CapacitorBle;
 }
 
 let stack: Promise<PluginStack> | undefined;

@@ -61,7 +61,7 @@ try {
     const bare = await bench.bareClient(relays.echo);
     const bridge = await bench.linkedBridge(relays.echo, 'ios');
     const result = await bench.alternate(ROUNDS, {
-      bare: () => bench.serverToDevice(relays.echo, bare.client, MESSAGES, size, bare.received),
+      bare: () => bench.serverToDevice(relays.echo, bare.client, MESSAGES, size, () => bare.received()),
       bridge: () => bench.serverToDevice(relays.echo, bridge.client, MESSAGES, size, () => bridge.radio.stats.writes),
     });
     rows.push([`server -> device, ${size} B`, fmt(rate(MESSAGES, result.bridgeMs), 'msg/s'), fmt(rate(MESSAGES, result.bareMs), 'msg/s'), spread(result), '>= 0.90']);
@@ -75,7 +75,7 @@ try {
     const bare = await bench.bareClient(relays.echo);
     const bridge = await bench.linkedBridge(relays.echo, 'android');
     const result = await bench.alternate(ROUNDS, {
-      bare: () => bench.serverToDevice(relays.echo, bare.client, MESSAGES, 200, bare.received),
+      bare: () => bench.serverToDevice(relays.echo, bare.client, MESSAGES, 200, () => bare.received()),
       bridge: () => bench.serverToDevice(relays.echo, bridge.client, MESSAGES, 200, () => bridge.radio.stats.writes / 10),
     });
     const piecesPerS = rate(MESSAGES * 10, result.bridgeMs);

@@ -185,7 +185,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   if (!tls && !isLoopbackHost(urlHost)) {
     throw new Error(`Plain ws is served only on a loopback host, not ${host}; leave TLS on`);
   }
-  if (mode !== 'echo' && mode !== 'sink') throw new Error(`Unknown relay mode ${mode}`);
+  if (mode !== 'echo' && mode !== 'sink') throw new Error(`Unknown relay mode ${String(mode)}`);
 
   let ca: string | undefined;
   let server: http.Server;

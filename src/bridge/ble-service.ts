@@ -628,7 +628,7 @@ export class BleService {
       try {
         answer = this.device.platform();
       } catch (error) {
-        answer = Promise.reject(error);
+        answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
       this.platformName = answer;
       answer.then(

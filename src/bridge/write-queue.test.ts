@@ -25,8 +25,8 @@ describe('WriteQueue', () => {
   it('writes at once when idle, without waiting a turn', () => {
     const written: number[] = [];
     const queue = new WriteQueue<number>((n) => void written.push(n), () => undefined);
-    queue.push(1);
-    queue.push(2);
+    void queue.push(1);
+    void queue.push(2);
     expect(written).toEqual([1, 2]);
     expect(queue.busy).toBe(false);
   });
@@ -38,11 +38,11 @@ describe('WriteQueue', () => {
   ])('keeps arrival order when the ring grows (%s)', async (_name, drained) => {
     const t = heldQueue();
     let next = 0;
-    t.queue.push(next++); // held: everything after it waits in the ring
-    for (let i = 0; i < 16; i++) t.queue.push(next++);
+    void t.queue.push(next++); // held: everything after it waits in the ring
+    for (let i = 0; i < 16; i++) void t.queue.push(next++);
     for (let i = 0; i < drained; i++) await t.finishOne();
     // Past the capacity of 16 while the head sits at `drained`.
-    for (let i = 0; i < 40; i++) t.queue.push(next++);
+    for (let i = 0; i < 40; i++) void t.queue.push(next++);
     while (t.waiting.length > 0) await t.finishOne();
     expect(t.written).toEqual(Array.from({ length: next }, (_, i) => i));
     expect(t.queue.size).toBe(0);
@@ -73,7 +73,7 @@ describe('WriteQueue', () => {
     expect(t.written).toEqual([0]);
     expect(t.failed).toEqual([]);
     // Still usable afterwards.
-    t.queue.push(3);
+    void t.queue.push(3);
     await t.finishOne();
     expect(t.written).toEqual([0, 3]);
   });

@@ -5,7 +5,7 @@
 const DONE: Promise<void> = Promise.resolve();
 
 export class WriteQueue<T> {
-  private items: (T | undefined)[] = new Array(16);
+  private items: (T | undefined)[] = new Array<T | undefined>(16);
   private head = 0;
   private count = 0;
   /** A write is under way; items arriving meanwhile wait in the ring. */

@@ -86,7 +86,7 @@ export class CapacitorBle implements BleCentral {
   private readonly native: boolean;
   private readonly ios: boolean;
   private readonly spacingMs: number;
-  private readonly nativeWrite = BluetoothLe.writeWithoutResponse;
+  private readonly nativeWrite = BluetoothLe.writeWithoutResponse.bind(BluetoothLe);
 
   constructor(options: CapacitorBleOptions = {}) {
     const platform = options.platform ?? Capacitor.getPlatform();
@@ -227,7 +227,7 @@ export class CapacitorBle implements BleCentral {
         link.pluginCharacteristic = normalizeUuid(characteristic);
       } catch (error) {
         link.service = link.characteristic = undefined;
-        return Promise.reject(error);
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
       link.service = service;
       link.characteristic = characteristic;

@@ -194,7 +194,7 @@ export class NativeBle {
       this.listeners.get(String(options.eventName))?.delete(String(options.callbackId));
       return;
     }
-    if (this.record) this.calls.push(options.deviceId === undefined ? methodName : `${methodName} ${String(options.deviceId)}`);
+    if (this.record) this.calls.push(options.deviceId === undefined ? methodName : `${methodName} ${options.deviceId as string}`);
     const answer = this.answer(methodName, options);
     if (this.platform === 'android' && (methodName === 'write' || methodName === 'writeWithoutResponse') && answer.success) {
       // A second write before the first is answered takes the first one's callback: the first never hears back.
@@ -308,6 +308,7 @@ export function installNativeBle(bridgeScript: string, options: NativeBleOptions
     win.webkit = { messageHandlers: { bridge: { postMessage: (data: unknown) => twin.receive(data as BridgeCall) } } };
   }
   // The shell's script that runs before the page: the bridge, then the headers of the installed plugins.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call -- the Capacitor package's own bridge script, run as the shell runs it
   new Function(bridgeScript)();
   win.Capacitor!.PluginHeaders = [
     {

@@ -71,7 +71,7 @@ export class SimDocuments implements DocumentDatabase {
         subscriber.error(failure);
         return;
       }
-      this.open.add(subscriber as Subscriber<unknown>);
+      this.open.add(subscriber);
       // Deliver only real changes, as the hosted database does.
       let last: string | undefined;
       const sub = this.docs$.subscribe((docs) => {
@@ -83,7 +83,7 @@ export class SimDocuments implements DocumentDatabase {
       });
       return () => {
         sub.unsubscribe();
-        this.open.delete(subscriber as Subscriber<unknown>);
+        this.open.delete(subscriber);
       };
     });
   }
