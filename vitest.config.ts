@@ -4,6 +4,8 @@ import { chromiumPath } from './scripts/chromium.ts';
 
 // Three projects: plain Node, Node with the local identity emulator, and screens in Chromium.
 const withEmulator = ['src/signin/**/*.test.ts', 'src/platform/firebase/**/*.test.ts'];
+// A screen's data layer has no element: it is tested in plain Node.
+const screenData = 'src/screens/**/*-data.test.ts';
 
 export default defineConfig({
   test: {
@@ -14,7 +16,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'relay/**/*.test.ts', 'test/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['src/screens/**', 'src/platform/capacitor/**', ...withEmulator],
+          exclude: ['src/screens/**/!(*-data).test.ts', 'src/platform/capacitor/**', ...withEmulator],
           setupFiles: ['test/setup.ts'],
           testTimeout: 20_000,
         },
@@ -37,6 +39,7 @@ export default defineConfig({
           name: 'browser',
           // The Capacitor adapters run on the real core and plugin clients in a page, as on the phone.
           include: ['src/screens/**/*.test.ts', 'src/platform/capacitor/**/*.test.ts'],
+          exclude: [screenData],
           setupFiles: ['test/setup.ts'],
           browser: {
             enabled: true,

@@ -15,6 +15,8 @@ export interface SandboxControls {
   writes(id: string): number[][];
   connectedIds(): string[];
   isNotifying(id: string): boolean;
+  /** Bluetooth as the phone has it: on, switched off, or not permitted to the app (scans fail until 'on'). */
+  setBluetooth(state: 'on' | 'off' | 'unauthorized'): void;
   /** The platform name the simulated device reports from now on. */
   setPlatform(name: string): void;
   /** Peripherals notify now and then; tests turn it off with ?quiet. */
@@ -100,6 +102,7 @@ export function createControls(
     writes: (id) => radio.writes.filter((w) => w.id === id).map((w) => [...w.bytes]),
     connectedIds: () => radio.connectedIds(),
     isNotifying: (id) => radio.isNotifying(id),
+    setBluetooth: (state) => radio.setUnavailable(state === 'on' ? null : state),
     setPlatform: (name) => device.setPlatform(name),
     setChatty: (on) => chat.set(on),
     hangWrites: (id, on) => radio.hangWrites(id, on),

@@ -133,6 +133,113 @@ describe('taps on a row', () => {
   });
 });
 
+describe('row states', () => {
+  beforeEach(async () => {
+    open();
+    signInWithDevices();
+    h.ble.bleDevicesInfoSubject.next([report('A1'), report('B2')]);
+    await vi.waitFor(() => expect(shown()).toEqual(['Kitchen|Connect', 'B2|Connect', 'A1|Connect']));
+    h.ble.calls.length = 0;
+  });
+
+  it('Connect turns to a disabled "Connecting..." at once; a second tap does nothing; another row still switches', async () => {
+    let answer!: () => void;
+    h.ble.connectAnswer = new Promise<void>((resolve) => (answer = resolve));
+    await userEvent.click(button('B2'));
+    await el.updateComplete;
+    expect(shown()).toEqual(['Kitchen|Connect', 'B2|Connecting...', 'A1|Connect']);
+    expect(button('B2').disabled).toBe(true);
+    await userEvent.click(button('B2'), { force: true });
+    el.onConnect(el.deviceList[1]!); // even a tap that got through
+    expect(h.ble.calls).toEqual(['connect B2']);
+
+    // The link reports the attempt, then the request returns: still connecting until linked.
+    h.ble.linkSubject.next({ phase: 'connecting', device: report('B2') });
+    answer();
+    await settle(el);
+    expect(shown()).toEqual(['Kitchen|Connect', 'B2|Connecting...', 'A1|Connect']);
+    await userEvent.click(button('Kitchen'));
+    expect(h.ble.calls).toEqual(['connect B2', 'connect A1']);
+  });
+
+  it('a request that ends without a link gives Connect back', async () => {
+    const refused = Promise.reject(new Error('radio busy'));
+    refused.catch(() => undefined); // handled by the screen once it asks
+    h.ble.connectAnswer = refused;
+    await userEvent.click(button('B2'));
+    await settle(el);
+    expect(shown()).toEqual(['Kitchen|Connect', 'B2|Connect', 'A1|Connect']);
+    expect(h.log.texts()).toContain('connect failed: Error: radio busy');
+  });
+
+  it('a linked row says the bridge is live with the traffic; the other rows do not', async () => {
+    h.ble.bleConnectedSubject.next(report('B2'));
+    h.ble.linkSubject.next({ phase: 'linked', device: report('B2') });
+    h.ble.trafficSubject.next({ toServer: 5, toDevice: 2, lastAt: new Date(2024, 0, 1, 13, 14, 15).getTime() });
+    await settle(el);
+    expect(shown()).toEqual(['Kitchen|Connect', 'B2|Disconnect', 'A1|Connect']);
+    expect([...el.querySelectorAll('.banner-status')].map((s) => s.textContent)).toEqual([
+      'Live: 5 to server, 2 to device, last 13:14:15',
+    ]);
+  });
+
+  it('a row being linked again shows "Reconnecting..." even when the scan lacks it; a tap stops it', async () => {
+    h.ble.linkSubject.next({ phase: 'reconnecting', device: report('B2'), attempt: 1, delayMs: 1000 });
+    h.ble.bleDevicesInfoSubject.next([]);
+    await settle(el);
+    expect(shown()).toEqual(['B2|Reconnecting...']);
+    await userEvent.click(button('B2'));
+    expect(h.ble.calls).toEqual(['disconnect', 'scan']);
+  });
+});
+
+describe('messages', () => {
+  const toasts = () => [...document.querySelectorAll('ion-toast')];
+
+  afterEach(async () => {
+    for (const toast of toasts()) await toast.dismiss();
+  });
+
+  it('shows a failure in plain words, one message at a time, naming the device as the list does', async () => {
+    open();
+    signInWithDevices();
+    h.ble.bleDevicesInfoSubject.next([report('A1')]);
+    await vi.waitFor(() => expect(shown()).toHaveLength(2));
+    h.ble.noticeSubject.next({ kind: 'relay-unreachable' });
+    h.ble.noticeSubject.next({ kind: 'link-lost', device: report('A1') });
+    await vi.waitFor(() => expect(toasts().map((t) => t.message)).toEqual(['Lost the connection to Kitchen.']));
+    expect(toasts()[0]!.duration).toBe(5000);
+  });
+
+  it('a removed screen takes its message away', async () => {
+    open();
+    await vi.waitFor(() => expect(el.querySelector('ion-header')).not.toBeNull());
+    h.ble.noticeSubject.next({ kind: 'relay-unreachable' });
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    remove();
+    await vi.waitFor(() => expect(toasts()).toHaveLength(0));
+    remove = () => undefined;
+  });
+});
+
+describe('scan states', () => {
+  it.each<[string, string, string | null, boolean]>([
+    ['scanning', 'Scanning... No device found', 'Switch the device on and keep it near the phone.', true],
+    ['unsupported', 'Finding devices needs the phone app', 'Open the app on your phone', false],
+    ['off', 'Bluetooth is off', 'Switch Bluetooth on', false],
+    ['unauthorized', 'The app may not use Bluetooth', 'Allow Bluetooth', false],
+    ['failed', 'Scanning... No device found', 'trying again', true],
+  ])('%s: says %j with how to go on, dots: %s', async (status, title, hint, dots) => {
+    open();
+    h.auth.user_Subject.next(fakeUser('u1'));
+    h.ble.scanStatusSubject.next(status as 'scanning');
+    await vi.waitFor(() => expect(el.querySelector('ion-content')?.textContent).toContain(title));
+    expect(el.querySelector('ion-content')!.textContent).toContain(hint);
+    expect(!!el.querySelector('.scanning')).toBe(dots);
+    if (!dots) expect(el.querySelector('ion-content')!.textContent).not.toContain('Scanning');
+  });
+});
+
 describe('life of the screen', () => {
   it('scans once at creation and draws only once the platform name is known', async () => {
     let answer!: (name: string) => void;

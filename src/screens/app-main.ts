@@ -1,29 +1,56 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { EMPTY, from, switchMap, type Subscription } from 'rxjs';
-import type { DocumentDatabase } from '../platform/documents.ts';
-import { combineLatest } from '../shared/published.ts';
-import type { BleDeviceInfo, DeviceEntry, User, UserProfile } from '../shared/records.ts';
+import type { Subscription } from 'rxjs';
+import type { LinkView, ScanStatus } from '../bridge/link-state.ts';
+import { NO_TRAFFIC } from '../bridge/link-state.ts';
+import type { BleDeviceInfo, DeviceEntry } from '../shared/records.ts';
 import { failureText, type AppServices } from './context.ts';
 import './device-banner.ts';
 import type { NeedConnectEvent } from './device-banner.ts';
-import { buildDeviceList, isConnected, isUsableRecord, profileName, rescanPeriodMs } from './device-list.ts';
+import { deviceListView, type DeviceListView } from './device-list-data.ts';
+import { rescanPeriodMs, rowLabel, rowPhase, type RowPhase } from './device-list.ts';
+import { noticeText } from './notice-text.ts';
+import { NoticeToast } from './notice-toast.ts';
 import { SubscribeController } from './subscribe-controller.ts';
 import './app-main.css';
+
+const EMPTY_VIEW: DeviceListView = {
+  deviceList: [],
+  bleConnected: null,
+  userName: undefined,
+  link: { phase: 'idle' },
+  traffic: NO_TRAFFIC,
+  scanStatus: 'scanning',
+};
+
+/** A Connect tap not yet answered by the link: the row shows "Connecting..." at once. */
+interface Requested {
+  readonly MAC: string;
+  /** The link as it was at the tap; any newer link value supersedes the request. */
+  readonly link: LinkView;
+}
 
 /** The device list: registered devices that are nearby or linked, with Connect and Disconnect. */
 @customElement('app-main')
 export class AppMain extends LitElement {
-  @state() deviceList: DeviceEntry[] = [];
-  @state() bleConnected: BleDeviceInfo | null = null;
-  @state() userName: string | undefined = undefined;
+  @state() private view: DeviceListView = EMPTY_VIEW;
+  @state() private requested?: Requested;
   /** The first drawing waits for the platform name. */
   @state() private platform: string | undefined = undefined;
 
-  private devices_sub?: Subscription;
-  /** Registry delivery last checked for unusable records, so each bad delivery is logged once. */
-  private checkedRegistry?: unknown[];
   private readonly live = new SubscribeController(this, (services, bag) => this.begin(services, bag));
+
+  get deviceList(): readonly DeviceEntry[] {
+    return this.view.deviceList;
+  }
+
+  get bleConnected(): BleDeviceInfo | null {
+    return this.view.bleConnected;
+  }
+
+  get userName(): string | undefined {
+    return this.view.userName;
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -40,8 +67,14 @@ export class AppMain extends LitElement {
       return undefined;
     });
     this.scan(services);
-    bag.add(services.auth.user$.subscribe((user) => this.onUser(services, database, user)));
-    bag.add(() => this.stopDevices());
+    bag.add(
+      deviceListView({ user$: services.auth.user$, ble: services.ble, database, log }).subscribe((view) => {
+        this.view = view;
+      }),
+    );
+    const toast = new NoticeToast();
+    bag.add(() => toast.close());
+    bag.add(services.ble.notices$.subscribe((notice) => toast.show(noticeText(notice, (device) => this.nameOf(device)))));
     services.device.platform().then(
       (platform) => this.startRescan(services, bag, platform),
       (err: unknown) => {
@@ -58,55 +91,17 @@ export class AppMain extends LitElement {
     bag.add(() => clearInterval(timer));
   }
 
-  private onUser(services: AppServices, database: Promise<DocumentDatabase | undefined>, user: User | null): void {
-    if (!user) {
-      this.userName = '';
-      this.stopDevices();
-      return;
-    }
-    this.stopDevices();
-    const { ble } = services;
-    const uid = user.uid;
-    this.devices_sub = from(database)
-      .pipe(
-        switchMap((db) =>
-          db
-            ? combineLatest([
-                db.watchQuery<unknown>('iot_devices', 'ownerId', uid),
-                ble.bleDevicesInfo$,
-                ble.bleConnected$,
-                db.watchDocument<UserProfile>('users/' + uid),
-              ])
-            : EMPTY,
-        ),
-      )
-      .subscribe({
-        next: ([registered, scanned, linked, profile]) => this.rebuild(services, registered, scanned, linked, profile),
-        // A failing live read ends the combination; the list keeps what it shows.
-        error: () => undefined,
-      });
+  /** The name the list shows for a device, or its MAC when it is not listed. */
+  private nameOf(device: BleDeviceInfo): string {
+    const entry = this.view.deviceList.find((e) => e.MAC === device.MAC);
+    return entry ? rowLabel(entry) : device.MAC;
   }
 
-  private rebuild(
-    services: AppServices,
-    registered: unknown[],
-    scanned: BleDeviceInfo[],
-    linked: BleDeviceInfo | null,
-    profile: UserProfile | undefined,
-  ): void {
-    const usable = registered.filter(isUsableRecord);
-    if (usable.length < registered.length && registered !== this.checkedRegistry) {
-      services.log.error(`iot_devices: ignored ${registered.length - usable.length} record(s) without a MAC`);
-    }
-    this.checkedRegistry = registered;
-    this.bleConnected = linked;
-    this.userName = profileName(profile);
-    this.deviceList = buildDeviceList(usable, scanned, linked);
-  }
-
-  private stopDevices(): void {
-    this.devices_sub?.unsubscribe();
-    this.devices_sub = undefined;
+  private phaseOf(entry: DeviceEntry): RowPhase {
+    const { link, bleConnected } = this.view;
+    const requested = this.requested;
+    if (requested && requested.link === link && requested.MAC === entry.MAC) return 'connecting';
+    return rowPhase(entry, link, bleConnected);
   }
 
   private scan(services: AppServices): void {
@@ -115,11 +110,20 @@ export class AppMain extends LitElement {
 
   onConnect(entry: DeviceEntry): void {
     const services = this.live.services;
-    if (!services) return;
+    if (!services || this.phaseOf(entry) === 'connecting') return;
     services.log.log('onConnect');
-    services.ble.$connectToBle(entry.bleInfo).catch((err: unknown) => services.log.error('connect failed: ', failureText(err)));
+    const requested: Requested = { MAC: entry.MAC, link: this.view.link };
+    this.requested = requested;
+    const done = () => {
+      if (this.requested === requested) this.requested = undefined;
+    };
+    services.ble.$connectToBle(entry.bleInfo).then(done, (err: unknown) => {
+      done();
+      services.log.error('connect failed: ', failureText(err));
+    });
   }
 
+  /** Also stops a re-link in progress. */
   onDisconnect(): void {
     const services = this.live.services;
     if (!services) return;
@@ -144,41 +148,78 @@ export class AppMain extends LitElement {
 
   protected override render() {
     // toUpperCase is the full mapping ("ß" becomes "SS"); the locale variant is not wanted here.
-    const name = this.userName ? this.userName.toUpperCase() : '';
+    const name = this.view.userName ? this.view.userName.toUpperCase() : '';
+    const { deviceList, scanStatus, traffic } = this.view;
     return html`
       <ion-header>
         <ion-toolbar color="primary">
           <div class="devices-bar">
-            <span class="devices-title">Devices</span>
+            <h1 class="devices-title">Devices</h1>
             <span class="devices-user">${name}</span>
           </div>
           <ion-buttons slot="end">
             <ion-button class="devices-config" title="Configurations" aria-label="Configurations"
               @click=${() => this.openConfigurations()}>
-              <ion-icon slot="icon-only" name="construct"></ion-icon>
+              <ion-icon slot="icon-only" name="construct" aria-hidden="true"></ion-icon>
             </ion-button>
             <ion-button class="devices-logout" title="Logout" aria-label="Logout" @click=${() => this.logout()}>
-              <ion-icon slot="icon-only" name="log-out-outline"></ion-icon>
+              <ion-icon slot="icon-only" name="log-out-outline" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <div class="devices-column">
-          ${this.deviceList.map(
-            (entry) => html`<vorn-device-banner
+        <main class="devices-column">
+          ${deviceList.map((entry) => {
+            const phase = this.phaseOf(entry);
+            return html`<vorn-device-banner
               .device=${entry}
-              .connected=${isConnected(entry, this.bleConnected)}
+              .connected=${phase === 'linked'}
+              .phase=${phase}
+              .traffic=${phase === 'linked' ? traffic : undefined}
               @needConnect=${(event: NeedConnectEvent) => this.onNeedConnect(event, entry)}
-            ></vorn-device-banner>`,
-          )}
-          ${this.deviceList.length === 0 ? html`<p class="devices-empty">Scanning... No device found</p>` : nothing}
+            ></vorn-device-banner>`;
+          })}
+          ${this.renderScanState(scanStatus, deviceList.length === 0)}
+        </main>
+      </ion-content>
+    `;
+  }
+
+  /** Below the rows: why nothing can be found, or the empty text and the scanning indicator. */
+  private renderScanState(status: ScanStatus, empty: boolean) {
+    switch (status) {
+      case 'unsupported':
+        return html`<div class="devices-note">
+          <p class="devices-note-title">Finding devices needs the phone app</p>
+          <p>This browser cannot scan for Bluetooth devices. Open the app on your phone to connect a device.</p>
+        </div>`;
+      case 'off':
+        return html`<div class="devices-note">
+          <p class="devices-note-title">Bluetooth is off</p>
+          <p>Switch Bluetooth on in the phone's settings or quick settings; the list then fills by itself.</p>
+        </div>`;
+      case 'unauthorized':
+        return html`<div class="devices-note">
+          <p class="devices-note-title">The app may not use Bluetooth</p>
+          <p>Allow Bluetooth (on Android: Nearby devices) for this app in the phone's settings, then come back.</p>
+        </div>`;
+      case 'failed':
+      case 'scanning':
+        return html`
+          ${empty
+            ? html`<p class="devices-empty">Scanning... No device found</p>
+                <p class="devices-hint">
+                  Switch the device on and keep it near the phone. Devices are added on the configuration site
+                  (the tool button at the top).
+                </p>`
+            : nothing}
+          ${status === 'failed' ? html`<p class="devices-hint">Scanning did not work this time; trying again.</p>` : nothing}
           <div class="scanning" role="status" aria-label="Scanning">
             <span></span><span></span><span></span><span></span>
           </div>
-        </div>
-      </ion-content>
-    `;
+        `;
+    }
   }
 }
 

@@ -5,6 +5,7 @@ import type { DocumentDatabase } from '../platform/documents.ts';
 import type { NativeShell } from '../platform/shell.ts';
 import type { Log } from '../shared/log.ts';
 import type { BleDeviceInfo, User } from '../shared/records.ts';
+import type { BridgeNotice, LinkView, ScanStatus, Traffic } from '../bridge/link-state.ts';
 
 /** What the screens use of the sign-in service. */
 export interface AuthSurface {
@@ -17,6 +18,10 @@ export interface AuthSurface {
 export interface BleSurface {
   readonly bleDevicesInfo$: Observable<BleDeviceInfo[]>;
   readonly bleConnected$: Observable<BleDeviceInfo | null>;
+  readonly link$: Observable<LinkView>;
+  readonly traffic$: Observable<Traffic>;
+  readonly notices$: Observable<BridgeNotice>;
+  readonly scanStatus$: Observable<ScanStatus>;
   $scanBle(): Promise<void>;
   $connectToBle(info: BleDeviceInfo): Promise<void>;
   $disconnectFromBle(): Promise<void>;

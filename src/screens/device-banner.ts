@@ -1,39 +1,79 @@
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import type { Traffic } from '../bridge/link-state.ts';
 import type { DeviceEntry } from '../shared/records.ts';
-import { rowLabel } from './device-list.ts';
+import { rowLabel, trafficText, type RowPhase } from './device-list.ts';
+import { signalBarsTemplate } from './signal-bars.ts';
 import './device-banner.css';
 
-/** Detail: true when the user asks to connect the device, false to disconnect it. */
+/** Detail: true when the user asks to connect the device, false to disconnect it (or to stop re-linking it). */
 export type NeedConnectEvent = CustomEvent<boolean>;
 
-/** One row of the device list: the device's name and one Connect or Disconnect button. */
+const CAPTION: Record<RowPhase, string> = {
+  idle: 'Connect',
+  connecting: 'Connecting...',
+  linked: 'Disconnect',
+  reconnecting: 'Reconnecting...',
+};
+
+const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+/**
+ * One row of the device list: signal bars, the device's name with a status line under it, and one button.
+ * `phase` says what the button shows; without it the row follows `connected`.
+ */
 @customElement('vorn-device-banner')
 export class VornDeviceBanner extends LitElement {
   @property({ attribute: false }) device?: DeviceEntry;
   @property({ type: Boolean }) connected = false;
+  @property({ attribute: false }) phase?: RowPhase;
+  /** Traffic of the bridge, shown while the row is linked. */
+  @property({ attribute: false }) traffic?: Traffic;
 
   // Light DOM, so the toolkit's styles reach the row.
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
+  override connectedCallback(): void {
+    defineSpinner();
+    super.connectedCallback();
+  }
+
   protected override render() {
     if (!this.device) return nothing;
-    const connected = this.connected;
+    const phase = this.phase ?? (this.connected ? 'linked' : 'idle');
+    const busy = phase === 'connecting' || phase === 'reconnecting';
+    const stops = phase === 'linked' || phase === 'reconnecting';
+    const status =
+      phase === 'linked' && this.traffic
+        ? trafficText(this.traffic)
+        : phase === 'reconnecting'
+          ? 'Link lost, linking again. Tap to stop.'
+          : '';
     return html`
       <div class="banner">
-        <span class="banner-name">${rowLabel(this.device)}</span>
+        ${phase === 'idle' || phase === 'connecting' ? signalBarsTemplate(this.device.bleInfo.rssi) : nothing}
+        <div class="banner-text">
+          <span class="banner-name">${rowLabel(this.device)}</span>
+          ${status ? html`<span class="banner-status">${status}</span>` : nothing}
+        </div>
         <ion-button
-          class="banner-action ${connected ? 'banner-disconnect' : 'banner-connect'}"
-          @click=${() => this.emit(!connected)}
-        >${connected ? 'Disconnect' : 'Connect'}</ion-button>
+          class="banner-action banner-${phase} ${stops ? 'banner-disconnect' : 'banner-connect'}"
+          ?disabled=${phase === 'connecting'}
+          @click=${() => this.onTap(phase)}
+        >${busy
+          ? html`<ion-spinner name="crescent" aria-hidden="true" ?paused=${reducedMotion()}></ion-spinner>`
+          : nothing}${CAPTION[phase]}</ion-button>
       </div>
     `;
   }
 
-  private emit(connect: boolean): void {
-    this.dispatchEvent(new CustomEvent<boolean>('needConnect', { detail: connect, bubbles: true, composed: true }));
+  private onTap(phase: RowPhase): void {
+    // A connection being made is not asked for twice.
+    if (phase === 'connecting') return;
+    this.dispatchEvent(new CustomEvent<boolean>('needConnect', { detail: phase === 'idle', bubbles: true, composed: true }));
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BleDeviceInfo, IotDevice, UserProfile } from '../shared/records.ts';
-import { buildDeviceList, isUsableRecord, profileName, rowLabel } from './device-list.ts';
+import type { LinkView } from '../bridge/link-state.ts';
+import { buildDeviceList, heldDevice, isUsableRecord, profileName, rowLabel, rowPhase, signalBars, trafficText } from './device-list.ts';
 
 const rec = (MAC: string, userDefineName?: string): IotDevice => ({ ownerId: 'u1', MAC, userDefineName });
 const seen = (MAC: string, id = MAC): BleDeviceInfo => ({ id, MAC });
@@ -66,5 +67,41 @@ describe('row and registry rules', () => {
     [null, false],
   ])('record %o usable: %s', (data, usable) => {
     expect(isUsableRecord(data)).toBe(usable);
+  });
+});
+
+describe('row phase', () => {
+  const entry = { ...rec('A1'), bleInfo: seen('A1') };
+  it.each<[string, LinkView, BleDeviceInfo | null, string]>([
+    ['nothing going on', { phase: 'idle' }, null, 'idle'],
+    ['linked by the published device alone', { phase: 'idle' }, seen('A1'), 'linked'],
+    ['connecting to this MAC', { phase: 'connecting', device: seen('A1') }, null, 'connecting'],
+    ['a switch to this MAC while another is still linked', { phase: 'connecting', device: seen('A1') }, seen('B2'), 'connecting'],
+    ['connecting to another MAC', { phase: 'connecting', device: seen('B2') }, null, 'idle'],
+    ['linked', { phase: 'linked', device: seen('A1') }, seen('A1'), 'linked'],
+    ['re-linking this MAC', { phase: 'reconnecting', device: seen('A1'), attempt: 2, delayMs: 2000 }, null, 'reconnecting'],
+  ])('%s', (_name, link, linked, phase) => {
+    expect(rowPhase(entry, link, linked)).toBe(phase);
+  });
+
+  it('the list holds the linked device, else the one being linked or re-linked', () => {
+    expect(heldDevice(seen('A1', 'l'), { phase: 'connecting', device: seen('B2') })?.id).toBe('l');
+    expect(heldDevice(null, { phase: 'reconnecting', device: seen('B2'), attempt: 1, delayMs: 1000 })?.MAC).toBe('B2');
+    expect(heldDevice(null, { phase: 'idle' })).toBeNull();
+  });
+});
+
+describe('signal and traffic', () => {
+  it.each<[unknown, number | undefined]>([
+    [-40, 4], [-60, 4], [-61, 3], [-70, 3], [-71, 2], [-80, 2], [-81, 1], [-127, 1],
+    [undefined, undefined], ['-50', undefined], [Number.NaN, undefined], [0, undefined], [127, undefined],
+  ])('rssi %o gives %o bars', (rssi, bars) => {
+    expect(signalBars(rssi)).toBe(bars);
+  });
+
+  it('says the bridge is live, with messages each way and the local time of the last one', () => {
+    const at = new Date(2024, 4, 6, 7, 8, 9).getTime();
+    expect(trafficText({ toServer: 1200, toDevice: 0, lastAt: at })).toBe('Live: 1200 to server, 0 to device, last 07:08:09');
+    expect(trafficText({ toServer: 0, toDevice: 0, lastAt: null })).toBe('Live, no messages yet');
   });
 });

@@ -1,3 +1,4 @@
+import type { LinkView, Traffic } from '../bridge/link-state.ts';
 import type { BleDeviceInfo, DeviceEntry, IotDevice, UserProfile } from '../shared/records.ts';
 
 /**
@@ -54,4 +55,44 @@ export function isConnected(entry: DeviceEntry, linked: BleDeviceInfo | null): b
 /** How often the device list starts a new scan cycle. */
 export function rescanPeriodMs(platform: string): number {
   return platform === 'ios' ? 2500 : 5000;
+}
+
+/** What a row's button shows and does. */
+export type RowPhase = 'idle' | 'connecting' | 'linked' | 'reconnecting';
+
+/** The row's phase: the link's own phase when it is about this MAC, else linked when it is the linked device. */
+export function rowPhase(entry: DeviceEntry, link: LinkView, linked: BleDeviceInfo | null): RowPhase {
+  if (link.phase !== 'idle' && link.device.MAC === entry.MAC) return link.phase;
+  return isConnected(entry, linked) ? 'linked' : 'idle';
+}
+
+/**
+ * The device the list holds whatever the scan says: the linked one, else the one being linked or re-linked,
+ * so its row (and a tap that stops it) stays while the radio is busy with it.
+ */
+export function heldDevice(linked: BleDeviceInfo | null, link: LinkView): BleDeviceInfo | null {
+  return linked ?? (link.phase === 'idle' ? null : link.device);
+}
+
+/** Signal bars (1 to 4) from a report's RSSI in dBm; none when the report carries no usable value. */
+export function signalBars(rssi: unknown): number | undefined {
+  if (typeof rssi !== 'number' || !Number.isFinite(rssi) || rssi >= 0) return undefined;
+  if (rssi >= -60) return 4;
+  if (rssi >= -70) return 3;
+  if (rssi >= -80) return 2;
+  return 1;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local wall-clock time as HH:MM:SS. */
+export function clockTime(ms: number): string {
+  const at = new Date(ms);
+  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}
+
+/** The line under a linked row's name: that the bridge is live, messages each way, and when the last one went. */
+export function trafficText(traffic: Traffic): string {
+  if (traffic.lastAt === null) return 'Live, no messages yet';
+  return `Live: ${traffic.toServer} to server, ${traffic.toDevice} to device, last ${clockTime(traffic.lastAt)}`;
 }

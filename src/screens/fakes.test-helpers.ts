@@ -1,6 +1,7 @@
 // Recording fakes of the services the screens use, and mounting helpers for screen tests.
 import { ContextProvider } from '@lit/context';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { NO_TRAFFIC, type BridgeNotice, type LinkView, type ScanStatus, type Traffic } from '../bridge/link-state.ts';
 import { captureLog, type CapturedLog } from '../../test/log.ts';
 import type { OverlayFactory, WaitingOverlay } from '../platform/overlay.ts';
 import { SimDocuments } from '../platform/sim/documents.ts';
@@ -14,8 +15,8 @@ export function fakeUser(uid: string, displayName = 'Test User'): User {
   return { uid, displayName, getIdToken: async () => token, getIdTokenResult: async () => ({ token, expiresAt: Date.now() + 3_600_000 }) };
 }
 
-export function report(MAC: string, id = `id-${MAC}`): BleDeviceInfo {
-  return { id, name: `VORN_${MAC}`, MAC };
+export function report(MAC: string, id = `id-${MAC}`, rssi?: number): BleDeviceInfo {
+  return { id, name: `VORN_${MAC}`, MAC, ...(rssi === undefined ? {} : { rssi }) };
 }
 
 export class FakeAuth implements AuthSurface {
@@ -50,6 +51,16 @@ export class FakeBle implements BleSurface {
   readonly bleConnectedSubject = new BehaviorSubject<BleDeviceInfo | null>(null);
   readonly bleDevicesInfo$ = this.bleDevicesInfoSubject.asObservable();
   readonly bleConnected$ = this.bleConnectedSubject.asObservable();
+  readonly linkSubject = new BehaviorSubject<LinkView>({ phase: 'idle' });
+  readonly link$ = this.linkSubject.asObservable();
+  readonly trafficSubject = new BehaviorSubject<Traffic>(NO_TRAFFIC);
+  readonly traffic$ = this.trafficSubject.asObservable();
+  readonly noticeSubject = new Subject<BridgeNotice>();
+  readonly notices$ = this.noticeSubject.asObservable();
+  readonly scanStatusSubject = new BehaviorSubject<ScanStatus>('scanning');
+  readonly scanStatus$ = this.scanStatusSubject.asObservable();
+  /** When set, $connectToBle waits for it. */
+  connectAnswer?: Promise<void>;
   /** Operation names in call order; connect records the MAC it was given. */
   readonly calls: string[] = [];
 
@@ -59,6 +70,7 @@ export class FakeBle implements BleSurface {
 
   async $connectToBle(info: BleDeviceInfo): Promise<void> {
     this.calls.push(`connect ${info.MAC}`);
+    await this.connectAnswer;
   }
 
   async $disconnectFromBle(): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanReport } from '../../shared/records.ts';
+import { BleUnavailableError } from '../ble.ts';
 import { SimRadio } from './radio.ts';
 
 beforeEach(() => {
@@ -183,5 +184,25 @@ describe('SimRadio write timing and limits', () => {
     expect(dropped).toEqual([{ type: 'write-dropped', id: 'm', length: 21, maxWrite: 20 }]);
     expect(await r.maxWriteLength('m')).toBe(182);
     expect(() => r.setMaxWrite('m', 0)).toThrow(RangeError);
+  });
+});
+
+describe('SimRadio with Bluetooth unavailable', () => {
+  it('fails a running scan and every new one with the reason, until scanning works again', async () => {
+    const r = radio();
+    const failures: unknown[] = [];
+    const found: string[] = [];
+    const scan = () => r.scan([], 2).subscribe({ next: (x) => found.push(x.id), error: (e) => failures.push(e) });
+    scan();
+    r.setUnavailable('off');
+    scan();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(failures.map((e) => (e as BleUnavailableError).reason)).toEqual(['off', 'off']);
+    expect(failures.every((e) => e instanceof BleUnavailableError)).toBe(true);
+    expect(r.scanning).toBe(false);
+    r.setUnavailable(null);
+    scan();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(found).toEqual(['a', 'b']);
   });
 });

@@ -2,7 +2,7 @@
 // Browser-safe: rxjs and timers only. Delays run on setTimeout so fake timers drive them; a delay of 0 settles
 // on a microtask instead, so benchmarks are not held to the timer's 1 ms granularity.
 import { Observable, Subject, type Subscriber } from 'rxjs';
-import type { BleCentral, ConnectReport } from '../ble.ts';
+import { BleUnavailableError, type BleCentral, type ConnectReport } from '../ble.ts';
 import type { ScanReport } from '../../shared/records.ts';
 
 export type SimOp = 'scan' | 'connect' | 'notification' | 'disconnect' | 'write' | 'stopScan' | 'maxWrite';
@@ -89,6 +89,8 @@ export class SimRadio implements BleCentral {
   private readonly scans = new Set<ScanRun>();
   private readonly failures = new Map<SimOp, unknown[]>();
   private readonly hung = new Map<string, (() => void)[]>();
+  /** Why every scan fails now (Bluetooth off, permission refused), or none. */
+  private unavailable: 'off' | 'unauthorized' | null = null;
   private readonly events = new Subject<RadioEvent>();
   /** What happens on the radio, for the sandbox's traffic panel and for tests. */
   readonly events$: Observable<RadioEvent> = this.events.asObservable();
@@ -174,6 +176,17 @@ export class SimRadio implements BleCentral {
     return this.hung.has(id);
   }
 
+  /** From now on every scan fails as with Bluetooth off or the permission refused; null makes scanning work again. */
+  setUnavailable(reason: 'off' | 'unauthorized' | null): void {
+    this.unavailable = reason;
+    if (!reason) return;
+    const error = new BleUnavailableError(reason);
+    for (const run of [...this.scans]) {
+      this.endScan(run);
+      run.subscriber.error(error);
+    }
+  }
+
   isConnected(id: string): boolean {
     return this.peripherals.get(id)?.connected ?? false;
   }
@@ -194,7 +207,7 @@ export class SimRadio implements BleCentral {
 
   scan(services: string[], seconds: number): Observable<ScanReport> {
     return new Observable<ScanReport>((subscriber) => {
-      const failure = this.take('scan');
+      const failure = this.take('scan') ?? (this.unavailable ? new BleUnavailableError(this.unavailable) : undefined);
       if (failure) return this.later(0, () => subscriber.error(failure));
       const run: ScanRun = { subscriber, services, reported: new Set(), found: false };
       this.scans.add(run);

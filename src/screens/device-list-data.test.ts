@@ -1,0 +1,142 @@
+// Runs in the node project: the real BleService on the simulated radio, the simulated database.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BehaviorSubject, type Subscription } from 'rxjs';
+import { captureLog } from '../../test/log.ts';
+import { BleService, type RelayPort } from '../bridge/ble-service.ts';
+import { SimDocuments } from '../platform/sim/documents.ts';
+import { SimRadio } from '../platform/sim/radio.ts';
+import type { DocumentDatabase } from '../platform/documents.ts';
+import type { User } from '../shared/records.ts';
+import { deviceListView, type DeviceListView } from './device-list-data.ts';
+import { rowLabel, rowPhase } from './device-list.ts';
+
+const user = (uid: string): User => ({ uid, displayName: null, getIdToken: async () => `opaque-${uid}` });
+const relay: RelayPort = { connect: () => undefined, close: () => undefined, send: () => undefined };
+
+function setup(database: Promise<DocumentDatabase | undefined> | 'sim' = 'sim') {
+  const radio = new SimRadio({ connectDelayMs: 3000, disconnectDelayMs: 5, findDelayMs: 10 });
+  radio.addPeripheral({ id: 'p-kitchen', name: 'VORN_A1', rssi: -50 });
+  radio.addPeripheral({ id: 'p-garage', name: 'VORN_B2_v2', rssi: -72 });
+  radio.addPeripheral({ id: 'p-stranger', name: 'VORN_C3' });
+  const docs = new SimDocuments();
+  docs.set('iot_devices/k', { ownerId: 'u1', MAC: 'A1', userDefineName: 'Kitchen' });
+  docs.set('iot_devices/g', { ownerId: 'u1', MAC: 'B2' });
+  docs.set('iot_devices/n', { ownerId: 'u2', MAC: 'C3', userDefineName: 'Not yours' });
+  docs.set('users/u1', { userName: '', firstName: 'Ada', lastName: 'L' });
+  const log = captureLog();
+  const ble = new BleService({ ble: radio, device: { platform: async () => 'android' }, log, relay });
+  const user$ = new BehaviorSubject<User | null>(null);
+  const views: DeviceListView[] = [];
+  const sub = deviceListView({ user$, ble, database: database === 'sim' ? Promise.resolve(docs) : database, log }).subscribe(
+    (view) => views.push(view),
+  );
+  const last = () => views[views.length - 1]!;
+  /** Each row as "<label>:<phase>". */
+  const rows = () => last().deviceList.map((e) => `${rowLabel(e)}:${rowPhase(e, last().link, last().bleConnected)}`);
+  const scan = async () => {
+    await ble.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+  };
+  return { radio, docs, log, ble, user$, views, sub, last, rows, scan };
+}
+
+let subs: Subscription[] = [];
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  for (const sub of subs) sub.unsubscribe();
+  subs = [];
+  vi.useRealTimers();
+});
+
+describe('deviceListView', () => {
+  it('lists registered devices that are nearby, and follows a tap through connecting to linked', async () => {
+    const t = setup();
+    subs.push(t.sub);
+    expect(t.last()).toMatchObject({ deviceList: [], userName: '', link: { phase: 'idle' }, scanStatus: 'scanning' });
+    t.user$.next(user('u1'));
+    await t.scan();
+    expect(t.rows()).toEqual(['Kitchen:idle', 'B2:idle']);
+    expect(t.last().userName).toBe('Ada L');
+    expect(t.last().deviceList[0]!.bleInfo.rssi).toBe(-50);
+
+    const kitchen = t.last().deviceList[0]!.bleInfo;
+    await t.ble.$connectToBle(kitchen);
+    expect(t.rows()).toEqual(['Kitchen:connecting', 'B2:idle']);
+    // A scan that finds nothing keeps the row of the device being linked.
+    t.radio.failNext('scan');
+    await t.scan();
+    expect(t.rows()).toEqual(['Kitchen:connecting']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.rows()).toEqual(['Kitchen:linked']);
+    expect(t.last().bleConnected?.MAC).toBe('A1');
+
+    // The link drops: the row goes with it (the last scan lacks it) unless it is being linked again.
+    t.radio.dropLink('p-kitchen');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.rows()).toEqual(t.last().link.phase === 'reconnecting' ? ['Kitchen:reconnecting'] : []);
+  });
+
+  it('a registry change shows at once, and a bad record is logged once per delivery', async () => {
+    const t = setup();
+    subs.push(t.sub);
+    t.docs.set('iot_devices/bad', { ownerId: 'u1', userDefineName: 'No MAC' });
+    t.user$.next(user('u1'));
+    await t.scan();
+    await t.scan();
+    expect(t.rows()).toEqual(['Kitchen:idle', 'B2:idle']);
+    t.docs.set('iot_devices/k', { ownerId: 'u1', MAC: 'A1', userDefineName: 'Pantry' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.rows()).toEqual(['Pantry:idle', 'B2:idle']);
+    expect(t.log.entries.filter((e) => e.level === 'error').map((e) => e.text)).toEqual([
+      'iot_devices: ignored 1 record(s) without a MAC',
+      'iot_devices: ignored 1 record(s) without a MAC',
+    ]);
+  });
+
+  it('sign-out closes the live reads and clears the name, keeping the rows; one user twice keeps one combination', async () => {
+    const t = setup();
+    subs.push(t.sub);
+    t.user$.next(user('u1'));
+    t.user$.next(t.user$.value);
+    await t.scan();
+    expect(t.docs.openReads).toBe(2);
+    t.user$.next(null);
+    await t.scan();
+    expect(t.docs.openReads).toBe(0);
+    expect(t.last().userName).toBe('');
+    expect(t.rows()).toEqual(['Kitchen:idle', 'B2:idle']);
+    t.sub.unsubscribe();
+  });
+
+  it('a failing live read freezes the rows, while link and scan status still follow the radio', async () => {
+    const t = setup();
+    subs.push(t.sub);
+    t.user$.next(user('u1'));
+    await t.scan();
+    t.docs.failOpenReads();
+    t.radio.removePeripheral('p-garage');
+    t.radio.setUnavailable('off');
+    await t.scan();
+    expect(t.rows()).toEqual(['Kitchen:idle', 'B2:idle']);
+    expect(t.last().scanStatus).toBe('off');
+    expect(t.log.entries.filter((e) => e.level === 'error')).toEqual([]);
+
+    t.radio.setUnavailable(null);
+    await t.scan();
+    expect(t.last().scanStatus).toBe('scanning');
+  });
+
+  it.each([
+    ['has no database', Promise.resolve(undefined)],
+    ['never gets its database', new Promise<undefined>(() => undefined)],
+  ])('a screen that %s lists nothing and still shows the scan status', async (_name, database) => {
+    const t = setup(database);
+    subs.push(t.sub);
+    t.user$.next(user('u1'));
+    t.radio.setUnavailable('unauthorized');
+    await t.scan();
+    expect(t.last()).toMatchObject({ deviceList: [], scanStatus: 'unauthorized' });
+  });
+});

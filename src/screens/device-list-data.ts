@@ -1,0 +1,79 @@
+// What the device list shows, computed from the registry, the profile, the scan and the link. The element only
+// renders this and handles taps.
+import { catchError, combineLatest, EMPTY, from, map, type Observable, of, scan, startWith, switchMap } from 'rxjs';
+import type { LinkView, ScanStatus, Traffic } from '../bridge/link-state.ts';
+import type { DocumentDatabase } from '../platform/documents.ts';
+import type { Log } from '../shared/log.ts';
+import type { BleDeviceInfo, DeviceEntry, User, UserProfile } from '../shared/records.ts';
+import type { BleSurface } from './context.ts';
+import { buildDeviceList, heldDevice, isUsableRecord, profileName } from './device-list.ts';
+
+export const DEVICES_COLLECTION = 'iot_devices';
+export const OWNER_FIELD = 'ownerId';
+export const profilePath = (uid: string): string => `users/${uid}`;
+
+export interface DeviceListView {
+  /** Keeps its last content after a sign-out or a failed live read. */
+  readonly deviceList: readonly DeviceEntry[];
+  readonly bleConnected: BleDeviceInfo | null;
+  /** Undefined until the first combined value; empty text once signed out. */
+  readonly userName: string | undefined;
+  readonly link: LinkView;
+  readonly traffic: Traffic;
+  readonly scanStatus: ScanStatus;
+}
+
+export interface DeviceListSources {
+  readonly user$: Observable<User | null>;
+  readonly ble: Pick<BleSurface, 'bleDevicesInfo$' | 'bleConnected$' | 'link$' | 'traffic$' | 'scanStatus$'>;
+  /** Taken once, when the screen is created; undefined when the database could not be loaded. */
+  readonly database: Promise<DocumentDatabase | undefined>;
+  readonly log: Log;
+}
+
+type ListPart = Pick<DeviceListView, 'deviceList' | 'bleConnected' | 'userName'>;
+
+const INITIAL: ListPart = { deviceList: [], bleConnected: null, userName: undefined };
+
+export function deviceListView({ user$, ble, database, log }: DeviceListSources): Observable<DeviceListView> {
+  const list$ = user$.pipe(
+    // A new user value (even the same user) replaces the running combination.
+    switchMap((user): Observable<Partial<ListPart>> =>
+      user
+        ? from(database).pipe(switchMap((db) => (db ? registryRows(db, user.uid, ble, log) : EMPTY)))
+        : of({ userName: '' }),
+    ),
+    scan((last: ListPart, part: Partial<ListPart>) => ({ ...last, ...part }), INITIAL),
+    startWith(INITIAL),
+  );
+  return combineLatest([list$, ble.link$, ble.traffic$, ble.scanStatus$]).pipe(
+    map(([list, link, traffic, scanStatus]) => ({ ...list, link, traffic, scanStatus })),
+  );
+}
+
+/** The live combination for one signed-in user; a failing live read ends it silently. */
+function registryRows(db: DocumentDatabase, uid: string, ble: DeviceListSources['ble'], log: Log): Observable<ListPart> {
+  // Each registry delivery is checked once, so a bad record is logged once per delivery, not per scan.
+  let checked: unknown[] | undefined;
+  return combineLatest([
+    db.watchQuery<unknown>(DEVICES_COLLECTION, OWNER_FIELD, uid),
+    ble.bleDevicesInfo$,
+    ble.bleConnected$,
+    db.watchDocument<UserProfile>(profilePath(uid)),
+    ble.link$,
+  ]).pipe(
+    map(([registered, scanned, linked, profile, link]) => {
+      const usable = registered.filter(isUsableRecord);
+      if (usable.length < registered.length && registered !== checked) {
+        log.error(`iot_devices: ignored ${registered.length - usable.length} record(s) without a MAC`);
+      }
+      checked = registered;
+      return {
+        deviceList: buildDeviceList(usable, scanned, heldDevice(linked, link)),
+        bleConnected: linked,
+        userName: profileName(profile),
+      };
+    }),
+    catchError(() => EMPTY),
+  );
+}

@@ -1,0 +1,54 @@
+import type { BridgeNotice } from '../bridge/link-state.ts';
+import type { BleDeviceInfo } from '../shared/records.ts';
+
+/** Longest close reason shown; the protocol allows 123 bytes. */
+const MAX_REASON = 123;
+/** A close reason that looks like an ID token is never shown. */
+const TOKEN_SHAPE = /eyJ[\w-]+\.[\w-]*/;
+
+/** The close reason as shown: printable text only, else nothing. */
+export function printableReason(reason: string): string {
+  const text = reason.trim();
+  if (text === '' || text.length > MAX_REASON) return '';
+  // Letters, marks, numbers, punctuation, symbols and plain spaces; no control, format or unassigned characters,
+  // and no replacement character (bytes that were not text).
+  if (!/^[\p{L}\p{M}\p{N}\p{P}\p{S} ]+$/u.test(text) || text.includes('\uFFFD')) return '';
+  return TOKEN_SHAPE.test(text) ? '' : text;
+}
+
+/**
+ * What a person reads when a bridge failed or ended without being asked to. `nameOf` gives the name the list
+ * shows for a device.
+ */
+export function noticeText(notice: BridgeNotice, nameOf: (device: BleDeviceInfo) => string): string {
+  switch (notice.kind) {
+    case 'connect-failed':
+      return `Could not connect to ${nameOf(notice.device)}. Check that it is switched on and near, then try again.`;
+    case 'connect-timeout':
+      return `${nameOf(notice.device)} did not answer in time. Keep it near the phone and try again.`;
+    case 'link-lost':
+      return `Lost the connection to ${nameOf(notice.device)}.`;
+    case 'relay-unreachable':
+      return 'Cannot reach the relay server. Check the internet connection, then try again.';
+    case 'secure-failed':
+      return 'Could not make a secure connection to the relay server.';
+    case 'relay-closed': {
+      const reason = printableReason(notice.reason);
+      return reason
+        ? `The relay server closed the connection: ${reason}`
+        : `The relay server closed the connection (code ${notice.code}).`;
+    }
+    case 'auth-timeout':
+      return 'The relay server did not accept the sign-in in time. Try again.';
+    case 'no-token':
+      return 'Your sign-in could not be confirmed. Sign out, sign in again and retry.';
+    case 'backlog-full':
+      return 'The server sent more than the device can take; the connection was closed.';
+    case 'relay-stalled':
+      return 'The relay server stopped taking data; the connection was closed.';
+    case 'write-timeout':
+      return `${nameOf(notice.device)} stopped taking data; the connection was closed.`;
+    case 'reconnect-gave-up':
+      return `Could not reconnect to ${nameOf(notice.device)}. Tap Connect to try again.`;
+  }
+}
