@@ -25,7 +25,7 @@ test.describe('in a plain browser', () => {
     await app.signIn();
     await app.open({ shell: 'browser' });
     await expect(app.page.locator('.devices-user')).toHaveText('DEMO USER');
-    await expect(app.page.getByText('Scanning... No device found')).toBeVisible();
+    await expect(app.page.getByText('Finding devices needs the phone app')).toBeVisible();
     await app.page.waitForTimeout(2500);
     await expect(app.page.locator('vorn-device-banner')).toHaveCount(0);
     expect(await app.page.evaluate(() => window.sandbox!.scans())).toBe(0);

@@ -32,13 +32,16 @@ test.describe('every teardown leaves one link and one socket, or none', () => {
     await app.shot('switched');
   });
 
-  test('a dropped link closes the socket', async ({ app }) => {
+  test('a dropped link closes its socket, and the re-link opens exactly one new one', async ({ app }) => {
     const client = await linkKitchen(app);
     const closed = app.relay.next('close', (e) => e.client === client);
+    const fresh = app.relay.next('authenticated', (e) => e.client !== client, 20_000);
     await app.page.evaluate(() => window.sandbox!.dropLink('sim-kitchen'));
     await closed;
-    await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Connect', { timeout: 15_000 });
-    expect(await connectedIds(app)).toEqual([]);
+    await fresh;
+    await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Disconnect');
+    expect(await connectedIds(app)).toEqual(['sim-kitchen']);
+    expect(app.relay.clients.size).toBe(1);
   });
 
   test('the relay closing the socket ends the link', async ({ app }) => {

@@ -15,6 +15,8 @@ export interface SandboxControls {
   writes(id: string): number[][];
   connectedIds(): string[];
   isNotifying(id: string): boolean;
+  /** How long a connection takes to come up from now on (tests slow it down to watch "Connecting..."). */
+  setConnectDelay(ms: number): void;
   /** Bluetooth as the phone has it: on, switched off, or not permitted to the app (scans fail until 'on'). */
   setBluetooth(state: 'on' | 'off' | 'unauthorized'): void;
   /** The platform name the simulated device reports from now on. */
@@ -102,6 +104,9 @@ export function createControls(
     writes: (id) => radio.writes.filter((w) => w.id === id).map((w) => [...w.bytes]),
     connectedIds: () => radio.connectedIds(),
     isNotifying: (id) => radio.isNotifying(id),
+    setConnectDelay: (ms) => {
+      radio.delays.connectDelayMs = ms;
+    },
     setBluetooth: (state) => radio.setUnavailable(state === 'on' ? null : state),
     setPlatform: (name) => device.setPlatform(name),
     setChatty: (on) => chat.set(on),

@@ -44,7 +44,8 @@ describe('app-root', () => {
     expect(customElements.get('app-main')).toBeUndefined();
     h.auth.user_Subject.next(fakeUser('u1'));
     await showing('app-main', '/');
-    expect(customElements.get('app-main')).toBeDefined();
+    // The outlet holds the tag before its module has loaded.
+    await vi.waitFor(() => expect(customElements.get('app-main')).toBeDefined());
   });
 
   it('draws nothing before it has its services, then hides the splash once', async () => {

@@ -10,7 +10,12 @@ import type { User } from '../shared/records.ts';
 import { deviceListView, type DeviceListView } from './device-list-data.ts';
 import { rowLabel, rowPhase } from './device-list.ts';
 
-const user = (uid: string): User => ({ uid, displayName: null, getIdToken: async () => `opaque-${uid}` });
+const user = (uid: string): User => ({
+  uid,
+  displayName: null,
+  getIdToken: async () => `opaque-${uid}`,
+  getIdTokenResult: async () => ({ token: `opaque-${uid}`, expiresAt: Date.now() + 3_600_000 }),
+});
 const relay: RelayPort = { connect: () => undefined, close: () => undefined, send: () => undefined };
 
 function setup(database: Promise<DocumentDatabase | undefined> | 'sim' = 'sim') {
@@ -71,11 +76,21 @@ describe('deviceListView', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.rows()).toEqual(['Kitchen:linked']);
     expect(t.last().bleConnected?.MAC).toBe('A1');
+    await t.scan(); // re-linking needs the device in the latest scan
+    expect(t.rows()).toEqual(['Kitchen:linked', 'B2:idle']);
 
-    // The link drops: the row goes with it (the last scan lacks it) unless it is being linked again.
+    // The link drops: the row shows the re-link and then the link again.
     t.radio.dropLink('p-kitchen');
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.rows()).toEqual(t.last().link.phase === 'reconnecting' ? ['Kitchen:reconnecting'] : []);
+    expect(t.rows()).toEqual(['Kitchen:reconnecting', 'B2:idle']);
+    await vi.advanceTimersByTimeAsync(1000 + 3000);
+    expect(t.rows()).toEqual(['Kitchen:linked', 'B2:idle']);
+    // A re-link that is stopped gives Connect back.
+    t.radio.dropLink('p-kitchen');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.rows()).toEqual(['Kitchen:reconnecting', 'B2:idle']);
+    await t.ble.$disconnectFromBle();
+    expect(t.rows()).toEqual(['Kitchen:idle', 'B2:idle']);
   });
 
   it('a registry change shows at once, and a bad record is logged once per delivery', async () => {

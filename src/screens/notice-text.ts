@@ -1,10 +1,9 @@
 import type { BridgeNotice } from '../bridge/link-state.ts';
+import { containsToken } from '../shared/error-text.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 
 /** Longest close reason shown; the protocol allows 123 bytes. */
 const MAX_REASON = 123;
-/** A close reason that looks like an ID token is never shown. */
-const TOKEN_SHAPE = /eyJ[\w-]+\.[\w-]*/;
 
 /** The close reason as shown: printable text only, else nothing. */
 export function printableReason(reason: string): string {
@@ -13,7 +12,8 @@ export function printableReason(reason: string): string {
   // Letters, marks, numbers, punctuation, symbols and plain spaces; no control, format or unassigned characters,
   // and no replacement character (bytes that were not text).
   if (!/^[\p{L}\p{M}\p{N}\p{P}\p{S} ]+$/u.test(text) || text.includes('\uFFFD')) return '';
-  return TOKEN_SHAPE.test(text) ? '' : text;
+  // A reason that holds something shaped like an ID token is never shown.
+  return containsToken(text) ? '' : text;
 }
 
 /**
