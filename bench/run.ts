@@ -18,6 +18,7 @@ if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
 const bench = await import('./throughput.ts');
 const { startRemoteRelays } = await import('./remote-relay.ts');
 const { pluginStack } = await import('./plugin-stack.ts');
+const { flood } = await import('./flood.ts');
 
 /** A phone radio at 20-byte pieces: 4-7 packets of 20 B per 7.5 ms connection event, about 11-19 KB/s. */
 const RADIO_BYTES_PER_S = { low: (4 * 20) / 0.0075, high: (7 * 20) / 0.0075 };
@@ -133,6 +134,18 @@ try {
     rows.push(['heap, 1 M device -> server', `${mib(before)} -> ${mib(afterUp)}`, '', growth(before, afterUp), `${(upMs / 1000).toFixed(1)} s`]);
     rows.push(['heap, 1 M server -> device', `${mib(beforeDown)} -> ${mib(afterDown)}`, '', growth(beforeDown, afterDown), `${(downMs / 1000).toFixed(1)} s`]);
     keys.set('heap_growth_KiB', (Math.max(afterUp - before, afterDown - beforeDown) / 1024).toFixed(0));
+  }
+
+  // A server sending 200,000 messages of 200 B at a radio that takes 1 ms a write.
+  {
+    const result = await flood(relays.echo, 200_000, 200);
+    rows.push(['flood, 200,000 x 200 B at 1 ms/write', `peak +${mib(result.peakGrowthBytes)}`, `after +${(result.afterGrowthBytes / 1024).toFixed(0)} KiB`, `closed in ${result.closeMs.toFixed(0)} ms`, `${result.entries} entries`]);
+    rows.push(['  bounded by', result.bound.slice(0, 110), '', '', '']);
+    keys.set('flood_peak_heap_MiB', (result.peakGrowthBytes / 1024 / 1024).toFixed(1));
+    keys.set('flood_close_ms', result.closeMs.toFixed(0));
+    keys.set('flood_entries', String(result.entries));
+    keys.set('flood_heap_after_KiB', (result.afterGrowthBytes / 1024).toFixed(0));
+    keys.set('flood_bound', result.bound.includes('behind by') ? 'backlog' : result.bound.includes('not reading') ? 'relay_stalled' : 'none');
   }
 } finally {
   await relays.close();

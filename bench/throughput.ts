@@ -18,7 +18,7 @@ import type { RemoteRelay } from './remote-relay.ts';
 const quiet: Log = { log() {}, error() {} };
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 const token = `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ user_id: 'bench', exp: Math.floor(Date.now() / 1000) + 3600 })}.`;
-const user: User = {
+export const benchUser: User = {
   uid: 'bench',
   displayName: 'bench',
   getIdToken: async () => token,
@@ -62,9 +62,12 @@ export async function linkedBridge(relay: RemoteRelay, platform: string): Promis
     ble: radio,
     device: { platform: async () => platform },
     webSocket: (url) => new WebSocket(url, { ca: relay.ca }) as unknown as WebSocketLike,
-    user$: new BehaviorSubject<User | null>(user),
+    user$: new BehaviorSubject<User | null>(benchUser),
     endpoint: relayEndpoint(relay.hostPort, 'wss'),
     log: quiet,
+    // The bench sends far faster than any radio notifies, so a busy relay process lags behind by more than the
+    // 1 MiB that marks a relay that stopped reading in the app. Same code path, a bound out of the way.
+    limits: { bufferedBytes: 256 * 1024 * 1024 },
   });
   const authenticated = relay.nextClient();
   await bleService.$connectToBle(DEVICE);

@@ -314,6 +314,22 @@ describe('writes to the device', () => {
     ]);
   });
 
+  it('keeps order and whole messages when the queue grows after it has drained a little', async () => {
+    const t = setup('android');
+    await t.link(A);
+    // 45-byte messages: three pieces each; the first piece of the first message holds everything behind it.
+    const messages = Array.from({ length: 60 }, (_, i) => bytes(45, i * 3));
+    const sends = messages.slice(0, 12).map((m) => t.service.$send(m));
+    await vi.advanceTimersByTimeAsync(5 * 3 * 2); // a few messages written, the head has moved
+    sends.push(...messages.slice(12).map((m) => t.service.$send(m))); // past the ring's first capacity
+    await vi.advanceTimersByTimeAsync(60 * 3 * 2 + 10);
+    await Promise.all(sends);
+    const pieces = written(t);
+    expect(pieces).toHaveLength(180);
+    // Each message's pieces together, messages in arrival order.
+    expect(pieces).toEqual(messages.flatMap((m) => [[...m.subarray(0, 20)], [...m.subarray(20, 40)], [...m.subarray(40)]]));
+  });
+
   it('without a link writes the plain entry "sendMessage error: Disconnected"', async () => {
     const t = setup('android');
     await t.service.$send(bytes(5));
@@ -590,7 +606,7 @@ describe('link phase, deadlines and re-linking', () => {
     void t.service.$send(bytes(5));
     expect(traffic).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(traffic.at(-1)).toEqual({ toServer: 3, toDevice: 2, lastAt: start + 2 });
+    expect(traffic.at(-1)).toEqual({ toServer: 3, toDevice: 2, lastAt: start + 1000 });
     expect(traffic).toHaveLength(2);
     void t.service.$disconnectFromBle();
     await vi.advanceTimersByTimeAsync(10);

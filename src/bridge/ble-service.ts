@@ -612,12 +612,13 @@ export class BleService {
     this.failLink(linked, CLOSE.WRITE_TIMEOUT, 'device write timed out', { kind: 'write-timeout', device: linked.device });
   }
 
+  /** Counts are kept per message; the clock is read only when they are published, so lastAt is within a second. */
   private touch(linked: Linked): void {
-    linked.lastAt = this.now();
     if (linked.trafficTimer !== undefined) return;
     linked.trafficTimer = setTimeout(() => {
       linked.trafficTimer = undefined;
       if (!this.isCurrent(linked)) return;
+      linked.lastAt = this.now();
       this.trafficSubject.next({ toServer: linked.toServer, toDevice: linked.toDevice, lastAt: linked.lastAt });
     }, TRAFFIC_PUBLISH_MS);
   }

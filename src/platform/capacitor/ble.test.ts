@@ -6,7 +6,7 @@ import { installNativeBle } from '../sim/ble-native.ts';
 
 const native = installNativeBle(bridgeScript, { platform: 'android' });
 // Only now may the core load: it reads the bridge and the plugin headers when it starts.
-const { CapacitorBle, createCapacitorBle, toHex } = await import('./ble.ts');
+const { CapacitorBle, CONNECT_TIMEOUT_MS, createCapacitorBle, toHex } = await import('./ble.ts');
 const { Capacitor } = await import('@capacitor/core');
 const { dataViewToHexString } = await import('@capacitor-community/bluetooth-le');
 
@@ -84,6 +84,8 @@ describe('CapacitorBle over the real plugin client', () => {
     native.drop(id);
     await settle();
     expect(String(failure())).toMatch(`${id} disconnected`);
+    // The plugin's connect timeout is ours, not its default.
+    expect(native.lastOptions.get('connect')).toMatchObject({ deviceId: id, timeout: CONNECT_TIMEOUT_MS });
 
     const other = await linked();
     const mark = native.calls.length;

@@ -12,6 +12,9 @@ import type { ScanReport } from '../../shared/records.ts';
 import type { BleCentral, ConnectReport } from '../ble.ts';
 import { BLE_INITIALIZE_OPTIONS } from './ble-init.ts';
 
+/** The plugin's connect timeout (BleService gives up a little later, at its own deadline). */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
 /** ATT header of a write; the largest write without response is the MTU less this. */
 const ATT_WRITE_HEADER = 3;
 /**
@@ -152,10 +155,15 @@ export class CapacitorBle implements BleCentral {
           if (cancelled) return;
           requested = true;
           return this.client
-            .connect(id, () => {
-              this.links.delete(id);
-              if (!cancelled) subscriber.error(new Error(`${id} disconnected`));
-            })
+            .connect(
+              id,
+              () => {
+                this.links.delete(id);
+                if (!cancelled) subscriber.error(new Error(`${id} disconnected`));
+              },
+              // Set here rather than left to the plugin's default; the link's own deadline is a little longer.
+              { timeout: CONNECT_TIMEOUT_MS },
+            )
             .then(() => {
               if (!cancelled) subscriber.next({ id });
             });

@@ -76,6 +76,8 @@ function bytesToHex(bytes: Uint8Array): string {
 }
 
 export class NativeBle {
+  /** The options of the latest call of each method (when recording). */
+  readonly lastOptions = new Map<string, Record<string, unknown>>();
   /** "method deviceId" of every plugin call, in the order the native side received them (when recording). */
   readonly calls: string[] = [];
   readonly writes: NativeWrite[] = [];
@@ -194,7 +196,10 @@ export class NativeBle {
       this.listeners.get(String(options.eventName))?.delete(String(options.callbackId));
       return;
     }
-    if (this.record) this.calls.push(options.deviceId === undefined ? methodName : `${methodName} ${options.deviceId as string}`);
+    if (this.record) {
+      this.calls.push(options.deviceId === undefined ? methodName : `${methodName} ${options.deviceId as string}`);
+      this.lastOptions.set(methodName, options);
+    }
     const answer = this.answer(methodName, options);
     if (this.platform === 'android' && (methodName === 'write' || methodName === 'writeWithoutResponse') && answer.success) {
       // A second write before the first is answered takes the first one's callback: the first never hears back.
