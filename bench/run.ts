@@ -140,7 +140,7 @@ try {
   {
     const result = await flood(relays.echo, 200_000, 200);
     rows.push(['flood, 200,000 x 200 B at 1 ms/write', `peak +${mib(result.peakGrowthBytes)}`, `after +${(result.afterGrowthBytes / 1024).toFixed(0)} KiB`, `closed in ${result.closeMs.toFixed(0)} ms`, `${result.entries} entries`]);
-    rows.push(['  bounded by', result.bound.slice(0, 110), '', '', '']);
+    rows.push(['  bounded by', result.bound.replace(/^sendMessage error: /, '').slice(0, 60), '', '', '']);
     keys.set('flood_peak_heap_MiB', (result.peakGrowthBytes / 1024 / 1024).toFixed(1));
     keys.set('flood_close_ms', result.closeMs.toFixed(0));
     keys.set('flood_entries', String(result.entries));

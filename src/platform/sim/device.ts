@@ -2,8 +2,6 @@ import type { DeviceInfo } from '../device.ts';
 
 /** Device information of the simulated phone: the platform name is chosen, and can fail once. */
 export class SimDeviceInfo implements DeviceInfo {
-  /** How many times the platform name was asked for. */
-  calls = 0;
   private name: string;
   private failure: Error | null = null;
 
@@ -21,7 +19,6 @@ export class SimDeviceInfo implements DeviceInfo {
   }
 
   async platform(): Promise<string> {
-    this.calls++;
     const failure = this.failure;
     this.failure = null;
     if (failure) throw failure;

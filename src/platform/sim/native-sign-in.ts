@@ -12,7 +12,6 @@ export interface SimGoogleAccount {
  * which the local identity emulator accepts as a Google credential.
  */
 export class SimNativeGoogleSignIn implements NativeGoogleSignIn {
-  calls = 0;
   signOuts = 0;
   /** Whether the shell holds a Google session, as after a sign-in until its sign-out. */
   signedIn = false;
@@ -34,7 +33,6 @@ export class SimNativeGoogleSignIn implements NativeGoogleSignIn {
   }
 
   async signInWithGoogle(): Promise<{ idToken: string }> {
-    this.calls++;
     const failure = this.failure;
     this.failure = null;
     if (failure) throw failure;

@@ -81,7 +81,7 @@ export class SimRadio implements BleCentral {
   /** Every write that reached a connected peripheral, in order (when recording). */
   readonly writes: SimWrite[] = [];
   /** Totals, kept whether or not writes are recorded. */
-  readonly stats = { writes: 0, writtenBytes: 0, notifications: 0, droppedWrites: 0, droppedBytes: 0 };
+  readonly stats = { writes: 0, writtenBytes: 0, droppedWrites: 0, droppedBytes: 0 };
   readonly delays: Required<Omit<SimRadioOptions, 'recordWrites'>>;
   recordWrites: boolean;
 
@@ -128,7 +128,6 @@ export class SimRadio implements BleCentral {
     if (!peripheral?.connected || peripheral.notifying.size === 0) return false;
     // Each notification arrives in a buffer of its own, as from a real radio.
     const copy = bytes.slice();
-    this.stats.notifications++;
     if (this.events.observed) this.events.next({ type: 'notification', id, bytes: copy });
     // One stream is the usual case: no copy of the set for it (benchmarks send millions).
     if (peripheral.notifying.size === 1) for (const subscriber of peripheral.notifying) subscriber.next(copy);

@@ -1,8 +1,7 @@
 import type { NativeShell } from '../shell.ts';
 
-/** The simulated phone's shell: native or not as chosen; counts splash-screen hides. */
+/** The simulated phone's shell: native or not as chosen. */
 export class SimShell implements NativeShell {
-  hideSplashCalls = 0;
   native: boolean;
 
   constructor(native = true) {
@@ -13,7 +12,5 @@ export class SimShell implements NativeShell {
     return this.native;
   }
 
-  async hideSplash(): Promise<void> {
-    this.hideSplashCalls++;
-  }
+  async hideSplash(): Promise<void> {}
 }
