@@ -43,7 +43,7 @@ export function sandboxPolicy(values: SettingValues): string {
   const emulator = values.VITE_AUTH_EMULATOR_HOST ? [`http://${values.VITE_AUTH_EMULATOR_HOST}`] : [];
   return serialise({
     ...COMMON,
-    'connect-src': ["'self'", 'ws://127.0.0.1:*', 'ws://localhost:*', ...emulator],
+    'connect-src': ["'self'", 'ws://127.0.0.1:*', 'ws://localhost:*', 'ws://*.localhost:*', ...emulator],
     'frame-src': emulator.length ? emulator : ["'none'"],
   });
 }

@@ -176,7 +176,7 @@ describe('content security policy', () => {
 
   it('gives the sandbox its loopback relay and emulator, and nothing deployed', () => {
     const policy = directives(sandboxPolicy(SANDBOX));
-    expect(policy['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:*', 'ws://localhost:*', 'http://127.0.0.1:9099']);
+    expect(policy['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:*', 'ws://localhost:*', 'ws://*.localhost:*', 'http://127.0.0.1:9099']);
     expect(policy['frame-src']).toEqual(['http://127.0.0.1:9099']);
     expect(policy['script-src']).toEqual(["'self'", 'https://apis.google.com']);
   });
