@@ -1,11 +1,15 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { addDoc, collection, connectFirestoreEmulator, deleteDoc, doc, getDocs, setDoc, setLogLevel, updateDoc } from 'firebase/firestore';
-import { firstValueFrom } from 'rxjs';
+import { BehaviorSubject, filter, firstValueFrom, of, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from '../scripts/firestore-emulator.ts';
+import { registryName } from '../src/bridge/keep-running.ts';
+import { NO_TRAFFIC } from '../src/bridge/link-state.ts';
 import { createDocuments, type DocumentStore } from '../src/platform/firebase/documents.ts';
+import { deviceListView } from '../src/screens/device-list-data.ts';
+import type { BleDeviceInfo, User } from '../src/shared/records.ts';
+import { captureLog } from './log.ts';
 
 const PROJECT = 'demo-rules';
 const SEED = [
@@ -18,18 +22,6 @@ const SEED = [
 
 const found = findFirestoreEmulator();
 if (!found) console.log('skipped: no Firestore emulator on this machine');
-
-// The app's own registry and profile reads must stay within what the rules allow.
-describe('what the app asks the database', () => {
-  const calls = sourceFiles(resolve('src'))
-    .filter((file) => !file.endsWith('.test.ts'))
-    .flatMap((file) => [...readFileSync(file, 'utf8').matchAll(/watchQuery(?:<[^>]*>)?\(\s*'iot_devices',\s*'(\w+)',\s*(\w+)/g)]);
-
-  it('filters every registry query on ownerId', () => {
-    expect(calls.length).toBeGreaterThan(0);
-    for (const call of calls) expect(call[1]).toBe('ownerId');
-  });
-});
 
 describe.skipIf(!found)('database rules on the emulator', () => {
   let emulator: FirestoreEmulator;
@@ -77,6 +69,31 @@ describe.skipIf(!found)('database rules on the emulator', () => {
     expect(await firstValueFrom(as('alice').watchDocument('users/alice'))).toEqual({ userName: 'alice' });
   });
 
+  // The screen's and the bridge's own reads, unchanged, must pass: they are what the rules are for.
+  it("passes the device list's registry and profile reads, and the bridge's name lookup", async () => {
+    const db = as('alice');
+    const nearby: BleDeviceInfo = { id: 'p1', name: 'VORN_A2', MAC: 'A2' };
+    const never = () => new Promise<never>(() => undefined);
+    const user: User = { uid: 'alice', displayName: 'Alice', getIdToken: never, getIdTokenResult: never };
+    const view$ = deviceListView({
+      user$: new BehaviorSubject<User | null>(user),
+      ble: {
+        bleDevicesInfo$: of([nearby]),
+        bleConnected$: of(null),
+        link$: of({ phase: 'idle' as const }),
+        traffic$: of(NO_TRAFFIC),
+        scanStatus$: of('scanning' as const),
+      },
+      database: Promise.resolve(db),
+      log: captureLog(),
+    });
+    // A read the rules refuse ends the combination silently, so the list would never arrive.
+    const view = await firstValueFrom(view$.pipe(filter((v) => v.userName !== undefined), timeout(10_000)));
+    expect(view.userName).toBe('alice');
+    expect(view.deviceList.map((d) => d.userDefineName)).toEqual(['Kitchen']);
+    expect(await registryName(() => Promise.resolve(db), () => 'alice')(nearby)).toBe('Kitchen');
+  });
+
   it.each([
     ["another owner's registry query", (db: DocumentStore) => db.watchQuery('iot_devices', 'ownerId', 'bob')],
     ["another user's profile", (db: DocumentStore) => db.watchDocument('users/bob')],
@@ -116,11 +133,3 @@ describe.skipIf(!found)('database rules on the emulator', () => {
     await expect(setDoc(doc(as().firestore, 'iot_devices/x'), { ownerId: 'alice', MAC: 'X' })).rejects.toMatchObject(denied);
   });
 });
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return sourceFiles(path);
-    return path.endsWith('.ts') ? [path] : [];
-  });
-}
