@@ -84,9 +84,9 @@ describe('vorn-device-banner', () => {
   ])('a %s row shows under the name %j (signal bars: %s)', async (phase, traffic, status, bars) => {
     const row = await banner({ phase, traffic });
     expect(row.querySelector('.banner-status')?.textContent).toBe(status);
-    const signal = row.querySelector('.signal');
-    expect(signal?.getAttribute('aria-label')).toBe(bars ? 'Signal 3 of 4 (-65 dBm)' : undefined);
-    if (signal) expect(signal.querySelectorAll('.signal-on')).toHaveLength(3);
+    const signal = row.querySelector('.signal')!;
+    expect(signal.getAttribute('aria-label')).toBe(bars ? 'Signal 3 of 4 (-65 dBm)' : null);
+    expect(signal.querySelectorAll('.signal-on')).toHaveLength(bars ? 3 : 0);
     if (status) {
       const text = getComputedStyle(row.querySelector('.banner-status')!).color;
       expect(contrast(text, getComputedStyle(row.querySelector('.banner')!).backgroundColor)).toBeGreaterThanOrEqual(4.5);

@@ -54,7 +54,7 @@ export class VornDeviceBanner extends LitElement {
           : '';
     return html`
       <div class="banner">
-        ${phase === 'idle' || phase === 'connecting' ? signalBarsTemplate(this.device.bleInfo.rssi) : nothing}
+        ${signalBarsTemplate(this.device.bleInfo.rssi, phase === 'idle' || phase === 'connecting')}
         <div class="banner-text">
           <span class="banner-name">${rowLabel(this.device)}</span>
           ${status ? html`<span class="banner-status">${status}</span>` : nothing}
