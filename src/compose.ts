@@ -1,36 +1,35 @@
 import type { BleService } from './bridge/ble-service.ts';
-import { createBridge } from './bridge/bridge.ts';
-import { keepRunningWhileLinked, registryName } from './bridge/keep-running.ts';
 import type { RelaySocket } from './bridge/relay-socket.ts';
-import { relayEndpoint } from './bridge/rules.ts';
 import type { Platform } from './platform/platform.ts';
 import type { Settings } from './settings.ts';
 import { AuthService } from './signin/auth-service.ts';
 
-export interface Services {
-  auth: AuthService;
+export interface BridgeServices {
   ble: BleService;
   relay: RelaySocket;
+}
+
+export interface Services {
+  auth: AuthService;
+  /**
+   * Creates BleService and RelaySocket on the first call, once, and keeps them for the app's life; the device
+   * list calls it before it is drawn, so the login screen never loads the bridge's code.
+   */
+  bridge: () => Promise<BridgeServices>;
 }
 
 /** Creates the three app-wide services, once, in the order they depend on each other. */
 export function createServices(platform: Platform, settings: Settings): Services {
   const { log } = platform;
   const auth = new AuthService({ identity: platform.identity, shell: platform.shell, overlays: platform.overlays, log });
-  const { bleService, relaySocket } = createBridge({
-    ble: platform.ble,
-    device: platform.device,
-    webSocket: platform.webSocket,
-    user$: auth.user$,
-    endpoint: relayEndpoint(settings.relayHost, settings.relayScheme),
-    log,
-  });
-  // For the app's life: the foreground service runs while a device is linked, named as in the user's registry.
-  keepRunningWhileLinked({
-    link$: bleService.link$,
-    foreground: platform.foreground,
-    deviceName: registryName(platform.documents, () => auth.user_Subject.value?.uid),
-    log,
-  });
-  return { auth, ble: bleService, relay: relaySocket };
+  let bridge: Promise<BridgeServices> | undefined;
+  const load = async (): Promise<BridgeServices> => (await import('./compose-bridge.ts')).startBridge(platform, settings, auth);
+  return {
+    auth,
+    bridge: () =>
+      (bridge ??= load().catch((err: unknown) => {
+        bridge = undefined;
+        throw err;
+      })),
+  };
 }

@@ -1,6 +1,6 @@
 // Composition root: picks the platform once, creates the three services, hands them to the screens.
 import './screens/app-root.ts';
-import { createServices, type Services } from './compose.ts';
+import { createServices, type BridgeServices } from './compose.ts';
 import type { Platform } from './platform/platform.ts';
 import { createRealPlatform } from './platform/real.ts';
 import { ionicOverlays } from './screens/toolkit.ts';
@@ -9,7 +9,7 @@ import { consoleLog } from './shared/log.ts';
 
 async function choosePlatform(
   settings: Settings,
-): Promise<{ platform: Platform; settings: Settings; attach?: (ble: Services['ble']) => void }> {
+): Promise<{ platform: Platform; settings: Settings; attach?: (ble: BridgeServices['ble']) => void }> {
   // A build mode, not a run-time switch: production builds drop this branch and the sandbox with it.
   if (import.meta.env.VITE_SANDBOX === '1') {
     const { createSandbox, sandboxOptions } = await import('../sandbox/platform.ts');
@@ -23,13 +23,16 @@ async function choosePlatform(
 
 async function start(): Promise<void> {
   const { platform, settings, attach } = await choosePlatform(readSettings());
-  const { auth, ble } = createServices(platform, settings);
-  attach?.(ble);
+  const { auth, bridge } = createServices(platform, settings);
   const root = document.querySelector('app-root');
   if (!root) throw new Error('the start page has no <app-root>');
   root.services = {
     auth,
-    ble,
+    loadBle: async () => {
+      const { ble } = await bridge();
+      attach?.(ble);
+      return ble;
+    },
     device: platform.device,
     shell: platform.shell,
     documents: platform.documents,

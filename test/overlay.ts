@@ -1,19 +1,31 @@
 import type { OverlayFactory, WaitingOverlay } from '../src/platform/overlay.ts';
 
-/** A waiting overlay that records what was done to it and closes itself when its time limit runs out. */
+/**
+ * A waiting overlay that records what was done to it and closes itself when its time limit runs out. Like the
+ * toolkit's, one that has closed cannot be shown again.
+ */
 export class RecordingOverlay implements WaitingOverlay {
   presents = 0;
   dismisses = 0;
   /** Times it closed itself at its limit. */
   expiries = 0;
   showing = false;
+  closed = false;
   private limit: ReturnType<typeof setTimeout> | undefined;
+  private readonly didDismiss: Promise<void>;
+  private markDismissed!: () => void;
 
-  constructor(readonly options: { message: string; duration: number }) {}
+  constructor(readonly options: { message: string; duration: number }) {
+    this.didDismiss = new Promise((resolve) => (this.markDismissed = resolve));
+  }
+
+  onDidDismiss(): Promise<void> {
+    return this.didDismiss;
+  }
 
   async present(): Promise<void> {
     this.presents++;
-    if (this.showing) return;
+    if (this.showing || this.closed) return;
     this.showing = true;
     if (this.options.duration > 0) {
       this.limit = setTimeout(() => this.expire(), this.options.duration);
@@ -38,7 +50,10 @@ export class RecordingOverlay implements WaitingOverlay {
   private close(): void {
     clearTimeout(this.limit);
     this.limit = undefined;
+    if (!this.showing) return;
     this.showing = false;
+    this.closed = true;
+    this.markDismissed();
   }
 }
 

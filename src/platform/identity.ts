@@ -29,3 +29,8 @@ export interface NativeGoogleSignIn {
   /** Ends the shell's own Google session, so the next sign-in offers the account choice again. */
   signOut(): Promise<void>;
 }
+
+/** A sign-in the user closed or refused (popup closed, account picker dismissed). */
+export class SignInCancelled extends Error {
+  override readonly name = 'SignInCancelled';
+}

@@ -2,6 +2,8 @@
 export interface WaitingOverlay {
   present(): Promise<void>;
   dismiss(): Promise<boolean | void>;
+  /** Settles once it has closed, whether dismissed or at its time limit. */
+  onDidDismiss(): Promise<unknown>;
 }
 
 export interface OverlayFactory {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppRoot } from './app-root.ts';
 import './app-root.ts';
+import type { StartServices } from './context.ts';
 import { fakeUser, harness, settle, type Harness } from './fakes.test-helpers.ts';
 
 // The router reads and writes the page's address; put the test page's own back afterwards.
@@ -14,8 +15,11 @@ function start(path: string, signedIn: boolean): void {
   if (signedIn) h.auth.user_Subject.next(fakeUser('u1'));
   root = document.createElement('app-root');
   document.body.append(root);
-  root.services = h.services;
+  root.services = startServices(h);
 }
+
+/** What the start-up code hands over: the Bluetooth service comes with the device list. */
+const startServices = (h: Harness): StartServices => ({ ...h.services, loadBle: async () => h.ble });
 
 /** Tags in the navigation outlet once its transition has settled. */
 const screens = () => [...root.querySelectorAll('ion-router-outlet > *')].map((el) => el.tagName.toLowerCase());
@@ -56,11 +60,35 @@ describe('app-root', () => {
     expect(root.childElementCount).toBe(0);
     expect(h.splashes()).toBe(0);
 
-    root.services = h.services;
-    await root.updateComplete;
-    expect(root.querySelector('ion-app ion-router-outlet')).not.toBeNull();
+    root.services = startServices(h);
+    await vi.waitFor(() => expect(root.querySelector('ion-app ion-router-outlet')).not.toBeNull());
     h.auth.user_Subject.next(fakeUser('u1'));
     await root.updateComplete;
+    expect(h.splashes()).toBe(1);
+  });
+
+  it('draws the router once the identity client has reported, so a remembered user goes straight to the list', async () => {
+    history.replaceState(null, '', '/');
+    h = harness();
+    let report!: () => void;
+    h.auth.stateKnown = new Promise((resolve) => (report = resolve));
+    const drawn: string[] = [];
+    const watch = new MutationObserver((changes) => {
+      for (const change of changes) for (const node of change.addedNodes) drawn.push(node.nodeName.toLowerCase());
+    });
+    root = document.createElement('app-root');
+    watch.observe(root, { childList: true, subtree: true });
+    document.body.append(root);
+    root.services = startServices(h);
+    await settle(root);
+    expect(root.querySelector('ion-router')).toBeNull();
+    expect(h.splashes()).toBe(0);
+
+    h.auth.user_Subject.next(fakeUser('u1'));
+    report();
+    await showing('app-main', '/');
+    watch.disconnect();
+    expect(drawn).not.toContain('page-login');
     expect(h.splashes()).toBe(1);
   });
 
@@ -69,8 +97,8 @@ describe('app-root', () => {
     await showing('page-login', '/login');
   });
 
-  it('signed in at /login shows the device list', async () => {
-    start('/login', true);
+  it.each(['/login', '/some/where'])('signed in at %s shows the device list', async (path) => {
+    start(path, true);
     await showing('app-main', '/');
     await vi.waitFor(() => expect(root.querySelector('app-main .devices-title')?.textContent).toBe('Devices'));
   });

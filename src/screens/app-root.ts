@@ -2,7 +2,7 @@ import { ContextProvider } from '@lit/context';
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { User } from '../shared/records.ts';
-import { failureText, servicesContext, type AppServices } from './context.ts';
+import { failureText, servicesContext, type AppServices, type StartServices } from './context.ts';
 import './page-login.ts';
 import { SubscribeController } from './subscribe-controller.ts';
 import { registerToolkit } from './toolkit.ts';
@@ -12,12 +12,21 @@ import { registerToolkit } from './toolkit.ts';
 export class AppRoot extends LitElement {
   /** Set once by the start-up code after the elements are defined; nothing is drawn before. */
   @property({ attribute: false })
-  services?: AppServices;
+  services?: StartServices;
 
   @state() user: User | null = null;
+  /**
+   * The router is drawn only once the identity client has reported its first state: it takes its first
+   * navigation before it listens for redirect changes, so a remembered user arriving meanwhile would be missed
+   * and the login screen would stay for good.
+   */
+  @state() private stateKnown = false;
 
   /** The device list and its row are a separate chunk, loaded once someone signs in; the login screen never needs it. */
   private mainScreen?: Promise<unknown>;
+  private ble?: AppServices['ble'];
+  /** What the screens below get through the context. */
+  private screen?: AppServices;
   private splashHidden = false;
   private readonly provider = new ContextProvider(this, { context: servicesContext });
 
@@ -30,8 +39,11 @@ export class AppRoot extends LitElement {
           if (user) void this.loadMainScreen();
         }),
       );
+      void services.auth.stateKnown.then(() => {
+        if (!bag.closed) this.stateKnown = true;
+      });
     },
-    () => this.services,
+    () => this.screen,
   );
 
   constructor() {
@@ -46,28 +58,52 @@ export class AppRoot extends LitElement {
   // Before drawing, so the first drawing already knows the sign-in state.
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (!changed.has('services')) return;
-    if (this.services) this.provider.setValue(this.services);
+    this.screen = this.services && this.screenServices(this.services);
+    if (this.screen) this.provider.setValue(this.screen);
     this.live.sync();
   }
 
+  // The splash covers the short wait for the identity client, so it goes with the first drawing of the router.
   protected override updated(): void {
     const services = this.services;
-    if (!services || this.splashHidden) return;
+    if (!services || !this.stateKnown || this.splashHidden) return;
     this.splashHidden = true;
     services.shell.hideSplash().catch((err: unknown) => services.log.error('hide splash failed: ', failureText(err)));
   }
 
+  /** The screens' services; the Bluetooth service is there once the device list has loaded, before it is drawn. */
+  private screenServices({ loadBle: _, ...services }: StartServices): AppServices {
+    const root = this;
+    return {
+      ...services,
+      get ble() {
+        if (!root.ble) throw new Error('the Bluetooth service is loaded with the device list');
+        return root.ble;
+      },
+    };
+  }
+
+  /** The device list, its toolkit parts and the bridge, loaded once someone signs in; the route waits for them. */
   private loadMainScreen(): Promise<boolean> {
-    this.mainScreen ??= import('./app-main.ts').catch((err: unknown) => {
-      this.mainScreen = undefined;
-      this.services?.log.error('device list failed to load: ', failureText(err));
-    });
-    return this.mainScreen.then(() => true);
+    const services = this.services;
+    if (!services) return Promise.resolve(false);
+    this.mainScreen ??= Promise.all([import('./device-screen.ts'), services.loadBle()]).then(
+      ([, ble]) => {
+        this.ble = ble;
+      },
+      (err: unknown) => {
+        this.mainScreen = undefined;
+        services.log.error('device list failed to load: ', failureText(err));
+      },
+    );
+    return this.mainScreen.then(() => this.ble !== undefined);
   }
 
   protected override render() {
     if (!this.services) return nothing;
+    if (!this.stateKnown) return html`<ion-app></ion-app>`;
     const signedIn = this.user !== null;
+    // The last redirect sends a signed-in user on any other path to the list; it is checked after the two above.
     return html`
       <ion-app>
         <ion-router .useHash=${false}>
@@ -75,6 +111,7 @@ export class AppRoot extends LitElement {
           <ion-route url="/login" component="page-login"></ion-route>
           <ion-route-redirect from="*" .to=${signedIn ? undefined : '/login'}></ion-route-redirect>
           <ion-route-redirect from="/login" .to=${signedIn ? '/' : undefined}></ion-route-redirect>
+          <ion-route-redirect from="*" .to=${signedIn ? '/' : undefined}></ion-route-redirect>
         </ion-router>
         <ion-router-outlet></ion-router-outlet>
       </ion-app>

@@ -6,10 +6,17 @@ import type { NativeShell } from '../platform/shell.ts';
 import type { Log } from '../shared/log.ts';
 import type { BleDeviceInfo, User } from '../shared/records.ts';
 import type { BridgeNotice, LinkView, ScanStatus, Traffic } from '../bridge/link-state.ts';
+import type { SignInProblem } from '../signin/auth-service.ts';
+
+export type { SignInProblem };
 
 /** What the screens use of the sign-in service. */
 export interface AuthSurface {
   readonly user$: Observable<User | null>;
+  /** Settles when the identity client has reported its first state; the router waits for it. */
+  readonly stateKnown: Promise<void>;
+  /** Why the last sign-in ended without a user; none while one runs. */
+  readonly signInProblem$: Observable<SignInProblem | null>;
   googleLogin(): Promise<void>;
   logout(): void;
 }
@@ -39,6 +46,14 @@ export interface AppServices {
   log: Log;
   /** Replaces the app's page with an outside one (production: `window.location.assign`). */
   leaveApp(url: string): void;
+}
+
+/**
+ * What the start-up code hands to `app-root`: the screens' services, except that the Bluetooth service (and the
+ * bridge behind it) is loaded with the device list; the login screen never needs it.
+ */
+export interface StartServices extends Omit<AppServices, 'ble'> {
+  loadBle(): Promise<BleSurface>;
 }
 
 export const servicesContext = createContext<AppServices>(Symbol('app-services'));

@@ -3,11 +3,10 @@ import { ContextProvider } from '@lit/context';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { NO_TRAFFIC, type BridgeNotice, type LinkView, type ScanStatus, type Traffic } from '../bridge/link-state.ts';
 import { captureLog, type CapturedLog } from '../../test/log.ts';
-import type { OverlayFactory, WaitingOverlay } from '../platform/overlay.ts';
 import { SimDocuments } from '../platform/sim/documents.ts';
 import type { BleDeviceInfo, User } from '../shared/records.ts';
-import { servicesContext, type AppServices, type AuthSurface, type BleSurface } from './context.ts';
-import { registerToolkit } from './toolkit.ts';
+import { servicesContext, type AppServices, type AuthSurface, type BleSurface, type SignInProblem } from './context.ts';
+import { registerListToolkit } from './toolkit-list.ts';
 import './theme.css';
 
 export function fakeUser(uid: string, displayName = 'Test User'): User {
@@ -22,27 +21,18 @@ export function report(MAC: string, id = `id-${MAC}`, rssi?: number): BleDeviceI
 export class FakeAuth implements AuthSurface {
   readonly user_Subject = new BehaviorSubject<User | null>(null);
   readonly user$ = this.user_Subject.asObservable();
+  /** Already reported, unless a test holds it back. */
+  stateKnown: Promise<void> = Promise.resolve();
+  readonly signInProblem$ = new BehaviorSubject<SignInProblem | null>(null);
   readonly calls: string[] = [];
-  private loading?: WaitingOverlay;
-
-  /** With overlays, a sign-in shows the waiting overlay the way the sign-in service does. */
-  constructor(private readonly overlays?: OverlayFactory) {}
 
   async googleLogin(): Promise<void> {
     this.calls.push('googleLogin');
-    if (!this.overlays) return;
-    this.loading ??= await this.overlays.createLoading({ message: 'Waiting Authentication', duration: 10000 });
-    await this.loading.present();
   }
 
   logout(): void {
     this.calls.push('logout');
     this.user_Subject.next(null);
-  }
-
-  async dismiss(): Promise<void> {
-    await this.loading?.dismiss();
-    this.loading = undefined;
   }
 }
 
@@ -92,9 +82,9 @@ export interface Harness {
   splashes: () => number;
 }
 
-export function harness(options: { platform?: Promise<string> | string; overlays?: OverlayFactory } = {}): Harness {
-  registerToolkit();
-  const auth = new FakeAuth(options.overlays);
+export function harness(options: { platform?: Promise<string> | string } = {}): Harness {
+  registerListToolkit();
+  const auth = new FakeAuth();
   const ble = new FakeBle();
   const docs = new SimDocuments();
   const log = captureLog();

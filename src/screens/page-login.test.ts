@@ -1,27 +1,71 @@
+import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { harness, mount, type Harness } from './fakes.test-helpers.ts';
+import { SignInCancelled, type IdentityClient } from '../platform/identity.ts';
+import { SimShell } from '../platform/sim/shell.ts';
+import type { User } from '../shared/records.ts';
+import { AuthService } from '../signin/auth-service.ts';
+import { fakeUser, harness, mount, type Harness } from './fakes.test-helpers.ts';
 import type { PageLogin } from './page-login.ts';
 import './page-login.ts';
 import { ionicOverlays } from './toolkit.ts';
 
+/** The identity client's side of a native sign-in, answered by the test: no one is remembered. */
+class ScriptedIdentity implements IdentityClient {
+  attempt?: Subject<User>;
+  onAuthStateChanged(listener: (user: User | null) => void): () => void {
+    queueMicrotask(() => listener(null));
+    return () => undefined;
+  }
+  signInWithGoogleNative(): Subject<User> {
+    this.attempt = new Subject<User>();
+    return this.attempt;
+  }
+  signInWithGooglePopup(): Promise<void> {
+    return Promise.reject(new Error('no popup here'));
+  }
+  signOut(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
 let h: Harness;
+let identity: ScriptedIdentity;
+let auth: AuthService;
 let el: PageLogin;
 let remove: () => void;
+
+/** The sign-in the last tap started, once the service has asked for it. */
+async function started(): Promise<Subject<User>> {
+  await vi.waitFor(() => expect(identity.attempt).toBeDefined());
+  const attempt = identity.attempt!;
+  identity.attempt = undefined;
+  return attempt;
+}
 
 const shadowStyle = (host: Element | null, selector: string) =>
   getComputedStyle(host!.shadowRoot!.querySelector(selector)!);
 
+/** The toolkit's waiting overlay, when one is on screen. */
+const overlayShown = () =>
+  [...document.querySelectorAll('ion-loading')].some(
+    (o) => o.checkVisibility() && (o.textContent ?? '').includes('Waiting Authentication'),
+  );
+
 beforeEach(async () => {
-  h = harness({ overlays: ionicOverlays });
-  ({ el, remove } = mount('page-login', h.services));
+  h = harness();
+  identity = new ScriptedIdentity();
+  // The real sign-in service and the toolkit's overlay: what the screen shows is theirs, not a test double's.
+  auth = new AuthService({ identity, shell: new SimShell(true), overlays: ionicOverlays, log: h.log });
+  ({ el, remove } = mount('page-login', { ...h.services, auth }));
   await el.updateComplete;
   await vi.waitFor(() => expect(el.querySelector('ion-button')?.shadowRoot?.querySelector('.button-native')).toBeTruthy());
 });
 
 afterEach(async () => {
-  await h.auth.dismiss();
+  await auth.dismissLoading();
   remove();
+  el.style.width = '';
 });
 
 describe('page-login', () => {
@@ -30,7 +74,7 @@ describe('page-login', () => {
     const title = el.querySelector('ion-title')!;
     await vi.waitFor(() => expect(toolbar?.shadowRoot?.querySelector('.toolbar-background')).toBeTruthy());
     expect(title.textContent?.trim()).toBe('Login Page');
-    expect(shadowStyle(toolbar, '.toolbar-background').backgroundColor).toBe('rgb(47, 98, 192)');
+    expect(shadowStyle(toolbar, '.toolbar-background').backgroundColor).toBe('rgb(39, 84, 166)');
     expect(getComputedStyle(title).color).toBe('rgb(255, 209, 102)');
     await vi.waitFor(() => expect(el.querySelector('ion-content')?.shadowRoot?.querySelector('.inner-scroll')).toBeTruthy());
     expect(shadowStyle(el.querySelector('ion-content'), '.inner-scroll').backgroundColor).toBe('rgb(233, 235, 239)');
@@ -39,33 +83,52 @@ describe('page-login', () => {
     expect(panel.boxShadow).not.toBe('none');
   });
 
-  it('shows the logo at 365 x 102 with 50 px below it', async () => {
+  it.each([
+    ['a wide screen', '', 365],
+    ['a 320 px screen', '320px', undefined],
+  ])('on %s shows the logo at 365 x 102 or narrower, never squashed, with 50 px below it', async (_name, width, expected) => {
+    el.style.width = width;
     const logo = el.querySelector<HTMLImageElement>('.login-logo')!;
     await logo.decode();
     const box = logo.getBoundingClientRect();
-    expect([box.width, box.height]).toEqual([365, 102]);
+    if (expected) expect(box.width).toBe(expected);
+    else expect(box.width).toBeLessThan(320);
+    expect(box.width / box.height).toBeCloseTo(365 / 102, 1);
+    expect(el.querySelector('.login-panel')!.getBoundingClientRect().right).toBeLessThanOrEqual(el.getBoundingClientRect().right);
     expect(getComputedStyle(logo).marginBottom).toBe('50px');
     expect(new URL(logo.src).pathname).toBe('/assets/icon/vornix_logo.png');
     expect(logo.naturalWidth).toBeGreaterThan(0);
   });
 
-  it('a tap on Google Login signs in with the waiting overlay shown at once, and the button stays usable', async () => {
+  it('has a Google Login button in the tertiary colour that is at least 44 px high', () => {
     const button = el.querySelector('ion-button')!;
     expect(button.textContent?.trim()).toBe('Google Login');
     expect(shadowStyle(button, '.button-native').backgroundColor).toBe('rgb(255, 209, 102)');
+    expect(button.getBoundingClientRect().height).toBeGreaterThanOrEqual(44);
+  });
 
+  it('a tap shows the waiting overlay at once; a cancelled sign-in says so, and the next tap shows a fresh overlay', async () => {
+    const button = el.querySelector('ion-button')!;
     await userEvent.click(button);
-    expect(h.auth.calls).toEqual(['googleLogin']);
-    await vi.waitFor(() => {
-      const loading = document.querySelector('ion-loading');
-      expect(loading?.shadowRoot?.textContent ?? loading?.textContent).toContain('Waiting Authentication');
-    });
+    await vi.waitFor(() => expect(overlayShown()).toBe(true));
 
-    // The sign-in is cancelled: the overlay goes, the screen stays and can start again.
-    await h.auth.dismiss();
-    await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
+    (await started()).error(new SignInCancelled('closed'));
+    await vi.waitFor(() => expect(overlayShown()).toBe(false));
+    await vi.waitFor(() => expect(el.querySelector('.login-problem')?.textContent?.trim()).toBe('Sign-in cancelled.'));
     expect(el.isConnected).toBe(true);
+
     await userEvent.click(button);
-    expect(h.auth.calls).toEqual(['googleLogin', 'googleLogin']);
+    await vi.waitFor(() => expect(overlayShown()).toBe(true));
+    expect(el.querySelector('.login-problem')?.textContent?.trim()).toBe('');
+
+    (await started()).error(new Error('network'));
+    await vi.waitFor(() => expect(el.querySelector('.login-problem')?.textContent?.trim()).toBe('Sign-in failed. Please try again.'));
+    await vi.waitFor(() => expect(overlayShown()).toBe(false));
+
+    await userEvent.click(button);
+    await vi.waitFor(() => expect(overlayShown()).toBe(true));
+    (await started()).next(fakeUser('u1'));
+    await vi.waitFor(() => expect(overlayShown()).toBe(false));
+    expect(auth.user_Subject.value?.uid).toBe('u1');
   });
 });

@@ -27,6 +27,12 @@ async function started(published: (User | null)[]): Promise<void> {
   await vi.waitFor(() => expect(published.length).toBeGreaterThanOrEqual(2));
 }
 
+/** A popup sign-in that never reports back (the popup left open). */
+const popupLeftOpen = (client: IdentityClient): IdentityClient => ({
+  ...client,
+  signInWithGooglePopup: () => new Promise<void>(() => undefined),
+});
+
 const uids = (published: (User | null)[]) => published.map((u) => u?.uid ?? null);
 
 afterEach(() => {
@@ -34,7 +40,7 @@ afterEach(() => {
 });
 
 describe('AuthService sign-in state', () => {
-  it('gives a subscriber from the start none, then the remembered user', async () => {
+  it('gives a subscriber from the start none, then the remembered user, and then counts the state known', async () => {
     const signIn = new SimNativeGoogleSignIn(newAccount());
     const adapter = createIdentity(signIn);
     const remembered = await firstValueFrom(adapter.identity.signInWithGoogleNative());
@@ -49,17 +55,22 @@ describe('AuthService sign-in state', () => {
     auth.user$.subscribe((user) => published.push(user));
 
     expect(published).toEqual([null]);
-    await vi.waitFor(() => expect(uids(published)).toEqual([null, remembered.uid]));
+    await auth.stateKnown;
+    expect(uids(published)).toEqual([null, remembered.uid]);
   });
 
-  it('publishes none after logout', async () => {
-    const { auth, published } = setUp();
+  it('logout signs the identity client out: a new sign-in service on it finds no remembered user', async () => {
+    const { adapter, auth, published } = setUp();
     await started(published);
     await auth.googleLogin();
     await firstValueFrom(auth.user$.pipe(filter(Boolean)));
 
     auth.logout();
     await vi.waitFor(() => expect(published.at(-1)).toBeNull());
+
+    const next = new AuthService({ identity: adapter.identity, shell: new SimShell(true), overlays: new RecordingOverlays(), log: captureLog() });
+    await next.stateKnown;
+    expect(next.user_Subject.value).toBeNull();
   });
 });
 
@@ -85,54 +96,66 @@ describe('AuthService.googleLogin', () => {
     expect(jwtClaims(token).user_id).toBe(first.uid);
   });
 
-  it('native: a cancelled sign-in changes nothing and leaves the overlay to run out', async () => {
+  it.each([
+    ['cancelled', (signIn: SimNativeGoogleSignIn) => signIn.cancelNext(), ['google login Native']],
+    ['failed', (signIn: SimNativeGoogleSignIn) => signIn.failNext(), ['google login Native', 'google login failed: Error: native Google sign-in failed']],
+  ])('native: a %s sign-in takes the overlay away and says so', async (problem, plant, texts) => {
     const { auth, signIn, log, overlays, published } = setUp({ native: true });
     await started(published);
-    signIn.cancelNext();
+    const problems: unknown[] = [];
+    auth.signInProblem$.subscribe((p) => problems.push(p));
+    plant(signIn);
 
     await auth.googleLogin();
-    await new Promise((done) => setTimeout(done, 50));
+    await vi.waitFor(() => expect(problems.at(-1)).toBe(problem));
 
-    expect(log.texts()).toEqual(['google login Native']);
+    expect(log.texts()).toEqual(texts);
     expect(uids(published)).toEqual([null, null]);
-    expect(overlays.showing).toBe(1);
+    expect(overlays.showing).toBe(0);
+    expect(auth.loading).toBeNull();
+
+    // The next attempt clears the message and, once signed in, it stays clear.
+    await auth.googleLogin();
+    await firstValueFrom(auth.user$.pipe(filter(Boolean)));
+    expect(problems.at(-1)).toBeNull();
   });
 
-  it('browser: logs, starts the popup with the "profile" scope; its later failure is left alone', async () => {
-    const scopes: string[][] = [];
-    const { auth, log, overlays, published } = setUp({
+  it('browser: a popup sign-in that completes while the overlay is up leaves no overlay', async () => {
+    // The popup itself needs a window; its outcome reaches the service the same way: through the state listener.
+    const { auth, overlays, published } = setUp({
       native: false,
       wrap: (client) => ({
         ...client,
-        signInWithGooglePopup: (s) => {
-          scopes.push(s);
-          return client.signInWithGooglePopup(s);
+        signInWithGooglePopup: async () => {
+          await firstValueFrom(client.signInWithGoogleNative());
         },
       }),
     });
     await started(published);
 
     await auth.googleLogin();
-    await new Promise((done) => setTimeout(done, 50));
-
-    expect(log.texts()).toEqual(['google login']);
-    expect(scopes).toEqual([['profile']]);
-    // Without a browser the popup rejects after it started: no handler, overlay still up.
-    expect(uids(published)).toEqual([null, null]);
     expect(overlays.showing).toBe(1);
+    await vi.waitFor(() => expect(published.at(-1)).not.toBeNull());
+
+    await vi.waitFor(() => expect(overlays.showing).toBe(0));
+    expect(overlays.created).toHaveLength(1);
+    expect(auth.loading).toBeNull();
   });
 
   it.each([
     ['native', true, { signInWithGoogleNative: () => { throw new Error('plugin missing'); } }],
     ['popup', false, { signInWithGooglePopup: () => { throw new Error('no provider'); } }],
-  ])('%s: a throw while starting publishes none and dismisses the overlay', async (_path, native, broken) => {
+  ])('%s: a throw while starting publishes none, dismisses the overlay and says it failed', async (_path, native, broken) => {
     const { auth, overlays, published } = setUp({ native, wrap: (client) => ({ ...client, ...broken }) });
     await started(published);
     const before = published.length;
+    const problems: unknown[] = [];
+    auth.signInProblem$.subscribe((p) => problems.push(p));
 
     await auth.googleLogin();
 
     expect(published.slice(before)).toEqual([null]);
+    expect(problems.at(-1)).toBe('failed');
     expect(overlays.last?.dismisses).toBe(1);
     expect(overlays.showing).toBe(0);
     expect(auth.loading).toBeNull();
@@ -140,24 +163,26 @@ describe('AuthService.googleLogin', () => {
 });
 
 describe('AuthService waiting overlay', () => {
-  it('presents the held overlay again after it closed itself at its limit', async () => {
-    const { auth, overlays, published } = setUp({ native: false });
+  it('closes the overlay at its 10 s limit, and the next tap gets a fresh one on screen', async () => {
+    const { auth, overlays, published } = setUp({ native: false, wrap: popupLeftOpen });
     await started(published);
     vi.useFakeTimers();
 
     await auth.googleLogin();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(overlays.showing).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(overlays.last?.expiries).toBe(1);
-    expect(auth.loading).toBe(overlays.last);
+    expect(overlays.showing).toBe(0);
 
     await auth.googleLogin();
-    expect(overlays.created).toHaveLength(1);
-    expect(overlays.last?.presents).toBe(2);
+    expect(overlays.created).toHaveLength(2);
     expect(overlays.showing).toBe(1);
+    expect(auth.loading).toBe(overlays.last);
   });
 
   it('creates one overlay for two quick sign-in taps', async () => {
-    const { auth, overlays, published } = setUp({ native: false });
+    const { auth, overlays, published } = setUp({ native: false, wrap: popupLeftOpen });
     await started(published);
 
     await Promise.all([auth.googleLogin(), auth.googleLogin()]);

@@ -1,4 +1,4 @@
-import type { IdentityClient } from '../platform/identity.ts';
+import { SignInCancelled, type IdentityClient } from '../platform/identity.ts';
 import type { OverlayFactory, WaitingOverlay } from '../platform/overlay.ts';
 import type { NativeShell } from '../platform/shell.ts';
 import { errorText } from '../shared/error-text.ts';
@@ -8,6 +8,9 @@ import type { User } from '../shared/records.ts';
 
 export const LOADING_OVERLAY = { message: 'Waiting Authentication', duration: 10_000 } as const;
 export const POPUP_SCOPES = ['profile'];
+
+/** How the last sign-in attempt ended without a user, for the login screen to say. */
+export type SignInProblem = 'cancelled' | 'failed';
 
 export interface AuthServiceDeps {
   /** Already initialised with the project settings. */
@@ -22,6 +25,12 @@ export class AuthService {
   readonly user_Subject = new BehaviorSubject<User | null>(null);
   readonly user$: Observable<User | null> = this.user_Subject.asObservable();
   loading: WaitingOverlay | null = null;
+  /** Why the last sign-in ended without a user; none while one runs or once someone is signed in. */
+  readonly signInProblem$: Observable<SignInProblem | null>;
+  /** Settles when the identity client has reported its first state (the remembered user, or none). */
+  readonly stateKnown: Promise<void>;
+
+  private readonly problem = new BehaviorSubject<SignInProblem | null>(null);
 
   private readonly identity: IdentityClient;
   private readonly shell: NativeShell;
@@ -35,8 +44,13 @@ export class AuthService {
     this.shell = shell;
     this.overlays = overlays;
     this.log = log;
+    this.signInProblem$ = this.problem.asObservable();
+    let known!: () => void;
+    this.stateKnown = new Promise<void>((resolve) => (known = resolve));
     identity.onAuthStateChanged((user) => {
+      if (user) this.problem.next(null);
       this.user_Subject.next(user);
+      known();
       void this.dismissLoading();
     });
   }
@@ -48,6 +62,10 @@ export class AuthService {
       if (this.creating === creating) {
         this.creating = null;
         this.loading = overlay;
+        // Once it has closed (at its limit too) it cannot be shown again: the next sign-in gets a fresh one.
+        void overlay.onDidDismiss().then(() => {
+          if (this.loading === overlay) this.loading = null;
+        });
       } else if (this.loading !== overlay) {
         // Dismissed while it was being created: do not bring it up afterwards.
         return;
@@ -65,6 +83,7 @@ export class AuthService {
   }
 
   async googleLogin(): Promise<void> {
+    this.problem.next(null);
     await this.showLoading();
     try {
       if (this.shell.isNative()) {
@@ -72,20 +91,28 @@ export class AuthService {
         this.identity.signInWithGoogleNative().subscribe({
           next: (user) => {
             this.log.log(user.displayName ?? '');
+            this.problem.next(null);
             this.user_Subject.next(user);
             void this.dismissLoading();
           },
-          // A late failure or a cancel changes nothing: the overlay runs out, the login screen stays.
-          error: () => undefined,
+          error: (error: unknown) => this.ended(error),
         });
       } else {
         this.log.log('google login');
-        this.identity.signInWithGooglePopup(POPUP_SCOPES).catch(() => undefined);
+        this.identity.signInWithGooglePopup(POPUP_SCOPES).catch((error: unknown) => this.ended(error));
       }
-    } catch {
+    } catch (error) {
       this.user_Subject.next(null);
-      await this.dismissLoading();
+      this.ended(error);
     }
+  }
+
+  /** A sign-in that ended without a user: the overlay goes and the login screen says why. */
+  private ended(error: unknown): void {
+    const cancelled = error instanceof SignInCancelled;
+    if (!cancelled) this.log.error('google login failed: ', describe(error));
+    this.problem.next(cancelled ? 'cancelled' : 'failed');
+    void this.dismissLoading();
   }
 
   logout(): void {

@@ -1,5 +1,10 @@
-import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
+import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
+import { registerPlugin } from '@capacitor/core';
 import type { NativeGoogleSignIn } from '../identity.ts';
+
+// Registered without the plugin's web implementation: only the native shell calls it, and that implementation
+// would pull most of the identity SDK into the login screen's code.
+const FirebaseAuthentication = registerPlugin<FirebaseAuthenticationPlugin>('FirebaseAuthentication');
 
 /** The shell's Google sign-in; the web identity client signs in with the token, so native auth is skipped. */
 export class CapacitorNativeGoogleSignIn implements NativeGoogleSignIn {

@@ -17,7 +17,7 @@ import {
 } from 'firebase/auth';
 import { defer, type Observable } from 'rxjs';
 import type { User } from '../../shared/records.ts';
-import type { IdentityClient, IdentitySettings, NativeGoogleSignIn } from '../identity.ts';
+import { SignInCancelled, type IdentityClient, type IdentitySettings, type NativeGoogleSignIn } from '../identity.ts';
 
 /** The initialised app, opaque to callers; the database adapter takes it. */
 export type IdentityApp = FirebaseApp;
@@ -52,6 +52,19 @@ export function toUser(fbUser: FirebaseUser): User {
       return { token: result.token, expiresAt: Date.parse(result.expirationTime) };
     },
   };
+}
+
+// Popup codes of the SDK, and the native plugins' texts (Android status 12501, iOS "The user canceled ...").
+const CANCEL_CODES = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled']);
+
+/** Tells a sign-in the user stopped from one that failed, so the screen can say which. */
+export function asCancel(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : '';
+  if ((typeof code === 'string' && CANCEL_CODES.has(code)) || /cancel|12501/i.test(message)) {
+    return new SignInCancelled(message || String(code));
+  }
+  return error;
 }
 
 function inBrowser(): boolean {
@@ -90,7 +103,9 @@ export function createIdentity(
 
     signInWithGoogleNative: (): Observable<User> =>
       defer(async () => {
-        const { idToken } = await nativeSignIn.signInWithGoogle();
+        const { idToken } = await nativeSignIn.signInWithGoogle().catch((error: unknown) => {
+          throw asCancel(error);
+        });
         const { user } = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken));
         return toUser(user);
       }),
@@ -99,7 +114,12 @@ export function createIdentity(
     signInWithGooglePopup: (scopes) => {
       const provider = new GoogleAuthProvider();
       for (const scope of scopes) provider.addScope(scope);
-      return signInWithPopup(auth, provider).then(() => undefined);
+      return signInWithPopup(auth, provider).then(
+        () => undefined,
+        (error: unknown) => {
+          throw asCancel(error);
+        },
+      );
     },
 
     // The shell keeps a Google session of its own; ended too, so the next sign-in can pick another account.
