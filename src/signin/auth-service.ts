@@ -110,7 +110,7 @@ export class AuthService {
   /** A sign-in that ended without a user: the overlay goes and the login screen says why. */
   private ended(error: unknown): void {
     const cancelled = error instanceof SignInCancelled;
-    if (!cancelled) this.log.error('google login failed: ', describe(error));
+    if (!cancelled) this.log.error('google login failed: ', errorText(error));
     this.problem.next(cancelled ? 'cancelled' : 'failed');
     void this.dismissLoading();
   }
