@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { checkBuildSettings, pickSettings } from './scripts/check-settings.ts';
 import { productionPolicy, sandboxPolicy } from './scripts/content-policy.ts';
@@ -45,6 +46,15 @@ function policyFor(command: 'build' | 'serve', mode: string, values: SettingValu
   return settingsProblems(values, { sandbox: false }).length ? undefined : productionPolicy(values);
 }
 
+/**
+ * Production bundles leave out the database SDK's regular-expression engine (about 45 KB gz of the app): the SDK
+ * needs it only for pipeline queries evaluated on the device, which the app never makes.
+ */
+function withoutPipelineRegex(): Plugin {
+  const stub = fileURLToPath(new URL('./src/platform/firebase/no-regex.ts', import.meta.url));
+  return { name: 'vornix-without-pipeline-regex', apply: 'build', enforce: 'pre', resolveId: (id) => (id === 're2js' ? stub : null) };
+}
+
 export default defineConfig(({ command, mode }) => {
   const values = pickSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   if (command === 'build') checkBuildSettings(values, mode);
@@ -53,7 +63,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     envPrefix: NO_ENV_PREFIX,
     define: Object.fromEntries(SETTING_NAMES.map((name) => [`import.meta.env.${name}`, JSON.stringify(values[name] ?? '')])),
-    plugins: policy ? [contentSecurityPolicy(policy)] : [],
+    plugins: [withoutPipelineRegex(), ...(policy ? [contentSecurityPolicy(policy)] : [])],
     build: { target: 'es2022', sourcemap: false },
     optimizeDeps: { include: prebundle },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },

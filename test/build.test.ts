@@ -29,7 +29,15 @@ describe('production build', () => {
 
   beforeAll(async () => {
     Object.assign(process.env, SETTINGS, UNRELATED);
-    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    // As `npm run build` has it: the test runner's NODE_ENV=test would keep the libraries' development code.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
     html = readFileSync(join(outDir, 'index.html'), 'utf8');
     files = readdirSync(join(outDir, 'assets'));
     const entryName = /src="\/assets\/(index-[\w-]+\.js)"/.exec(html)?.[1];
@@ -41,15 +49,23 @@ describe('production build', () => {
     rmSync(outDir, { recursive: true, force: true });
   });
 
-  it('loads the login screen without the database SDK or the device list', () => {
+  it('loads the login screen without the database SDK, the device list, the bridge or the waiting overlay', () => {
     expect(entry).not.toBe('');
-    expect(html).not.toMatch(/documents-|app-main-/);
-    expect(entry).not.toMatch(/initializeFirestore|memoryLocalCache/);
-    expect(files.some((f) => f.startsWith('documents-'))).toBe(true);
-    expect(files.some((f) => f.startsWith('app-main-'))).toBe(true);
+    // Loaded on first use: only the start page's own script and stylesheet come with it.
+    expect(html).not.toMatch(/documents-|device-screen-|compose-bridge-|toolkit-overlay-|modulepreload/);
+    expect(entry).not.toMatch(/initializeFirestore|memoryLocalCache|AUTHENTICATE/);
+    for (const lazy of ['documents-', 'device-screen-', 'compose-bridge-', 'toolkit-overlay-']) {
+      expect(files.some((f) => f.startsWith(lazy)), lazy).toBe(true);
+    }
+  });
+
+  it('keeps the login entry within 95 KiB and the whole app within 245 KiB, gzipped', () => {
     const gz = (name: string) => gzipSync(readFileSync(join(outDir, 'assets', name))).length;
+    const login = gz(/index-[\w-]+\.js/.exec(html)![0]);
     const total = files.filter((f) => /\.(js|css)$/.test(f)).reduce((sum, f) => sum + gz(f), 0);
-    console.log(`gzip: login entry ${(gz(/index-[\w-]+\.js/.exec(html)![0]) / 1024).toFixed(1)} KiB, whole app ${(total / 1024).toFixed(1)} KiB`);
+    console.log(`gzip: login entry ${(login / 1024).toFixed(1)} KiB, whole app ${(total / 1024).toFixed(1)} KiB`);
+    expect(login).toBeLessThanOrEqual(95 * 1024);
+    expect(total).toBeLessThanOrEqual(245 * 1024);
   });
 
   it('carries only the named settings', () => {

@@ -1,4 +1,4 @@
-import { createCapacitorBle } from './capacitor/ble.ts';
+import { lazyBle } from './capacitor/ble-lazy.ts';
 import { CapacitorDeviceInfo } from './capacitor/device.ts';
 import { CapacitorForeground } from './capacitor/foreground.ts';
 import { CapacitorNativeGoogleSignIn } from './capacitor/native-sign-in.ts';
@@ -18,7 +18,7 @@ export function createRealPlatform(identitySettings: IdentitySettings, overlays:
   });
   let documents: ReturnType<Platform['documents']> | undefined;
   return {
-    ble: createCapacitorBle(),
+    ble: lazyBle(() => import('./capacitor/ble.ts').then((m) => m.createCapacitorBle())),
     device: new CapacitorDeviceInfo(),
     shell,
     identity,
