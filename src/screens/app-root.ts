@@ -16,11 +16,14 @@ export class AppRoot extends LitElement {
 
   @state() user: User | null = null;
   /**
-   * The router is drawn only once the identity client has reported its first state: it takes its first
-   * navigation before it listens for redirect changes, so a remembered user arriving meanwhile would be missed
-   * and the login screen would stay for good.
+   * The router takes its first navigation before it listens for redirect changes: a remembered user arriving
+   * meanwhile would be missed and the login screen would stay for good. So it is drawn only once the identity
+   * client has reported its first state and, for a signed-in user, the device list has loaded.
    */
   @state() private stateKnown = false;
+  /** The device list, its toolkit parts and the Bluetooth service are loaded (or failed to): "/" can be shown. */
+  @state() private mainSettled = false;
+  private routerDrawn = false;
 
   /** The device list and its row are a separate chunk, loaded once someone signs in; the login screen never needs it. */
   private mainScreen?: Promise<unknown>;
@@ -66,7 +69,7 @@ export class AppRoot extends LitElement {
   // The splash covers the short wait for the identity client, so it goes with the first drawing of the router.
   protected override updated(): void {
     const services = this.services;
-    if (!services || !this.stateKnown || this.splashHidden) return;
+    if (!services || !this.routerDrawn || this.splashHidden) return;
     this.splashHidden = true;
     services.shell.hideSplash().catch((err: unknown) => services.log.error('hide splash failed: ', failureText(err)));
   }
@@ -87,9 +90,12 @@ export class AppRoot extends LitElement {
     this.mainScreen ??= Promise.all([import('./device-screen.ts'), services.loadBle()]).then(
       ([, ble]) => {
         this.ble = ble;
+        this.mainSettled = true;
       },
       (err: unknown) => {
+        // The next sign-in (or a tap on Google Login) tries again.
         this.mainScreen = undefined;
+        this.mainSettled = true;
         services.log.error('device list failed to load: ', failureText(err));
       },
     );
@@ -98,8 +104,10 @@ export class AppRoot extends LitElement {
 
   protected override render() {
     if (!this.services) return nothing;
-    if (!this.stateKnown) return html`<ion-app></ion-app>`;
-    const signedIn = this.user !== null;
+    this.routerDrawn ||= this.stateKnown && (this.user === null || this.mainSettled);
+    if (!this.routerDrawn) return html`<ion-app></ion-app>`;
+    // Signed in for the routes once the device list can be drawn; until then the login screen stays.
+    const signedIn = this.user !== null && this.ble !== undefined;
     // The last redirect sends a signed-in user on any other path to the list; it is checked after the two above.
     return html`
       <ion-app>
