@@ -20,6 +20,18 @@ test.describe('in a plain browser', () => {
     expect(logs).not.toContain('google login Native');
   });
 
+  test('the overlay is fetched while the login screen is idle; a popup that fails takes it away and says so', async ({ app }) => {
+    const overlayCode = app.page.waitForRequest(/toolkit-overlay/);
+    await app.open({ shell: 'browser' });
+    await overlayCode;
+    await app.page.getByRole('button', { name: 'Google Login' }).click();
+    await expect(app.page.locator('ion-loading')).toContainText('Waiting Authentication');
+    // The popup's helper scripts come from the identity provider's site, out of reach here: the client reports an error.
+    await expect(app.page.getByRole('status')).toHaveText('Sign-in failed. Please try again.');
+    await expect(app.page.locator('ion-loading')).toHaveCount(0);
+    await app.shot('failed');
+  });
+
   test('a signed-in user sees no device and no scan runs', async ({ app }) => {
     await app.open();
     await app.signIn();
