@@ -75,12 +75,12 @@ export class AppRoot extends LitElement {
   }
 
   /** The screens' services; the Bluetooth service is there once the device list has loaded, before it is drawn. */
-  private screenServices({ loadBle: _, ...services }: StartServices): AppServices {
+  private screenServices(services: StartServices): AppServices {
     const loaded = (): AppServices['ble'] => {
       if (!this.ble) throw new Error('the Bluetooth service is loaded with the device list');
       return this.ble;
     };
-    return Object.defineProperty({ ...services }, 'ble', { get: loaded, enumerable: true }) as AppServices;
+    return Object.defineProperty<StartServices & Partial<AppServices>>({ ...services }, 'ble', { get: loaded, enumerable: true }) as AppServices;
   }
 
   /** The device list, its toolkit parts and the bridge, loaded once someone signs in; the route waits for them. */

@@ -29,8 +29,10 @@ export class PageLogin extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     // The waiting overlay is a separate chunk; fetch it while nobody is tapping, so the first tap shows it at once.
-    const idle = window.requestIdleCallback ?? ((run: () => void) => queueMicrotask(run));
-    idle(() => preloadOverlays().catch((err: unknown) => this.live.services?.log.error('overlay failed to load: ', failureText(err))));
+    const preload = () =>
+      void preloadOverlays().catch((err: unknown) => this.live.services?.log.error('overlay failed to load: ', failureText(err)));
+    if ('requestIdleCallback' in window) window.requestIdleCallback(preload);
+    else queueMicrotask(preload);
   }
 
   private login(): void {
