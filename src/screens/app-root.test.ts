@@ -92,6 +92,17 @@ describe('app-root', () => {
     expect(h.splashes()).toBe(1);
   });
 
+  it('when the device list cannot load, a signed-in start shows the login screen and says why in the log', async () => {
+    history.replaceState(null, '', '/');
+    h = harness();
+    h.auth.user_Subject.next(fakeUser('u1'));
+    root = document.createElement('app-root');
+    document.body.append(root);
+    root.services = { ...h.services, loadBle: () => Promise.reject(new Error('chunk missing')) };
+    await showing('page-login', '/login');
+    expect(h.log.texts()).toContain('device list failed to load: Error: chunk missing');
+  });
+
   it.each(['/', '/login', '/some/where'])('signed out at %s shows the login screen', async (path) => {
     start(path, false);
     await showing('page-login', '/login');

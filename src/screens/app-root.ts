@@ -99,7 +99,8 @@ export class AppRoot extends LitElement {
         services.log.error('device list failed to load: ', failureText(err));
       },
     );
-    return this.mainScreen.then(() => this.ble !== undefined);
+    // Never blocks the navigation: if it failed, the redirects (not signed in for the routes) lead to the login screen.
+    return this.mainScreen.then(() => true);
   }
 
   protected override render() {
