@@ -283,8 +283,8 @@ export class BleService {
     const start = this.state;
     const device = this.bleConnected;
     if (!device) {
-      // Our own re-linking is stopped by the same tap that would end a link.
-      if (start.kind === 'reconnecting' || (start.kind === 'connecting' && start.retry)) {
+      // Our own re-linking is stopped by the same tap that would end a link (not by a late report of a socket).
+      if (end === undefined && (start.kind === 'reconnecting' || (start.kind === 'connecting' && start.retry))) {
         this.log.log('reconnect cancelled');
         this.enter(IDLE);
       }
