@@ -131,4 +131,27 @@ describe('page-login', () => {
     await vi.waitFor(() => expect(overlayShown()).toBe(false));
     expect(auth.user_Subject.value?.uid).toBe('u1');
   });
+
+  it('after the overlay closed itself at its limit, the next tap shows a fresh one', async () => {
+    // The same service with the toolkit's overlay, its limit cut short for the test.
+    await auth.dismissLoading();
+    remove();
+    auth = new AuthService({
+      identity,
+      shell: new SimShell(true),
+      overlays: { createLoading: (options) => ionicOverlays.createLoading({ ...options, duration: 300 }) },
+      log: h.log,
+    });
+    ({ el, remove } = mount('page-login', { ...h.services, auth }));
+    await el.updateComplete;
+    const button = el.querySelector('ion-button')!;
+
+    await userEvent.click(button);
+    await vi.waitFor(() => expect(overlayShown()).toBe(true));
+    await started();
+    await vi.waitFor(() => expect(overlayShown()).toBe(false), 3000);
+
+    await userEvent.click(button);
+    await vi.waitFor(() => expect(overlayShown()).toBe(true));
+  });
 });
