@@ -1,6 +1,6 @@
 // One queue for everything written to the device: messages go out whole, one after another, in arrival order.
 // A ring buffer that doubles when full, and continuations bound once: on the hot path a message costs no
-// allocation of the queue's own, only the write's promise.
+// allocation of the queue's own, only the write's promise and its continuation.
 
 const DONE: Promise<void> = Promise.resolve();
 
@@ -50,14 +50,14 @@ export class WriteQueue<T> {
       if (this.count === this.items.length) this.grow();
       this.items[(this.head + this.count) & (this.items.length - 1)] = item;
       this.count++;
-    } else {
-      this.running = true;
-      if (this.start(item)) {
-        this.running = false;
-        return DONE;
-      }
+      return (this.idle ??= settleLater()).promise;
     }
-    return (this.idle ??= settleLater()).promise;
+    this.running = true;
+    // From idle, the write's own continuation is the answer: no promise of the queue's own on the hot path.
+    const after = this.start(item);
+    if (after) return after;
+    this.running = false;
+    return DONE;
   }
 
   /**
@@ -71,25 +71,24 @@ export class WriteQueue<T> {
     return dropped;
   }
 
-  /** Starts one write; true when it finished at once. */
-  private start(item: T): boolean {
+  /** Starts one write; its continuation while it has to wait, nothing when it finished at once. */
+  private start(item: T): Promise<void> | undefined {
     let pending: Promise<void> | void;
     try {
       pending = this.write(item);
     } catch (error) {
       this.report(item, error);
-      return true;
+      return undefined;
     }
-    if (!pending) return true;
+    if (!pending) return undefined;
     this.current = item;
-    pending.then(this.resume, this.failed);
-    return false;
+    return pending.then(this.resume, this.failed);
   }
 
   private next(): void {
     this.current = undefined;
     while (this.count > 0) {
-      if (!this.start(this.take())) return;
+      if (this.start(this.take())) return;
     }
     this.running = false;
     this.settle();

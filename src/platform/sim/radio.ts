@@ -77,6 +77,9 @@ const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 /** Without an MTU exchange (ATT MTU 23) a link takes 20 bytes a write. */
 const DEFAULT_MAX_WRITE = 20;
 
+/** A write with no delay settles on a microtask; one shared settled promise, so a benchmark measures the app. */
+const SETTLED: Promise<void> = Promise.resolve();
+
 export class SimRadio implements BleCentral {
   /** Every write that reached a connected peripheral, in order (when recording). */
   readonly writes: SimWrite[] = [];
@@ -343,7 +346,7 @@ export class SimRadio implements BleCentral {
   // ---- inner workings ----
 
   private settleWrite(): Promise<void> {
-    if (this.delays.writeDelayMs <= 0) return Promise.resolve();
+    if (this.delays.writeDelayMs <= 0) return SETTLED;
     return new Promise<void>((resolve) => setTimeout(resolve, this.delays.writeDelayMs));
   }
 
