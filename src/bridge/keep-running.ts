@@ -4,7 +4,7 @@ import type { DocumentDatabase } from '../platform/documents.ts';
 import type { ForegroundService } from '../platform/foreground.ts';
 import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
-import type { BleDeviceInfo, IotDevice } from '../shared/records.ts';
+import { DEVICES_COLLECTION, OWNER_FIELD, type BleDeviceInfo, type IotDevice } from '../shared/records.ts';
 import type { LinkView } from './link-state.ts';
 
 export interface KeepRunningDeps {
@@ -101,7 +101,7 @@ export function registryName(
     if (!owner) return undefined;
     const db = await documents();
     const records = await firstValueFrom(
-      db.watchQuery<Partial<IotDevice>>('iot_devices', 'ownerId', owner).pipe(timeout(waitMs)),
+      db.watchQuery<Partial<IotDevice>>(DEVICES_COLLECTION, OWNER_FIELD, owner).pipe(timeout(waitMs)),
     );
     const own = records.find((record) => record.MAC === device.MAC)?.userDefineName;
     return typeof own === 'string' && own.trim() !== '' ? own : undefined;

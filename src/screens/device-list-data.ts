@@ -4,13 +4,10 @@ import { catchError, combineLatest, EMPTY, from, map, type Observable, of, scan,
 import type { LinkView, ScanStatus, Traffic } from '../bridge/link-state.ts';
 import type { DocumentDatabase } from '../platform/documents.ts';
 import type { Log } from '../shared/log.ts';
+import { DEVICES_COLLECTION, OWNER_FIELD, profilePath } from '../shared/records.ts';
 import type { BleDeviceInfo, DeviceEntry, User, UserProfile } from '../shared/records.ts';
 import type { BleSurface } from './context.ts';
 import { buildDeviceList, heldDevice, isUsableRecord, profileName } from './device-list.ts';
-
-export const DEVICES_COLLECTION = 'iot_devices';
-export const OWNER_FIELD = 'ownerId';
-export const profilePath = (uid: string): string => `users/${uid}`;
 
 export interface DeviceListView {
   /** Keeps its last content after a sign-out or a failed live read. */

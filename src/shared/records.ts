@@ -33,6 +33,10 @@ export interface BleDeviceInfo extends ScanReport {
   MAC: string;
 }
 
+/** Where the registry lives: documents of this collection, each owned by the user its `ownerId` names. */
+export const DEVICES_COLLECTION = 'iot_devices';
+export const OWNER_FIELD = 'ownerId';
+
 /** A document of "iot_devices". */
 export interface IotDevice {
   ownerId: string;
@@ -40,6 +44,8 @@ export interface IotDevice {
   userDefineName?: string;
   [key: string]: unknown;
 }
+
+export const profilePath = (uid: string): string => `users/${uid}`;
 
 /** The document "users/<uid>". */
 export interface UserProfile {
