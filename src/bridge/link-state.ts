@@ -31,7 +31,7 @@ export type BridgeNotice =
   | { readonly kind: 'relay-unreachable' }
   /** The platform said the secure connection itself failed (certificate, TLS). */
   | { readonly kind: 'secure-failed' }
-  /** The server closed an open socket with a code other than 1000; `reason` is printable text or empty. */
+  /** The server closed an open socket with a code other than 1000; `reason` is its close reason, tokens blanked. */
   | { readonly kind: 'relay-closed'; readonly code: number; readonly reason: string }
   /** Open + AUTHENTICATE did not finish in time. */
   | { readonly kind: 'auth-timeout' }

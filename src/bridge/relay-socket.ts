@@ -73,8 +73,6 @@ interface Session {
 const isArrayBuffer = (data: unknown): data is ArrayBuffer =>
   data instanceof ArrayBuffer || Object.prototype.toString.call(data) === '[object ArrayBuffer]';
 
-const PRINTABLE = /^[\x20-\x7e\u00a0-\uffff]*$/;
-
 /** The one WebSocket to the relay server while a device is linked. */
 export class RelaySocket {
   /** The current socket. */
@@ -233,7 +231,7 @@ export class RelaySocket {
     }
     const code = event?.code ?? 1005;
     if (code !== CLOSE.NORMAL) {
-      this.notify({ kind: 'relay-closed', code, reason: PRINTABLE.test(reason) ? reason.slice(0, 123) : '' });
+      this.notify({ kind: 'relay-closed', code, reason });
     }
     // A server's normal close is its decision; anything else is a drop worth re-linking for.
     this.endLink(code === CLOSE.NORMAL ? undefined : 'lost');
