@@ -104,7 +104,6 @@ interface Linked {
   stalledMs: number;
   toServer: number;
   toDevice: number;
-  lastAt: number | null;
   trafficTimer: ReturnType<typeof setTimeout> | undefined;
 }
 /** `$disconnectFromBle` waiting for the platform. */
@@ -372,7 +371,6 @@ export class BleService {
       stalledMs: 0,
       toServer: 0,
       toDevice: 0,
-      lastAt: null,
       trafficTimer: undefined,
     };
     connecting.connection = undefined; // handed over, not cancelled by leaving `connecting`
@@ -618,8 +616,7 @@ export class BleService {
     linked.trafficTimer = setTimeout(() => {
       linked.trafficTimer = undefined;
       if (!this.isCurrent(linked)) return;
-      linked.lastAt = this.now();
-      this.trafficSubject.next({ toServer: linked.toServer, toDevice: linked.toDevice, lastAt: linked.lastAt });
+      this.trafficSubject.next({ toServer: linked.toServer, toDevice: linked.toDevice, lastAt: this.now() });
     }, TRAFFIC_PUBLISH_MS);
   }
 
