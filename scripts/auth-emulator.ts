@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { superviseEmulator } from './emulator-process.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CLI = join(ROOT, 'node_modules', '.bin', 'firebase');
@@ -86,50 +87,9 @@ async function startOnce(authPort: number, projectId: string): Promise<AuthEmula
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 
-  const lines: string[] = [];
-  // Our own process saying so, not just something answering on the port (another run's emulator could).
-  let saidReady = false;
-  const keep = (chunk: Buffer) => {
-    for (const line of chunk.toString().split('\n')) {
-      if (!line.trim()) continue;
-      lines.push(line);
-      if (line.includes(READY_LINE)) saidReady = true;
-    }
-    lines.splice(0, Math.max(0, lines.length - KEPT_LINES));
-  };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-
-  let exitCode: number | null = null;
-  let exited = false;
-  const exit = new Promise<void>((done) =>
-    child.once('exit', (code, signal) => {
-      exited = true;
-      exitCode = code ?? (signal ? 128 : 0);
-      done();
-    }),
-  );
-  const killGroup = (signal: NodeJS.Signals) => {
-    if (exited || child.pid === undefined) return;
-    try {
-      process.kill(-child.pid, signal);
-    } catch {
-      // already gone
-    }
-  };
-  // A crashed or interrupted test run must not leave the emulator behind.
-  const onParentExit = () => killGroup('SIGKILL');
-  process.once('exit', onParentExit);
-
-  let stopped = false;
+  const emulator = superviseEmulator(child, { readyLine: READY_LINE, keptLines: KEPT_LINES, stopSignal: 'SIGINT', graceMs: STOP_GRACE_MS });
   const stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    process.removeListener('exit', onParentExit);
-    killGroup('SIGINT');
-    const grace = setTimeout(() => killGroup('SIGKILL'), STOP_GRACE_MS);
-    await exit;
-    clearTimeout(grace);
+    await emulator.stop();
     rmSync(dir, { recursive: true, force: true });
   };
 
@@ -137,18 +97,18 @@ async function startOnce(authPort: number, projectId: string): Promise<AuthEmula
   const url = `http://${host}`;
   const deadline = Date.now() + READY_TIMEOUT_MS;
   for (;;) {
-    if (exited) {
+    if (emulator.exited) {
       await stop();
-      const output = lines.join('\n');
-      const message = `auth emulator exited with code ${exitCode} before it was ready:\n${output}`;
+      const output = emulator.lines.join('\n');
+      const message = `auth emulator exited with code ${emulator.exitCode} before it was ready:\n${output}`;
       const taken = /port (\d+) is not open/i.exec(output);
       throw taken ? new PortTaken(message, Number(taken[1])) : new Error(message);
     }
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`auth emulator did not answer on ${url} within ${READY_TIMEOUT_MS} ms:\n${lines.join('\n')}`);
+      throw new Error(`auth emulator did not answer on ${url} within ${READY_TIMEOUT_MS} ms:\n${emulator.lines.join('\n')}`);
     }
-    if (saidReady && (await answers(url))) break;
+    if (emulator.saidReady && (await answers(url))) break;
     await new Promise((done) => setTimeout(done, 200));
   }
   return { host, url, projectId, stop };

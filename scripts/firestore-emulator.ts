@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { freePort } from './auth-emulator.ts';
+import { superviseEmulator } from './emulator-process.ts';
 
 const DEFAULT_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 const MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
@@ -34,43 +35,14 @@ export async function startFirestoreEmulator({ rules }: { rules: string }): Prom
     ['-Duser.language=en', '-cp', found.jar, MAIN_CLASS, 'start', '--host=127.0.0.1', `--port=${port}`, `--rules=${rules}`],
     { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const lines: string[] = [];
-  let ready = false;
-  let exited = false;
-  const exit = new Promise<void>((done) => child.once('exit', () => ((exited = true), done())));
-  const keep = (chunk: Buffer) => {
-    for (const line of chunk.toString().split('\n')) {
-      if (line.includes(READY_LINE)) ready = true;
-      if (line.trim()) lines.push(line);
-    }
-    lines.splice(0, Math.max(0, lines.length - 20));
-  };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-
-  const kill = (signal: NodeJS.Signals) => {
-    if (exited || child.pid === undefined) return;
-    try {
-      process.kill(-child.pid, signal);
-    } catch {
-      // already gone
-    }
-  };
-  const onParentExit = () => kill('SIGKILL');
-  process.once('exit', onParentExit);
-  const stop = async () => {
-    process.removeListener('exit', onParentExit);
-    kill('SIGTERM');
-    const grace = setTimeout(() => kill('SIGKILL'), STOP_GRACE_MS);
-    await exit;
-    clearTimeout(grace);
-  };
+  const emulator = superviseEmulator(child, { readyLine: READY_LINE, keptLines: 20, stopSignal: 'SIGTERM', graceMs: STOP_GRACE_MS });
+  const stop = () => emulator.stop();
 
   const deadline = Date.now() + READY_TIMEOUT_MS;
-  while (!ready) {
-    if (exited || Date.now() > deadline) {
+  while (!emulator.saidReady) {
+    if (emulator.exited || Date.now() > deadline) {
       await stop();
-      throw new Error(`Firestore emulator did not start on port ${port}:\n${lines.join('\n')}`);
+      throw new Error(`Firestore emulator did not start on port ${port}:\n${emulator.lines.join('\n')}`);
     }
     await new Promise((done) => setTimeout(done, 100));
   }
