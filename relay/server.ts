@@ -9,7 +9,7 @@ import https from 'node:https';
 import { isIP } from 'node:net';
 import { generate } from 'selfsigned';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { isLoopbackHost } from '../src/bridge/rules.ts';
+import { isLoopbackHost } from '../src/shared/loopback.ts';
 
 /** A client that has not authenticated within this time is closed. */
 export const AUTH_TIMEOUT_MS = 10_000;

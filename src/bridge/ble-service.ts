@@ -6,7 +6,7 @@ import { BehaviorSubject, Subject, type Observable, type Subscription } from '..
 import type { BleDeviceInfo, ScanReport } from '../shared/records.ts';
 import { CLOSE, type CloseCode } from './close-codes.ts';
 import { NO_TRAFFIC, type BridgeNotice, type LinkView, type ScanStatus, type Traffic } from './link-state.ts';
-import { ANDROID_MAX_WRITE, PUBLISH_DELAY_MS, SCAN_SECONDS, UART_NOTIFY, UART_SERVICE, UART_WRITE, macFromName } from './rules.ts';
+import { ANDROID_MAX_WRITE, PUBLISH_DELAY_MS, SCAN_SECONDS, UART_NOTIFY, UART_SERVICE, UART_WRITE, eachPiece, macFromName } from './rules.ts';
 import { WriteQueue } from './write-queue.ts';
 
 /** What the device link needs of the relay socket. */
@@ -567,9 +567,9 @@ export class BleService {
   /** Pieces of at most `size` bytes, each after the previous one completed, while the same link stands. */
   private async writePieces(linked: Linked, bytes: Uint8Array, size: number): Promise<void> {
     const id = linked.device.id;
-    for (let offset = 0; offset < bytes.length; offset += size) {
+    for (const piece of eachPiece(bytes, size)) {
       if (!this.isCurrent(linked)) throw new Error('the link ended before the whole message was written');
-      await this.ble.writeWithoutResponse(id, UART_SERVICE, UART_WRITE, bytes.subarray(offset, offset + size));
+      await this.ble.writeWithoutResponse(id, UART_SERVICE, UART_WRITE, piece);
       linked.pieces++;
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eachPiece, macFromName, pieceAt, pieceCount, pieces, relayEndpoint } from './rules.ts';
+import { eachPiece, macFromName, relayEndpoint } from './rules.ts';
 
 describe('macFromName', () => {
   it.each([
@@ -46,7 +46,7 @@ describe('pieces', () => {
     [0, []],
   ])('%i bytes -> %j', (length, sizes) => {
     const message = bytes(length);
-    const out = pieces(message);
+    const out = [...eachPiece(message)];
     expect(out.map((p) => p.length)).toEqual(sizes);
     // Views over the message, in order, covering it exactly.
     expect(out.every((p) => p.buffer === message.buffer)).toBe(true);
@@ -55,23 +55,18 @@ describe('pieces', () => {
 
   it('cuts a view that starts inside a larger buffer from its own start', () => {
     const view = bytes(60).subarray(10, 35);
-    expect(pieces(view).map((p) => [...p])).toEqual([[...bytes(30)].slice(10, 30), [30, 31, 32, 33, 34]]);
+    expect([...eachPiece(view)].map((p) => [...p])).toEqual([[...bytes(30)].slice(10, 30), [30, 31, 32, 33, 34]]);
   });
 
-  it.each([[0], [1], [20], [45], [182], [183]])('made one at a time, %i bytes give the same pieces', (length) => {
-    const message = bytes(300).subarray(7, 7 + length);
-    for (const size of [20, 182]) {
-      const eager = pieces(message, size);
-      const byIndex = Array.from({ length: pieceCount(message.length, size) }, (_, i) => pieceAt(message, i, size));
-      for (const lazy of [byIndex, [...eachPiece(message, size)]]) {
-        expect(lazy.map((p) => [p.byteOffset, p.length])).toEqual(eager.map((p) => [p.byteOffset, p.length]));
-        expect(lazy.every((p) => p.buffer === message.buffer)).toBe(true);
-      }
-    }
+  it.each([[0], [182], [183], [400]])('in pieces of the link maximum (182), %i bytes', (length) => {
+    const message = bytes(450).subarray(7, 7 + length);
+    const out = [...eachPiece(message, 182)];
+    expect(out.map((p) => p.length)).toEqual(length === 0 ? [] : [...Array(Math.floor(length / 182)).fill(182), ...(length % 182 ? [length % 182] : [])]);
+    expect(out.every((p) => p.buffer === message.buffer)).toBe(true);
   });
 
-  it.each([[-1], [3], [1.5]])('refuses piece %d of a 45-byte message', (index) => {
-    expect(() => pieceAt(bytes(45), index)).toThrow(RangeError);
+  it.each([[0], [-1], [Number.NaN]])('refuses a piece size of %d', (size) => {
+    expect(() => [...eachPiece(bytes(5), size)]).toThrow(RangeError);
   });
 });
 

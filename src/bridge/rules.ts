@@ -1,4 +1,5 @@
-// Pure rules of the device bridge: advertised names, write pieces, the relay endpoint, safe error texts.
+// Pure rules of the device bridge: advertised names, write pieces, the relay endpoint.
+import { isLoopbackHost } from '../shared/loopback.ts';
 
 /** Advertised-name prefix of our devices, compared from the first character, case-sensitive. */
 export const NAME_PREFIX = 'VORN_';
@@ -33,45 +34,16 @@ export function macFromName(name: unknown): string | undefined {
   return end < 0 ? name.slice(start) : name.slice(start, end);
 }
 
-/** Consecutive views of at most `size` bytes over `bytes` (no copies); none for an empty buffer. */
-export function pieces(bytes: Uint8Array, size = ANDROID_MAX_WRITE): Uint8Array[] {
-  if (!(size >= 1)) throw new RangeError(`piece size must be at least 1, got ${size}`);
-  const out: Uint8Array[] = [];
-  for (let offset = 0; offset < bytes.length; offset += size) out.push(bytes.subarray(offset, offset + size));
-  return out;
-}
-
-/** How many pieces of at most `size` bytes `length` bytes make. */
-export function pieceCount(length: number, size = ANDROID_MAX_WRITE): number {
-  if (!(size >= 1)) throw new RangeError(`piece size must be at least 1, got ${size}`);
-  return Math.ceil(length / size);
-}
-
 /**
- * Piece `index` of `pieces(bytes, size)`, made when asked for: a write loop that takes one piece at a time holds
- * one view, not one per piece of the whole message.
+ * Consecutive views of at most `size` bytes over `bytes` (no copies), from offset 0; none for an empty buffer.
+ * Made one at a time, so a write loop holds one view, not one per piece of the whole message.
  */
-export function pieceAt(bytes: Uint8Array, index: number, size = ANDROID_MAX_WRITE): Uint8Array {
-  if (!(size >= 1)) throw new RangeError(`piece size must be at least 1, got ${size}`);
-  const offset = index * size;
-  if (!Number.isInteger(index) || index < 0 || offset >= bytes.length) {
-    throw new RangeError(`piece ${index} is outside a message of ${bytes.length} bytes in pieces of ${size}`);
-  }
-  return bytes.subarray(offset, offset + size);
-}
-
-/** The same pieces as `pieces(bytes, size)`, one at a time. */
 export function* eachPiece(bytes: Uint8Array, size = ANDROID_MAX_WRITE): Generator<Uint8Array, void, undefined> {
   if (!(size >= 1)) throw new RangeError(`piece size must be at least 1, got ${size}`);
   for (let offset = 0; offset < bytes.length; offset += size) yield bytes.subarray(offset, offset + size);
 }
 
 const HOST = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::(\d{1,5}))?$/;
-
-import { isLoopbackHost } from '../shared/loopback.ts';
-
-// The one loopback rule, kept importable from here for the bridge's callers.
-export { isLoopbackHost };
 
 /**
  * The relay address: wss://HOST/?client=deviceble. Plain ws only reaches a loopback relay (sandbox, tests);
@@ -88,5 +60,3 @@ export function relayEndpoint(host: string, scheme: string = 'wss'): string {
   }
   return `${scheme}://${host}/?client=deviceble`;
 }
-
-export { errorText as safeErrorText } from '../shared/error-text.ts';
