@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The native shells' settings as the phones and their build tools read them, and the per-deployment files when a
 // deployment has put them in place. A missing one here is a crash or a refused permission on a phone.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { withUrlScheme } from '../scripts/ios-url-scheme.ts';
@@ -50,6 +50,23 @@ function gradleExt(text: string): Record<string, string> {
 }
 
 const config = JSON.parse(read('capacitor.config.json'));
+
+/** Every domain Android's backup walks, each on its own (an exclusion of `root` leaves `file` and the rest in). */
+const BACKUP_DOMAINS = [
+  'root', 'file', 'database', 'sharedpref', 'external',
+  'device_root', 'device_file', 'device_database', 'device_sharedpref',
+];
+
+/** The paths of the files an Xcode project copies into the app through its Resources build phase. */
+function bundledResources(project: string): string[] {
+  const phase = /isa = PBXResourcesBuildPhase;[^)]*?files = \(([^)]*)\);/.exec(project)?.[1] ?? '';
+  return [...phase.matchAll(/([0-9A-F]{24}) \/\*/g)].flatMap(([, buildFile]) => {
+    const fileRef = new RegExp(`${buildFile} /\\* [^*]+ \\*/ = \\{isa = PBXBuildFile; fileRef = ([0-9A-F]{24})`).exec(project)?.[1];
+    const path = fileRef && new RegExp(`\\t${fileRef} /\\* [^*]+ \\*/ = \\{isa = PBXFileReference;[^}]*? path = "?([^";]+)"?;`).exec(project)?.[1];
+    return path ? [path] : [];
+  });
+}
+
 const APP_ID = 'com.vornix.bridge';
 
 describe('Android manifest', () => {
@@ -99,6 +116,47 @@ describe('Android manifest', () => {
     expect(FOREGROUND_NOTIFICATION.serviceType).toBe(0x10); // ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE
     expect(existsSync(join(root, `android/app/src/main/res/drawable/${FOREGROUND_NOTIFICATION.smallIcon}.xml`))).toBe(true);
   });
+
+  const application = manifest.getElementsByTagName('application')[0]!;
+  const xmlResource = (attribute: string) => {
+    const ref = application.getAttributeNS(ANDROID_NS, attribute);
+    expect(ref).toMatch(/^@xml\/\w+$/);
+    return parseXml(read(`android/app/src/main/res/xml/${ref!.slice('@xml/'.length)}.xml`));
+  };
+
+  // The web view's storage holds the sign-in's refresh token: no backup may take it, nor a transfer to a new phone
+  // (which Android 12+ makes despite allowBackup="false" unless the extraction rules exclude it).
+  it('allows no backup', () => {
+    expect(application.getAttributeNS(ANDROID_NS, 'allowBackup')).toBe('false');
+  });
+
+  it.each([
+    ['dataExtractionRules', 'data-extraction-rules', 'cloud-backup'],
+    ['dataExtractionRules', 'data-extraction-rules', 'device-transfer'],
+    ['fullBackupContent', 'full-backup-content', null],
+  ])('%s (%s %s) excludes every domain and includes nothing', (attribute, rootTag, sectionTag) => {
+    const doc = xmlResource(attribute);
+    expect(doc.documentElement.tagName).toBe(rootTag);
+    const sections = sectionTag ? [...doc.documentElement.children].filter((c) => c.tagName === sectionTag) : [doc.documentElement];
+    expect(sections).toHaveLength(1);
+    const rules = [...sections[0]!.children];
+    expect(rules.map((r) => r.tagName).filter((tag) => tag !== 'exclude')).toEqual([]);
+    // A rule with a narrower path leaves the rest of its domain in.
+    expect(rules.filter((r) => !['.', null].includes(r.getAttribute('path')))).toEqual([]);
+    expect(rules.map((r) => r.getAttribute('domain')).sort()).toEqual([...BACKUP_DOMAINS].sort());
+  });
+
+  it('declares no file provider: nothing uses one, and the generated one shared all of external storage', () => {
+    expect(manifest.getElementsByTagName('provider')).toHaveLength(0);
+    expect(existsSync(join(root, 'android/app/src/main/res/xml/file_paths.xml'))).toBe(false);
+  });
+
+  it('is offered only to phones with Bluetooth LE', () => {
+    const feature = [...manifest.getElementsByTagName('uses-feature')].find(
+      (f) => f.getAttributeNS(ANDROID_NS, 'name') === 'android.hardware.bluetooth_le',
+    );
+    expect(feature?.getAttributeNS(ANDROID_NS, 'required')).toBe('true');
+  });
 });
 
 describe('Android build', () => {
@@ -135,15 +193,106 @@ describe('iOS app', () => {
     expect(Object.keys(info).filter((key) => key.startsWith('NSLocation'))).toEqual([]);
   });
 
-  it('has the bundle id of the config, and a place for the deployment file', () => {
+  it('has the bundle id of the config, and bundles the deployment file and the privacy manifest', () => {
     expect([...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1])).toEqual([APP_ID, APP_ID]);
-    expect(project).toMatch(/GoogleService-Info\.plist in Resources/);
+    expect(bundledResources(project)).toEqual(expect.arrayContaining(['GoogleService-Info.plist', 'PrivacyInfo.xcprivacy']));
+    expect(existsSync(join(root, 'ios/App/App/PrivacyInfo.xcprivacy'))).toBe(true);
+  });
+
+  it('runs on 64-bit phones with Bluetooth LE only, and declares only exempt encryption', () => {
+    // The capabilities cannot be made stricter after the first release; the app is useless without Bluetooth LE.
+    expect(info.UIRequiredDeviceCapabilities).toEqual(['arm64', 'bluetooth-le']);
+    // TLS of the platform (wss, the identity and database SDKs) and nothing of the app's own.
+    expect(info.ITSAppUsesNonExemptEncryption).toBe(false);
   });
 
   it('links the sign-in plugin with its Google provider only', () => {
     expect(read('ios/App/CapApp-SPM/Package.swift')).toMatch(
       /\.package\(name: "CapacitorFirebaseAuthentication", path: "[^"]+", traits: \["Google"\]\)/,
     );
+  });
+});
+
+describe('iOS privacy manifest', () => {
+  const privacy = parsePlist(read('ios/App/App/PrivacyInfo.xcprivacy'));
+
+  it('tracks nobody', () => {
+    expect(privacy.NSPrivacyTracking).toBe(false);
+    expect(privacy.NSPrivacyTrackingDomains).toEqual([]);
+  });
+
+  it('declares what reaches the relay and the identity service, linked to the user, for the app to work', () => {
+    const collected = privacy.NSPrivacyCollectedDataTypes as Record<string, Plist>[];
+    expect(collected.map((c) => c.NSPrivacyCollectedDataType).sort()).toEqual(
+      [
+        'NSPrivacyCollectedDataTypeUserID', // uid: the token's subject, the registry's owner
+        'NSPrivacyCollectedDataTypeEmailAddress', // in the ID token and the identity service
+        'NSPrivacyCollectedDataTypeName', // the account's name, in the ID token
+        'NSPrivacyCollectedDataTypeDeviceID', // the linked device's address and the id its data carries
+        'NSPrivacyCollectedDataTypeOtherDataTypes', // the device's bytes, relayed as they are
+      ].sort(),
+    );
+    for (const entry of collected) {
+      expect(entry).toMatchObject({
+        NSPrivacyCollectedDataTypeLinked: true,
+        NSPrivacyCollectedDataTypeTracking: false,
+        NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+      });
+    }
+  });
+
+  // What the app's own Swift and the plugins without a manifest of their own call from the required-reason list
+  // (the common spellings): each category found must be declared. The web view and the SDKs that ship a manifest
+  // declare their own.
+  const REQUIRED_REASON: Record<string, RegExp> = {
+    NSPrivacyAccessedAPICategoryUserDefaults: /\b(NS)?UserDefaults\b/,
+    NSPrivacyAccessedAPICategoryFileTimestamp:
+      /\bNSFile(Creation|Modification)Date\b|\b(creationDate|contentModificationDate)Key\b|\[\.(creationDate|modificationDate)\]|\bFileAttributeKey\.(creationDate|modificationDate)\b|\bfileModificationDate\(|\b[fl]?stat(at)?\(|\bf?getattrlist(bulk|at)?\(/,
+    NSPrivacyAccessedAPICategorySystemBootTime: /\bsystemUptime\b|\bmach_absolute_time\(/,
+    NSPrivacyAccessedAPICategoryDiskSpace:
+      /\bvolume(Available|Total)Capacity\w*Key\b|\bNSFileSystem(Free)?Size\b|\bsystem(Free)?Size\b|\bf?statv?fs\(/,
+    NSPrivacyAccessedAPICategoryActiveKeyboards: /\bactiveInputModes\b/,
+  };
+
+  const filesUnder = (dir: string): string[] =>
+    readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' }).map((file) => join(dir, file));
+  const nativeSources = (dir: string) =>
+    filesUnder(dir).filter((file) => /\.(swift|m|mm|h|c)$/.test(file) && !/(^|\/)Tests?\//.test(file.slice(dir.length)));
+
+  const iosPlugins = Object.keys(JSON.parse(read('package.json')).dependencies as Record<string, string>).filter((name) =>
+    existsSync(join(root, 'node_modules', name, 'Package.swift')),
+  );
+
+  function requiredReasonCategories(text: string): string[] {
+    return Object.entries(REQUIRED_REASON).flatMap(([category, pattern]) => (pattern.test(text) ? [category] : []));
+  }
+
+  it('finds the calls it looks for', () => {
+    expect(requiredReasonCategories('let d = UserDefaults.standard')).toEqual(['NSPrivacyAccessedAPICategoryUserDefaults']);
+    expect(requiredReasonCategories('let t = try fm.attributesOfItem(atPath: p)[.modificationDate]')).toEqual([
+      'NSPrivacyAccessedAPICategoryFileTimestamp',
+    ]);
+    expect(requiredReasonCategories('ProcessInfo.processInfo.systemUptime')).toEqual(['NSPrivacyAccessedAPICategorySystemBootTime']);
+    expect(requiredReasonCategories('url.resourceValues(forKeys: [.volumeAvailableCapacityForImportantUsageKey])')).toEqual([
+      'NSPrivacyAccessedAPICategoryDiskSpace',
+    ]);
+    // The sign-in plugin's account metadata has a creationDate too; it is no file's.
+    expect(requiredReasonCategories('if let creationDate = metadata.creationDate?.timeIntervalSince1970 {')).toEqual([]);
+  });
+
+  it('declares every required-reason category the app and its plugins use', () => {
+    expect(iosPlugins).toEqual(expect.arrayContaining(['@capacitor-community/bluetooth-le', '@capacitor/device']));
+    const sources = [
+      ...nativeSources('ios/App/App'),
+      ...iosPlugins
+        .map((name) => `node_modules/${name}/ios`)
+        .filter((dir) => !filesUnder(dir).some((file) => file.endsWith('PrivacyInfo.xcprivacy')))
+        .flatMap(nativeSources),
+    ];
+    expect(sources.length).toBeGreaterThan(10);
+    const used = new Set(sources.flatMap((file) => requiredReasonCategories(read(file))));
+    const declared = (privacy.NSPrivacyAccessedAPITypes as Record<string, Plist>[]).map((t) => t.NSPrivacyAccessedAPIType);
+    expect([...used].filter((category) => !declared.includes(category))).toEqual([]);
   });
 });
 
