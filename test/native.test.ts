@@ -151,6 +151,12 @@ describe('Android manifest', () => {
     expect(existsSync(join(root, 'android/app/src/main/res/xml/file_paths.xml'))).toBe(false);
   });
 
+  it('exports nothing but the launcher activity', () => {
+    const components = ['activity', 'service', 'receiver', 'provider'].flatMap((tag) => [...manifest.getElementsByTagName(tag)]);
+    const exported = components.filter((c) => c.getAttributeNS(ANDROID_NS, 'exported') !== 'false');
+    expect(exported.map((c) => c.getAttributeNS(ANDROID_NS, 'name'))).toEqual(['.MainActivity']);
+  });
+
   it('is offered only to phones with Bluetooth LE', () => {
     const feature = [...manifest.getElementsByTagName('uses-feature')].find(
       (f) => f.getAttributeNS(ANDROID_NS, 'name') === 'android.hardware.bluetooth_le',
