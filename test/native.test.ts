@@ -296,9 +296,14 @@ describe('iOS privacy manifest', () => {
         .flatMap(nativeSources),
     ];
     expect(sources.length).toBeGreaterThan(10);
-    const used = new Set(sources.flatMap((file) => requiredReasonCategories(read(file))));
     const declared = (privacy.NSPrivacyAccessedAPITypes as Record<string, Plist>[]).map((t) => t.NSPrivacyAccessedAPIType);
-    expect([...used].filter((category) => !declared.includes(category))).toEqual([]);
+    // Each finding names its file, so whoever adds a plugin sees what to declare and why.
+    const undeclared = sources.flatMap((file) =>
+      requiredReasonCategories(read(file))
+        .filter((category) => !declared.includes(category))
+        .map((category) => `${category}: ${file}`),
+    );
+    expect(undeclared).toEqual([]);
   });
 });
 
