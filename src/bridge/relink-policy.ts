@@ -1,0 +1,142 @@
+// When to link a dropped bridge again. Pure: the link keeps the history, hands it in with how the last attempt
+// ended, and gets back the next wait (or stop) and the history to keep.
+//
+// Two things bound a day in the pocket:
+// - backoff: 1, 2, 4 ... 60 s (jittered by +-10 %), started again only after a bridge stayed live for a minute;
+// - a budget: every attempt spends a token; the bucket holds 10 and gains one a minute. So in any hour at most
+//   10 + 60 = 70 attempts (each opens at most one socket), and the budget never adds more than a minute of waiting.
+
+export interface RelinkLimits {
+  firstMs: number;
+  maxMs: number;
+  /** +- this share of each wait, so phones dropped by one relay restart do not come back in step. */
+  jitter: number;
+  /** A bridge live this long counts as a good link: the schedule starts again. */
+  stableMs: number;
+  /** A relay that closes this soon after AUTHENTICATE, with a code other than 1000, is refusing the bridge. */
+  refusedWithinMs: number;
+  budgetTokens: number;
+  /** One token comes back every this often. */
+  budgetRefillMs: number;
+}
+
+export const RELINK_LIMITS: Readonly<RelinkLimits> = {
+  firstMs: 1000,
+  maxMs: 60_000,
+  jitter: 0.1,
+  stableMs: 60_000,
+  refusedWithinMs: 5000,
+  budgetTokens: 10,
+  budgetRefillMs: 60_000,
+};
+
+/** The most sockets re-linking opens in any hour, whatever happens (the README states it). */
+export const MAX_RELINK_SOCKETS_PER_HOUR =
+  RELINK_LIMITS.budgetTokens + Math.ceil((60 * 60_000) / RELINK_LIMITS.budgetRefillMs);
+
+/** What the link remembers between attempts. */
+export interface RelinkHistory {
+  /** Attempts that failed since the last good link. */
+  readonly failures: number;
+  /** Tokens left at `tokensAt` (fractions accrue). */
+  readonly tokens: number;
+  readonly tokensAt: number;
+  /** The relay refused the last token: the next attempt fetches a new one. */
+  readonly freshToken: boolean;
+}
+
+/** How the bridge's last attempt ended. */
+export type AttemptEnd =
+  /** The device could not be linked (out of range, connect failed or timed out). */
+  | { readonly kind: 'no-link' }
+  /** The relay could not be reached: closed port, DNS, TLS, no network. An outage, retried like any other. */
+  | { readonly kind: 'unreachable' }
+  /** The relay closed right after AUTHENTICATE with a code other than 1000. */
+  | { readonly kind: 'refused' }
+  /** The bridge was live for `liveMs` (0 when it never got that far), then the link or the socket ended. */
+  | { readonly kind: 'ended'; readonly liveMs: number }
+  /** The server closed with 1000: its decision. */
+  | { readonly kind: 'server-closed' };
+
+export type RelinkDecision =
+  | { readonly kind: 'stop' }
+  | {
+      readonly kind: 'wait';
+      readonly delayMs: number;
+      /** Attempt number of the next try, 1 for the first after a good link. */
+      readonly attempt: number;
+      readonly freshToken: boolean;
+    };
+
+/** A link the user asked for starts with a full budget. */
+export function freshHistory(now: number, limits: RelinkLimits = RELINK_LIMITS): RelinkHistory {
+  return { failures: 0, tokens: limits.budgetTokens, tokensAt: now, freshToken: false };
+}
+
+/** The tokens in the bucket at `now`. */
+export function tokensAt(history: RelinkHistory, now: number, limits: RelinkLimits = RELINK_LIMITS): number {
+  const gained = Math.max(0, now - history.tokensAt) / limits.budgetRefillMs;
+  return Math.min(limits.budgetTokens, history.tokens + gained);
+}
+
+/** An attempt starts now: it spends a token (the wait made sure there is one). */
+export function spendAttempt(history: RelinkHistory, now: number, limits: RelinkLimits = RELINK_LIMITS): RelinkHistory {
+  return { ...history, tokens: Math.max(0, tokensAt(history, now, limits) - 1), tokensAt: now };
+}
+
+/** How long until the bucket holds a whole token. */
+export function budgetWaitMs(history: RelinkHistory, now: number, limits: RelinkLimits = RELINK_LIMITS): number {
+  const tokens = tokensAt(history, now, limits);
+  return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * limits.budgetRefillMs);
+}
+
+/**
+ * The next step after an attempt ended. `wanted` is false once the user gave the link up (Disconnect, sign-out,
+ * a device switch, a tap on "Reconnecting..."); nothing else stops re-linking, however long the outage.
+ * `random` is in [0, 1).
+ */
+export function nextRelink(
+  history: RelinkHistory,
+  end: AttemptEnd,
+  wanted: boolean,
+  now: number,
+  random: () => number = Math.random,
+  limits: RelinkLimits = RELINK_LIMITS,
+): { decision: RelinkDecision; history: RelinkHistory } {
+  if (!wanted || end.kind === 'server-closed') return { decision: { kind: 'stop' }, history };
+  const good = end.kind === 'ended' && end.liveMs >= limits.stableMs;
+  const failures = good ? 1 : history.failures + 1;
+  const freshToken = end.kind === 'refused';
+  const base = Math.min(limits.maxMs, limits.firstMs * 2 ** Math.min(failures - 1, 30));
+  const jittered = Math.round(base * (1 - limits.jitter + 2 * limits.jitter * random()));
+  const next: RelinkHistory = { ...history, failures, freshToken };
+  const delayMs = Math.max(jittered, budgetWaitMs(next, now, limits));
+  return { decision: { kind: 'wait', delayMs, attempt: failures, freshToken }, history: next };
+}
+
+/**
+ * Re-link at once (back in the foreground, the network changed): no backoff, but still within the budget, so a
+ * phone that flips between networks cannot storm the relay either.
+ */
+export function relinkNowMs(history: RelinkHistory, now: number, limits: RelinkLimits = RELINK_LIMITS): number {
+  return budgetWaitMs(history, now, limits);
+}
+
+/** What the link saw of its relay session, to tell a refusal from a drop. Times in ms since the epoch. */
+export interface SessionEnd {
+  /** The socket opened (a relay that never opens is unreachable). */
+  readonly opened: boolean;
+  /** When AUTHENTICATE went out, if it did. */
+  readonly authAt: number | undefined;
+  readonly closedAt: number;
+  readonly code: number;
+}
+
+/** How a relay session's end counts for re-linking. */
+export function sessionEnd(session: SessionEnd, limits: RelinkLimits = RELINK_LIMITS): AttemptEnd {
+  if (!session.opened) return { kind: 'unreachable' };
+  if (session.code === 1000) return { kind: 'server-closed' };
+  if (session.authAt === undefined) return { kind: 'ended', liveMs: 0 };
+  const liveMs = Math.max(0, session.closedAt - session.authAt);
+  return liveMs < limits.refusedWithinMs ? { kind: 'refused' } : { kind: 'ended', liveMs };
+}
