@@ -8,6 +8,8 @@ import type { Platform } from '../src/platform/platform.ts';
 import { browserWebSocket } from '../src/platform/websocket.ts';
 import { SimDeviceInfo } from '../src/platform/sim/device.ts';
 import { SimForeground } from '../src/platform/sim/foreground.ts';
+import { SimKeepAwake } from '../src/platform/sim/keep-awake.ts';
+import { SimLifecycle } from '../src/platform/sim/lifecycle.ts';
 import { SimNativeGoogleSignIn } from '../src/platform/sim/native-sign-in.ts';
 import { SimRadio } from '../src/platform/sim/radio.ts';
 import { SimShell } from '../src/platform/sim/shell.ts';
@@ -56,6 +58,8 @@ export interface Sandbox {
   shell: SimShell;
   nativeSignIn: SimNativeGoogleSignIn;
   foreground: SimForeground;
+  keepAwake: SimKeepAwake;
+  lifecycle: SimLifecycle;
   documents: () => Promise<DocumentStore>;
   options: SandboxOptions;
 }
@@ -67,6 +71,8 @@ export function createSandbox(settings: Settings, overlays: OverlayFactory, log:
   const shell = new SimShell(options.native);
   const nativeSignIn = new SimNativeGoogleSignIn(DEMO_ACCOUNT);
   const foreground = new SimForeground();
+  const keepAwake = new SimKeepAwake(() => options.platform);
+  const lifecycle = new SimLifecycle();
   const { identity, app } = createIdentity(settings.identity, nativeSignIn, {
     emulatorHost: settings.authEmulatorHost ?? '127.0.0.1:9099',
     native: options.native,
@@ -95,11 +101,13 @@ export function createSandbox(settings: Settings, overlays: OverlayFactory, log:
     documents,
     webSocket: browserWebSocket,
     foreground,
+    keepAwake,
+    lifecycle,
     overlays,
     log,
   };
   const sandboxSettings: Settings = options.relayHost
     ? { ...settings, relayHost: options.relayHost, relayScheme: 'ws' }
     : settings;
-  return { platform, settings: sandboxSettings, radio, device, shell, nativeSignIn, foreground, documents, options };
+  return { platform, settings: sandboxSettings, radio, device, shell, nativeSignIn, foreground, keepAwake, lifecycle, documents, options };
 }

@@ -113,6 +113,8 @@ describe('Android manifest', () => {
     );
     expect(service?.getAttributeNS(ANDROID_NS, 'foregroundServiceType')).toBe('connectedDevice');
     expect(service?.getAttributeNS(ANDROID_NS, 'exported')).toBe('false');
+    // Ends with the app's task: the web view that bridges is gone then.
+    expect(service?.getAttributeNS(ANDROID_NS, 'stopWithTask')).toBe('true');
     expect(FOREGROUND_NOTIFICATION.serviceType).toBe(0x10); // ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE
     expect(existsSync(join(root, `android/app/src/main/res/drawable/${FOREGROUND_NOTIFICATION.smallIcon}.xml`))).toBe(true);
   });

@@ -4,6 +4,8 @@ import type { DeviceInfo } from './device.ts';
 import type { DocumentDatabase } from './documents.ts';
 import type { ForegroundService } from './foreground.ts';
 import type { IdentityClient } from './identity.ts';
+import type { KeepAwake } from './keep-awake.ts';
+import type { AppLifecycle } from './lifecycle.ts';
 import type { OverlayFactory } from './overlay.ts';
 import type { NativeShell } from './shell.ts';
 import type { WebSocketFactory } from './websocket.ts';
@@ -19,6 +21,10 @@ export interface Platform {
   webSocket: WebSocketFactory;
   /** Keeps the app working in a pocket while a device is linked. */
   foreground: ForegroundService;
+  /** The screen kept on while linked (iOS, where a locked phone pauses the bridge). */
+  keepAwake: KeepAwake;
+  /** Network changes and the app's return to the foreground: a dead path is noticed then. */
+  lifecycle: AppLifecycle;
   overlays: OverlayFactory;
   log: Log;
 }

@@ -1,6 +1,8 @@
 import { lazyBle } from './capacitor/ble-lazy.ts';
 import { CapacitorDeviceInfo } from './capacitor/device.ts';
 import { CapacitorForeground } from './capacitor/foreground.ts';
+import { CapacitorKeepAwake } from './capacitor/keep-awake.ts';
+import { CapacitorLifecycle } from './capacitor/lifecycle.ts';
 import { CapacitorNativeGoogleSignIn } from './capacitor/native-sign-in.ts';
 import { CapacitorShell } from './capacitor/shell.ts';
 import { createIdentity } from './firebase/identity.ts';
@@ -25,6 +27,8 @@ export function createRealPlatform(identitySettings: IdentitySettings, overlays:
     documents: () => (documents ??= import('./firebase/documents.ts').then((m) => m.createDocuments(app))),
     webSocket: browserWebSocket,
     foreground: new CapacitorForeground(),
+    keepAwake: new CapacitorKeepAwake(),
+    lifecycle: new CapacitorLifecycle(),
     overlays,
     log,
   };

@@ -18,6 +18,7 @@ afterEach(() => {
 });
 
 async function linked() {
+  native.remember(ID);
   const ble = new CapacitorBle();
   let up = false;
   ble.connect(ID).subscribe(() => (up = true));
@@ -53,5 +54,22 @@ describe('CapacitorBle on iOS', () => {
     await expect(ble.writeWithoutResponse(ID, SERVICE, WRITE, new Uint8Array(183))).rejects.toThrow(/183 bytes is longer than the link takes \(182\)/);
     await ble.writeWithoutResponse(ID, SERVICE, WRITE, new Uint8Array(182));
     expect(native.writes.slice(before).map((w) => w.bytes.length)).toEqual([182]);
+  });
+
+  it.each<[string, boolean, RegExp | null]>([
+    ['a peripheral the phone met before, without a scan this run', true, null],
+    ['a peripheral the phone never met', false, /Device not found/],
+  ])('connects by identifier: %s', async (_name, met, failure) => {
+    const id = met ? 'C0FFEE00-0000-4000-8000-00000000000A' : 'C0FFEE00-0000-4000-8000-00000000000B';
+    if (met) native.remember(id);
+    const ble = new CapacitorBle();
+    const mark = native.calls.length;
+    let up = false;
+    let error: unknown;
+    ble.connect(id).subscribe({ next: () => (up = true), error: (e) => (error = e) });
+    await vi.waitFor(() => expect(up || error !== undefined).toBe(true));
+    expect(native.calls.slice(mark).filter((c) => c !== 'initialize').slice(0, 2)).toEqual(['getDevices', `connect ${id}`]);
+    if (failure) expect(String(error)).toMatch(failure);
+    else expect(up).toBe(true);
   });
 });

@@ -151,6 +151,9 @@ export class CapacitorBle implements BleCentral {
       let requested = false;
       this.links.delete(id);
       this.init()
+        // iOS connects only to a peripheral in the plugin's map: a scan puts it there, and so does retrieving it
+        // by its identifier, which works with the app in the background and no scan. Android connects by address.
+        .then(() => (this.ios && !cancelled ? this.client.getDevices([id]) : undefined))
         .then(() => {
           if (cancelled) return;
           requested = true;

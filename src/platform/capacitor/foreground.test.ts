@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CapacitorForeground, FOREGROUND_NOTIFICATION } from './foreground.ts';
 
 type Display = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
@@ -20,23 +20,35 @@ function androidPlugin(display: Display) {
 
 describe('Android foreground service adapter', () => {
   it.each<[Display, string[]]>([
-    ['prompt', ['check', 'request', 'channel bridge']],
-    ['prompt-with-rationale', ['check', 'request', 'channel bridge']],
-    ['granted', ['check', 'channel bridge']],
+    ['prompt', ['check', 'request']],
+    ['prompt-with-rationale', ['check', 'request']],
+    ['granted', ['check']],
     // Refused once: not asked again, and the service runs all the same (its notification stays hidden).
-    ['denied', ['check', 'channel bridge']],
-  ])('notification permission %s: asked for on the first start only when undecided', async (display, first) => {
+    ['denied', ['check']],
+  ])('notification permission %s: asked for only after the first start, and only when undecided', async (display, asked) => {
     const { plugin, calls } = androidPlugin(display);
     const service = new CapacitorForeground(plugin, () => 'android');
     await service.start('Bridging Kitchen sensor');
+    await vi.waitFor(() => expect(calls).toContain(asked.at(-1)));
     await service.stop();
     await service.start('Bridging Garage');
     expect(calls).toEqual([
-      ...first,
+      'channel bridge',
       `start Bridging Kitchen sensor ${FOREGROUND_NOTIFICATION.serviceType}`,
+      ...asked,
       'stop',
       `start Bridging Garage ${FOREGROUND_NOTIFICATION.serviceType}`,
     ]);
+  });
+
+  it('starts the service while the permission dialog is still up', async () => {
+    const { plugin, calls } = androidPlugin('prompt');
+    plugin.requestPermissions = () => (calls.push('request'), new Promise(() => {})); // the user never answers
+    const service = new CapacitorForeground(plugin, () => 'android');
+    await service.start('Connecting to Kitchen sensor');
+    await service.start('Bridging Kitchen sensor');
+    await service.stop();
+    expect(calls).toEqual(['channel bridge', 'start Connecting to Kitchen sensor 16', 'check', 'request', 'update Bridging Kitchen sensor', 'stop']);
   });
 
   it('changes the text of a running service, and stops only a running one', async () => {
@@ -47,7 +59,7 @@ describe('Android foreground service adapter', () => {
     await service.start('Reconnecting to A');
     await service.stop();
     await service.stop();
-    expect(calls.slice(2)).toEqual([`start Bridging A 16`, 'update Reconnecting to A', 'stop']);
+    expect(calls.filter((c) => c !== 'channel bridge' && c !== 'check')).toEqual([`start Bridging A 16`, 'update Reconnecting to A', 'stop']);
   });
 
   it.each(['ios', 'web'])('does nothing on %s', async (platform) => {

@@ -25,6 +25,7 @@ type Plugin = Pick<
 export class CapacitorForeground implements ForegroundService {
   private running = false;
   private prepared = false;
+  private asked = false;
 
   constructor(
     private readonly plugin: Plugin = ForegroundServicePlugin,
@@ -34,7 +35,8 @@ export class CapacitorForeground implements ForegroundService {
   async start(text: string): Promise<void> {
     if (this.platform() !== 'android') return;
     if (!this.prepared) {
-      await this.prepare();
+      const { id, name, description } = FOREGROUND_NOTIFICATION.channel;
+      await this.plugin.createNotificationChannel({ id, name, description, importance: Importance.Low });
       this.prepared = true;
     }
     const n = FOREGROUND_NOTIFICATION;
@@ -49,9 +51,13 @@ export class CapacitorForeground implements ForegroundService {
     };
     if (this.running) {
       await this.plugin.updateForegroundService(options);
-    } else {
-      await this.plugin.startForegroundService(options);
-      this.running = true;
+      return;
+    }
+    await this.plugin.startForegroundService(options);
+    this.running = true;
+    if (!this.asked) {
+      this.asked = true;
+      void this.askForNotifications();
     }
   }
 
@@ -62,13 +68,16 @@ export class CapacitorForeground implements ForegroundService {
   }
 
   /**
-   * On the first link: the notification permission (Android 13+) is asked for when first needed; the service runs
-   * whatever the answer, only its notification stays hidden without it. A quiet channel of its own, too.
+   * The notification permission (Android 13+) is asked for only once the service runs: Android 12+ refuses a start
+   * from the background, and a user who pockets the phone while the dialog is up must still get the service. It
+   * runs whatever the answer; only its notification stays hidden without it.
    */
-  private async prepare(): Promise<void> {
-    const { display } = await this.plugin.checkPermissions();
-    if (display !== 'granted' && display !== 'denied') await this.plugin.requestPermissions();
-    const { id, name, description } = FOREGROUND_NOTIFICATION.channel;
-    await this.plugin.createNotificationChannel({ id, name, description, importance: Importance.Low });
+  private async askForNotifications(): Promise<void> {
+    try {
+      const { display } = await this.plugin.checkPermissions();
+      if (display !== 'granted' && display !== 'denied') await this.plugin.requestPermissions();
+    } catch {
+      // no dialog: the service runs all the same
+    }
   }
 }

@@ -93,6 +93,10 @@ export class NativeBle {
   /** Calls the native side will never answer. */
   readonly lost: string[] = [];
   private readonly defaultMtu: number;
+  /** iOS: the peripherals the phone's Bluetooth has met (what it can retrieve by identifier). */
+  private readonly system = new Set<string>();
+  /** iOS: the plugin's own map, filled by scan results and getDevices; connect needs the id in it. */
+  private readonly known = new Set<string>();
 
   constructor(
     private readonly win: Win,
@@ -108,6 +112,8 @@ export class NativeBle {
   /** A discovery report, in the shape the native scanner sends it. */
   advertise(device: { deviceId: string; name?: string; localName?: string; rssi?: number }): void {
     const { deviceId, name, localName = name, rssi = -60 } = device;
+    this.system.add(deviceId);
+    if (this.listenerCount('onScanResult') > 0) this.known.add(deviceId);
     this.emit('onScanResult', {
       device: { deviceId, ...(name === undefined ? {} : { name }) },
       ...(localName === undefined ? {} : { localName }),
@@ -117,6 +123,11 @@ export class NativeBle {
       serviceData: {},
       uuids: [],
     });
+  }
+
+  /** iOS: a peripheral the phone met before this run (the app restarted since): retrievable by id, not yet in the plugin's map. */
+  remember(deviceId: string): void {
+    this.system.add(deviceId);
   }
 
   /** The peripheral notifies; false when no listener is registered for that characteristic. */
@@ -223,7 +234,16 @@ export class NativeBle {
     const deviceId = String(options.deviceId);
     const link = this.connected.get(deviceId);
     switch (method) {
+      case 'getDevices': {
+        const ids = Array.isArray(options.deviceIds) ? options.deviceIds.map(String) : [];
+        const found = this.platform === 'ios' ? ids.filter((id) => this.system.has(id)) : ids;
+        for (const id of found) this.known.add(id);
+        return { success: true, data: { devices: found.map((id) => ({ deviceId: id })) } };
+      }
       case 'connect':
+        if (this.platform === 'ios' && !this.known.has(deviceId)) {
+          return { success: false, error: { message: "Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first." } };
+        }
         if (!link) this.connected.set(deviceId, { mtu: this.defaultMtu });
         return { success: true };
       case 'disconnect':

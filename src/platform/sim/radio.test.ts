@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanReport } from '../../shared/records.ts';
 import { BleUnavailableError } from '../ble.ts';
-import { SimRadio } from './radio.ts';
+import { ANDROID_SCAN_BUDGET, SimRadio } from './radio.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -204,5 +204,41 @@ describe('SimRadio with Bluetooth unavailable', () => {
     scan();
     await vi.advanceTimersByTimeAsync(10);
     expect(found).toEqual(['a', 'b']);
+  });
+
+  describe('what a phone in the pocket does to scans', () => {
+    /** Ids one scan of 2 s reports, starting now. */
+    async function scanIds(r: SimRadio, services: string[] = []): Promise<string[]> {
+      const ids: string[] = [];
+      let error: unknown;
+      r.scan(services, 2).subscribe({ next: (x) => ids.push(x.id), error: (e) => (error = e) });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(error).toBeUndefined();
+      return ids;
+    }
+
+    it('a sixth scan start within 30 s reports nothing and fails nothing; a refused start does not count', async () => {
+      const r = new SimRadio({ findDelayMs: 5, scanBudget: ANDROID_SCAN_BUDGET });
+      r.addPeripheral({ id: 'a', name: 'VORN_A' });
+      const seen: number[] = [];
+      // A start every 5 s: the sixth (at 25 s) is refused, the seventh (30 s) is the first start's slot again.
+      for (let i = 0; i < 8; i++) {
+        seen.push((await scanIds(r)).length);
+        await vi.advanceTimersByTimeAsync(3000);
+      }
+      expect(seen).toEqual([1, 1, 1, 1, 1, 0, 1, 1]);
+      expect(r.refusedScans).toBe(1);
+    });
+
+    it('with the screen off an unfiltered scan reports nothing, a filtered one still finds, and connecting by id works', async () => {
+      const r = radio();
+      r.setScreenOn(false);
+      expect(await scanIds(r)).toEqual([]);
+      expect(await scanIds(r, [SERVICE])).toEqual(['a']);
+      const { reports } = await linked(r, 'a');
+      expect(reports).toEqual([{ id: 'a' }]);
+      r.setScreenOn(true);
+      expect(await scanIds(r)).toEqual(['a', 'b']);
+    });
   });
 });

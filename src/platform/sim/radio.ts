@@ -57,7 +57,20 @@ export interface SimRadioOptions {
   findDelayMs?: number;
   /** Keep a copy of every write in `writes`. Default true; benchmarks turn it off. */
   recordWrites?: boolean;
+  /** Android's scan budget (below); none on iOS. Default none. */
+  scanBudget?: ScanBudget | null;
 }
+
+/**
+ * Android (7+) takes at most `starts` scan starts in any `windowMs`: one more is not started and simply reports
+ * nothing, with no error. A refused start does not count.
+ */
+export interface ScanBudget {
+  starts: number;
+  windowMs: number;
+}
+
+export const ANDROID_SCAN_BUDGET: Readonly<ScanBudget> = { starts: 5, windowMs: 30_000 };
 
 interface Peripheral {
   options: SimPeripheralOptions;
@@ -71,6 +84,8 @@ interface ScanRun {
   services: string[];
   reported: Set<string>;
   found: boolean;
+  /** Refused by the scan budget: runs, reports nothing. */
+  refused: boolean;
 }
 
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
@@ -85,7 +100,7 @@ export class SimRadio implements BleCentral {
   readonly writes: SimWrite[] = [];
   /** Totals, kept whether or not writes are recorded. */
   readonly stats = { writes: 0, writtenBytes: 0, droppedWrites: 0, droppedBytes: 0 };
-  readonly delays: Required<Omit<SimRadioOptions, 'recordWrites'>>;
+  readonly delays: Required<Omit<SimRadioOptions, 'recordWrites' | 'scanBudget'>>;
   recordWrites: boolean;
 
   private readonly peripherals = new Map<string, Peripheral>();
@@ -94,6 +109,12 @@ export class SimRadio implements BleCentral {
   private readonly hung = new Map<string, (() => void)[]>();
   /** Why every scan fails now (Bluetooth off, permission refused), or none. */
   private unavailable: 'off' | 'unauthorized' | null = null;
+  private readonly budget: ScanBudget | null;
+  /** When each counted scan started (Date.now()), newest last. */
+  private readonly scanStarts: number[] = [];
+  /** Scans the budget refused, for tests. */
+  refusedScans = 0;
+  private screenOn = true;
   private readonly events = new Subject<RadioEvent>();
   /** What happens on the radio, for the sandbox's traffic panel and for tests. */
   readonly events$: Observable<RadioEvent> = this.events.asObservable();
@@ -106,6 +127,7 @@ export class SimRadio implements BleCentral {
       findDelayMs: options.findDelayMs ?? 50,
     };
     this.recordWrites = options.recordWrites ?? true;
+    this.budget = options.scanBudget ?? null;
   }
 
   // ---- controls of the twin ----
@@ -189,6 +211,14 @@ export class SimRadio implements BleCentral {
     }
   }
 
+  /**
+   * The screen goes off (false) or on. With it off, Android (8.1+) reports nothing to a scan without a filter, as
+   * iOS does in the background to a scan without service UUIDs; connecting to a known id still works.
+   */
+  setScreenOn(on: boolean): void {
+    this.screenOn = on;
+  }
+
   isConnected(id: string): boolean {
     return this.peripherals.get(id)?.connected ?? false;
   }
@@ -211,7 +241,7 @@ export class SimRadio implements BleCentral {
     return new Observable<ScanReport>((subscriber) => {
       const failure = this.take('scan') ?? (this.unavailable ? new BleUnavailableError(this.unavailable) : undefined);
       if (failure) return this.later(0, () => subscriber.error(failure));
-      const run: ScanRun = { subscriber, services, reported: new Set(), found: false };
+      const run: ScanRun = { subscriber, services, reported: new Set(), found: false, refused: this.overBudget() };
       this.scans.add(run);
       this.emit({ type: 'scan-start', seconds });
       const cancelFind = this.later(this.delays.findDelayMs, () => {
@@ -350,6 +380,20 @@ export class SimRadio implements BleCentral {
     return new Promise<void>((resolve) => setTimeout(resolve, this.delays.writeDelayMs));
   }
 
+  /** Whether a scan starting now is refused; a scan that is not refused is counted. */
+  private overBudget(): boolean {
+    const budget = this.budget;
+    if (!budget) return false;
+    const now = Date.now();
+    while (this.scanStarts.length > 0 && now - this.scanStarts[0] >= budget.windowMs) this.scanStarts.shift();
+    if (this.scanStarts.length >= budget.starts) {
+      this.refusedScans++;
+      return true;
+    }
+    this.scanStarts.push(now);
+    return false;
+  }
+
   private take(op: SimOp): unknown {
     const queue = this.failures.get(op);
     if (!queue?.length) return undefined;
@@ -360,7 +404,7 @@ export class SimRadio implements BleCentral {
 
   private report(run: ScanRun, peripheral: Peripheral): void {
     const { id, name, localName, rssi, services = [], report } = peripheral.options;
-    if (run.reported.has(id)) return;
+    if (run.reported.has(id) || run.refused || (!this.screenOn && run.services.length === 0)) return;
     if (run.services.length && !run.services.some((s) => services.some((t) => same(s, t)))) return;
     run.reported.add(id);
     this.emit({ type: 'found', id });
