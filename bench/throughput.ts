@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { BehaviorSubject } from 'rxjs';
 import { WebSocket } from 'ws';
-import { BleService, type RelayPort } from '../src/bridge/ble-service.ts';
+import { BleService } from '../src/bridge/ble-service.ts';
 import { createBridge } from '../src/bridge/bridge.ts';
 import { relayEndpoint } from '../src/bridge/rules.ts';
 import type { BleCentral } from '../src/platform/ble.ts';
@@ -146,7 +146,7 @@ export async function chunkedWrites(
   count: number,
   size: number,
 ): Promise<{ ms: number; bytes: number }> {
-  const relay: RelayPort = { connect() {}, close() {}, send() {} };
+  const relay = { open: () => ({ send() {}, close() {} }) };
   const service = new BleService({ ble, device: { platform: async () => 'android' }, log: quiet, relay });
   await service.$connectToBle(DEVICE);
   await until(() => service.bleConnected !== null, 'link');

@@ -2,35 +2,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimRadio, type RadioEvent, type SimPeripheralOptions } from '../platform/sim/radio.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { captureLog } from '../../test/log.ts';
-import { BleService, type RelayPort } from './ble-service.ts';
+import { BleService } from './ble-service.ts';
+import { bytes, latest, recordingRelay } from './harness.test-helpers.ts';
 import { UART_SERVICE, UART_WRITE } from './rules.ts';
 
 const A: SimPeripheralOptions = { id: 'id-a', name: 'VORN_AA11', localName: 'VORN_AA11' };
 const B: SimPeripheralOptions = { id: 'id-b', name: 'VORN_BB22_x', localName: 'VORN_BB22_x' };
 const infoOf = (p: SimPeripheralOptions, MAC: string): BleDeviceInfo => ({ id: p.id, name: p.name, MAC });
-const bytes = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);
-
-/** The relay socket as the device link sees it: a record of the calls. */
-function recordingRelay() {
-  const calls: string[] = [];
-  const sent: Uint8Array[] = [];
-  const relay: RelayPort = {
-    connect: () => void calls.push('connect'),
-    close: () => void calls.push('close'),
-    send: (b) => void sent.push(b),
-  };
-  return { relay, calls, sent };
-}
 
 function setup(platform: string | (() => Promise<string>) = 'android') {
   const radio = new SimRadio({ connectDelayMs: 20, writeDelayMs: 2, disconnectDelayMs: 5, findDelayMs: 50 });
   radio.addPeripheral(A);
   radio.addPeripheral(B);
   const log = captureLog();
-  const { relay, calls, sent } = recordingRelay();
+  const { relay, calls, sent, report } = recordingRelay();
   const platformName = vi.fn(typeof platform === 'string' ? async () => platform : platform);
   const service = new BleService({ ble: radio, device: { platform: platformName }, log, relay });
   const lists: string[][] = [];
+  const list = latest(service.bleDevicesInfo$);
+  const phase = () => latestLink().phase;
+  const latestLink = latest(service.link$);
   service.bleDevicesInfo$.subscribe((list) => lists.push(list.map((d) => `${d.id}=${d.MAC}`)));
   const linked: (string | null)[] = [];
   service.bleConnected$.subscribe((d) => linked.push(d?.id ?? null));
@@ -41,7 +32,7 @@ function setup(platform: string | (() => Promise<string>) = 'android') {
     await service.$connectToBle(infoOf(p, MAC));
     await vi.advanceTimersByTimeAsync(20);
   };
-  return { radio, log, calls, sent, platformName, service, lists, linked, events, connecting, link };
+  return { radio, log, calls, sent, report, platformName, service, lists, list, phase, linked, events, connecting, link };
 }
 
 beforeEach(() => {
@@ -65,7 +56,7 @@ describe('scan cycle', () => {
     expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
     expect(t.lists).toHaveLength(4);
     // The report keeps what the platform delivered.
-    expect(t.service.bleDevicesInfoSubject.value[0]).toMatchObject({ id: 'id-a', name: 'VORN_AA11', MAC: 'AA11' });
+    expect(t.list()[0]).toMatchObject({ id: 'id-a', name: 'VORN_AA11', MAC: 'AA11' });
   });
 
   it('on ios reads only the local name and publishes once, 2000 ms after the request', async () => {
@@ -208,7 +199,7 @@ describe('link', () => {
     expect(t.log.texts().at(-1)).toBe('ble disconnected');
     expect(t.linked).toEqual([null, 'id-a', null]);
     expect(t.calls).toEqual(['connect', 'close']);
-    expect(t.service.bleNotificationSub).toBeUndefined();
+    expect(t.radio.isNotifying('id-a')).toBe(false);
     // Connectable again afterwards.
     await t.link(A);
     expect(t.linked.at(-1)).toBe('id-a');
@@ -216,13 +207,13 @@ describe('link', () => {
 });
 
 describe('failure handling', () => {
-  it('a connection that cannot be made: "ble disconnected", none, socket closed, never opened', async () => {
+  it('a connection that cannot be made: "ble disconnected", none published, no socket opened', async () => {
     const t = setup();
     t.radio.failNext('connect');
     await t.link(A);
     expect(t.log.texts()).toEqual(['connectToBle to : id-a', 'ble disconnected', 'connectToBle id-a failed: Error: simulated connect failure']);
     expect(t.linked).toEqual([null, null]);
-    expect(t.calls).toEqual(['close']);
+    expect(t.calls).toEqual([]);
   });
 
   it('a notification stream that cannot start leaves the link up and the socket open', async () => {
@@ -520,7 +511,7 @@ describe('link phase, deadlines and re-linking', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.radio.connectedIds()).toEqual([]);
     expect(t.linked).toEqual([null, null]);
-    expect(t.calls).toEqual(['close']);
+    expect(t.calls).toEqual([]);
   });
 
   it('re-links a dropped device while it is listed: 1 s, then 2 s after a failed attempt', async () => {
@@ -539,7 +530,7 @@ describe('link phase, deadlines and re-linking', () => {
     await vi.advanceTimersByTimeAsync(1 + 20);
     expect(t.radio.connectedIds()).toEqual(['id-a']);
     expect(unique(seen)).toEqual(['idle', 'connecting:id-a', 'linked:id-a', 'reconnecting:id-a#1', 'reconnecting:id-a#2', 'linked:id-a']);
-    expect(t.calls).toEqual(['connect', 'close', 'close', 'connect']);
+    expect(t.calls).toEqual(['connect', 'close', 'connect']);
     // A failed attempt is part of the re-link, not a notice of its own.
     expect(kinds).toEqual(['link-lost']);
   });
@@ -550,9 +541,9 @@ describe('link phase, deadlines and re-linking', () => {
     await t.link(A); // never scanned: the list is empty
     t.radio.dropLink('id-a');
     await vi.advanceTimersByTimeAsync(4 * 60_000);
-    expect(t.service.linkSubject.value.phase).toBe('reconnecting');
+    expect(t.phase()).toBe('reconnecting');
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(t.service.linkSubject.value.phase).toBe('idle');
+    expect(t.phase()).toBe('idle');
     expect(kinds).toEqual(['link-lost', 'reconnect-gave-up']);
     expect(t.connecting()).toEqual(['id-a']);
   });
@@ -567,21 +558,23 @@ describe('link phase, deadlines and re-linking', () => {
     t.radio.dropLink('id-a');
     stop(t);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(t.service.linkSubject.value.phase).toBe('idle');
+    expect(t.phase()).toBe('idle');
     expect(t.connecting()).toEqual(['id-a']);
     expect(t.log.texts()).toContain(entry);
   });
 
   it.each([
     ['the user taps Disconnect', (t: ReturnType<typeof setup>) => t.service.$disconnectFromBle()],
-    ['the relay ends the link after a failure close', (t: ReturnType<typeof setup>) => t.service.$disconnectFromBle('failed')],
+    ['the relay session fails', (t: ReturnType<typeof setup>) => t.report({ kind: 'failed', notice: { kind: 'no-token' } })],
+    ['the server closes normally', (t: ReturnType<typeof setup>) => t.report({ kind: 'closed', code: 1000, reason: 'bye' })],
+    ['the user changes', (t: ReturnType<typeof setup>) => t.report({ kind: 'user-changed' })],
   ])('does not re-link when %s', async (_name, end) => {
     const t = setup();
     await scanned(t);
     await t.link(A);
     void end(t);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(t.service.linkSubject.value.phase).toBe('idle');
+    expect(t.phase()).toBe('idle');
     expect(t.connecting()).toEqual(['id-a']);
   });
 
@@ -589,7 +582,7 @@ describe('link phase, deadlines and re-linking', () => {
     const t = setup();
     await scanned(t);
     await t.link(A);
-    void t.service.$disconnectFromBle('lost');
+    t.report({ kind: 'closed', code: 1006, reason: '' });
     await vi.advanceTimersByTimeAsync(5 + 1000 + 20);
     expect(t.radio.connectedIds()).toEqual(['id-a']);
     expect(t.calls).toEqual(['connect', 'close', 'connect']);

@@ -8,15 +8,15 @@ import { nodeWebSocketFactory, testUser } from '../../relay/testing.ts';
 import { SimRadio } from '../platform/sim/radio.ts';
 import type { User } from '../shared/records.ts';
 import { captureLog, markSecret, type CapturedLog } from '../../test/log.ts';
-import { MAX_BACKLOG_BYTES } from './ble-service.ts';
 import { createBridge } from './bridge.ts';
 import { CLOSE } from './close-codes.ts';
+import { bytes, latest } from './harness.test-helpers.ts';
+import { MAX_BACKLOG_BYTES } from './link-limits.ts';
 import type { BridgeNotice } from './link-state.ts';
-import { MAX_BUFFERED_BYTES } from './relay-socket.ts';
+import { MAX_BUFFERED_BYTES } from './relay-session.ts';
 import { relayEndpoint } from './rules.ts';
 
 const A = { id: 'id-a', name: 'VORN_AA11', MAC: 'AA11' };
-const bytes = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);
 
 let relay: Relay;
 /** Accepts TCP and never says a word: neither TLS nor the WebSocket handshake. */
@@ -52,7 +52,7 @@ function bridge({ endpoint, writeDelayMs = 0 }: { endpoint?: string; writeDelayM
   markSecret(user.token);
   const log = captureLog();
   const webSocket = nodeWebSocketFactory(relay.ca);
-  const { bleService, relaySocket } = createBridge({
+  const { bleService } = createBridge({
     ble: radio,
     device: { platform: async () => 'android' },
     webSocket,
@@ -62,6 +62,7 @@ function bridge({ endpoint, writeDelayMs = 0 }: { endpoint?: string; writeDelayM
   });
   const notices: BridgeNotice[] = [];
   const sub = bleService.notices$.subscribe((n) => notices.push(n));
+  const link = latest(bleService.link$);
   stops.push(() => {
     sub.unsubscribe();
     webSocket.sockets.forEach((s) => s.terminate());
@@ -71,7 +72,7 @@ function bridge({ endpoint, writeDelayMs = 0 }: { endpoint?: string; writeDelayM
     await bleService.$connectToBle(A);
     return (await authenticated).client;
   };
-  return { radio, log, bleService, relaySocket, notices, linkUp };
+  return { radio, log, bleService, webSocket, notices, link, linkUp };
 }
 
 const summaries = (log: CapturedLog) => log.texts().filter((t) => /queued messages \(\d+ bytes\) dropped/.test(t));
@@ -161,7 +162,8 @@ describe('bounds of the bridge', () => {
     const client = await run(b);
     await vi.waitFor(() => expect(b.bleService.bleConnected).toBeNull(), { timeout: 5000 });
     expect(b.radio.connectedIds()).toEqual([]);
-    expect(b.relaySocket.ws).toBeNull();
+    // Every socket let go: closing or closed.
+    expect(b.webSocket.sockets.every((s) => s.readyState >= 2)).toBe(true);
     expect(errors(b.log).filter((t) => entry.test(t))).toHaveLength(1);
     expect(b.notices.map((n) => n.kind)).toEqual([notice]);
     if (closed) {
@@ -173,7 +175,7 @@ describe('bounds of the bridge', () => {
     // No entry per message: a teardown says what it dropped once.
     expect(b.log.texts().filter((t) => t.startsWith('sendMessage error')).length).toBeLessThanOrEqual(3);
     // A failure close is not a drop: nothing re-links.
-    expect(b.bleService.linkSubject.value.phase).toBe('idle');
+    expect(b.link().phase).toBe('idle');
   });
 
   it('a wedged write of an ended link does not hold back the next link', async () => {

@@ -81,7 +81,7 @@ async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) 
   };
   const user$ = new BehaviorSubject<User | null>(user);
   const webSocket = nodeWebSocketFactory(relay.ca);
-  const { bleService, relaySocket } = createBridge({
+  const { bleService } = createBridge({
     ble: radio,
     device: { platform: async () => 'android' },
     webSocket,
@@ -131,11 +131,11 @@ async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) 
           expect(user$.value).not.toBeNull();
           expect(bleService.bleConnected?.id).toBe(linked[0]);
           expect(radio.isNotifying(linked[0])).toBe(true);
-          expect(relaySocket.ws?.readyState).toBe(WS_OPEN);
+          expect(webSocket.sockets.filter((s) => s.readyState === WS_OPEN)).toHaveLength(1);
           expect([...relay.clients].map((c) => c.authenticated)).toEqual([true]);
         } else {
           expect(bleService.bleConnected).toBeNull();
-          expect(relaySocket.ws).toBeNull();
+          expect(webSocket.sockets.filter((s) => s.readyState <= WS_OPEN)).toEqual([]);
           expect(relay.clients.size).toBe(0);
         }
       },

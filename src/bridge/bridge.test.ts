@@ -8,15 +8,15 @@ import type { WebSocketFactory } from '../platform/websocket.ts';
 import type { IdToken, User } from '../shared/records.ts';
 import { captureLog, markSecret } from '../../test/log.ts';
 import { createBridge } from './bridge.ts';
+import { bytes, latest } from './harness.test-helpers.ts';
 import type { BridgeNotice } from './link-state.ts';
-import { HELD_BACK_MAX_BYTES, HELD_BACK_MAX_MESSAGES, MAX_SERVER_MESSAGE_BYTES } from './relay-socket.ts';
+import { HELD_BACK_MAX_BYTES, HELD_BACK_MAX_MESSAGES, MAX_SERVER_MESSAGE_BYTES } from './relay-session.ts';
 import { relayEndpoint } from './rules.ts';
 
 const A: SimPeripheralOptions = { id: 'id-a', name: 'VORN_AA11', localName: 'VORN_AA11' };
 const B: SimPeripheralOptions = { id: 'id-b', name: 'VORN_BB22', localName: 'VORN_BB22' };
 const infoA = { id: A.id, name: A.name, MAC: 'AA11' };
 const infoB = { id: B.id, name: B.name, MAC: 'BB22' };
-const bytes = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);
 
 let relay: Relay;
 let events: RelayEvent[] = [];
@@ -55,7 +55,7 @@ function bridge({ platform = 'android', user = testUser('uid-1'), endpoint, trus
   const log = captureLog();
   const user$ = new BehaviorSubject<User | null>(user);
   const webSocket = nodeWebSocketFactory(trust ? relay.ca : undefined);
-  const { bleService, relaySocket } = createBridge({
+  const { bleService } = createBridge({
     ble: radio,
     device: { platform: async () => platform },
     webSocket: factory ?? webSocket,
@@ -65,6 +65,7 @@ function bridge({ platform = 'android', user = testUser('uid-1'), endpoint, trus
   });
   const notices: BridgeNotice[] = [];
   const noticeSub = bleService.notices$.subscribe((n) => notices.push(n));
+  const link = latest(bleService.link$);
   cleanups.push(() => {
     noticeSub.unsubscribe();
     bleService.cancelConnecting(); // no re-linking into the next test
@@ -76,7 +77,7 @@ function bridge({ platform = 'android', user = testUser('uid-1'), endpoint, trus
     await bleService.$connectToBle(info);
     return (await authenticated).client;
   };
-  return { radio, log, user$, webSocket, bleService, relaySocket, linkUp, notices };
+  return { radio, log, user$, webSocket, bleService, link, linkUp, notices };
 }
 
 const binaryFrom = (client: RelayClient) =>
@@ -165,7 +166,7 @@ describe('bridge over the dev relay', () => {
     await vi.waitFor(() => expect(b.bleService.bleConnected).toBeNull());
     expect(b.radio.connectedIds()).toEqual([]);
     expect(b.log.texts()).toEqual(expect.arrayContaining(['Socket is closed. maintenance', 'disconnectFromBle', 'Disconnected']));
-    await vi.waitFor(() => expect(b.bleService.linkSubject.value.phase).toBe(phase));
+    await vi.waitFor(() => expect(b.link().phase).toBe(phase));
     expect(b.notices).toEqual(notices);
   });
 
@@ -198,7 +199,7 @@ describe('bridge over the dev relay', () => {
     expect(b.bleService.bleConnected).toBeNull();
     expect(b.radio.connectedIds()).toEqual([]);
     expect(b.notices.map((n) => n.kind)).toEqual([notice]);
-    expect(b.bleService.linkSubject.value.phase).toBe('idle');
+    expect(b.link().phase).toBe('idle');
   });
 
   it('a socket that cannot even be created ends the link with an error entry', async () => {
@@ -287,7 +288,7 @@ describe('bridge over the dev relay', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(b.bleService.bleConnected?.id).toBe(B.id);
     expect(b.radio.connectedIds()).toEqual([B.id]);
-    expect(b.relaySocket.ws).toBe(b.webSocket.sockets[1]);
+    expect(b.webSocket.sockets.map((s) => s.readyState)).toEqual([3, 1]); // the old one closed, the new one open
     b.radio.notify(B.id, bytes(2));
     await vi.waitFor(() => expect(binaryFrom(newClient)).toEqual([[0, 1]]));
   });

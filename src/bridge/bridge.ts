@@ -4,8 +4,10 @@ import type { WebSocketFactory } from '../platform/websocket.ts';
 import type { Log } from '../shared/log.ts';
 import type { Observable } from '../shared/published.ts';
 import type { User } from '../shared/records.ts';
-import { BleService, type LinkLimits, type RelayPort } from './ble-service.ts';
-import { RelaySocket, type SocketLimits } from './relay-socket.ts';
+import { BleService } from './ble-service.ts';
+import type { LinkLimits } from './link-limits.ts';
+import type { SocketLimits } from './relay-session.ts';
+import { RelaySocket } from './relay-socket.ts';
 
 export interface BridgeDeps {
   ble: BleCentral;
@@ -25,27 +27,10 @@ export interface Bridge {
   relaySocket: RelaySocket;
 }
 
-/** Builds the two services that call each other, each through a narrow port of the other. */
+/** The relay socket first, then the link that opens a session on it for each device it links. */
 export function createBridge({ ble, device, webSocket, user$, endpoint, log, now, limits }: BridgeDeps): Bridge {
-  // Filled in right below; the link calls the socket only once a device is linked.
-  const late: { socket?: RelaySocket } = {};
-  const relay: RelayPort = {
-    connect: () => late.socket?.connect(),
-    close: (code, reason) => late.socket?.close(code, reason),
-    send: (bytes) => late.socket?.send(bytes),
-  };
-  const bleService = new BleService({ ble, device, log, relay, now, limits });
-  const relaySocket = new RelaySocket({
-    user$,
-    webSocket,
-    endpoint,
-    link: bleService,
-    log,
-    notify: (notice) => bleService.noticeSubject.next(notice),
-    now,
-    limits,
-  });
-  late.socket = relaySocket;
+  const relaySocket = new RelaySocket({ user$, webSocket, endpoint, log, now, limits });
+  const bleService = new BleService({ ble, device, log, relay: relaySocket, now, limits });
   // A change of user also drops a connection still being made (so no socket opens that cannot authenticate).
   // Subscribed after the socket, so on each value the socket closes first, then the request is cancelled.
   user$.subscribe({ next: () => bleService.cancelConnecting(), error: () => {} });

@@ -1,6 +1,7 @@
 // What the bridge tells the screens beyond the two published values: the phase of the link, its traffic, and
-// why a bridge ended when nobody asked for it. Plain data; BleService publishes them.
+// why a bridge ended when nobody asked for it. Plain data.
 import type { BleDeviceInfo } from '../shared/records.ts';
+import type { RelayNotice } from './relay-session.ts';
 
 /** The phase of the one link, as a person sees it. */
 export type LinkView =
@@ -19,32 +20,23 @@ export interface Traffic {
 
 export const NO_TRAFFIC: Traffic = { toServer: 0, toDevice: 0, lastAt: null };
 
-/** Why a bridge failed or ended without the user asking; each kind has a message in plain words on screen. */
-export type BridgeNotice =
+/** Why a link failed or ended without the user asking; each kind has a message in plain words on screen. */
+export type LinkNotice =
   /** The connection to the device could not be made. */
   | { readonly kind: 'connect-failed'; readonly device: BleDeviceInfo }
   /** The connection request did not bring the link up in time. */
   | { readonly kind: 'connect-timeout'; readonly device: BleDeviceInfo }
   /** A link that was up dropped (out of range, switched off). */
   | { readonly kind: 'link-lost'; readonly device: BleDeviceInfo }
-  /** The relay socket closed before it opened: no route, refused, or a failed secure handshake. */
-  | { readonly kind: 'relay-unreachable' }
-  /** The platform said the secure connection itself failed (certificate, TLS). */
-  | { readonly kind: 'secure-failed' }
-  /** The server closed an open socket with a code other than 1000; `reason` is its close reason, tokens blanked. */
-  | { readonly kind: 'relay-closed'; readonly code: number; readonly reason: string }
-  /** Open + AUTHENTICATE did not finish in time. */
-  | { readonly kind: 'auth-timeout' }
-  /** No ID token could be had for the relay. */
-  | { readonly kind: 'no-token' }
   /** The server sent faster than the radio takes, past the backlog bound. */
   | { readonly kind: 'backlog-full' }
-  /** The relay stopped reading: the socket's outgoing buffer passed its bound. */
-  | { readonly kind: 'relay-stalled' }
   /** A write to the device did not finish in time. */
   | { readonly kind: 'write-timeout'; readonly device: BleDeviceInfo }
   /** Reconnecting after a drop was given up. */
   | { readonly kind: 'reconnect-gave-up'; readonly device: BleDeviceInfo };
+
+/** Everything the bridge announces: the link's own notices and its relay session's. */
+export type BridgeNotice = LinkNotice | RelayNotice;
 
 export type BridgeNoticeKind = BridgeNotice['kind'];
 

@@ -3,67 +3,30 @@ import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
 import type { Observable } from '../shared/published.ts';
 import type { User } from '../shared/records.ts';
-import type { RelayEnd } from './ble-service.ts';
 import { CLOSE, type CloseCode } from './close-codes.ts';
-import type { BridgeNotice } from './link-state.ts';
-
-/** What the relay socket needs of the device link. */
-export interface LinkPort {
-  /** Writes one server message to the device; reports its own failures, never rejects. */
-  $send(bytes: Uint8Array): Promise<void>;
-  $disconnectFromBle(end?: RelayEnd): Promise<void>;
-}
+import { SOCKET_LIMITS, type RelayNotice, type RelayOpener, type RelaySession, type SessionOwner, type SessionReport, type SocketLimits } from './relay-session.ts';
 
 export interface RelaySocketDeps {
   user$: Observable<User | null>;
   webSocket: WebSocketFactory;
   endpoint: string;
-  link: LinkPort;
   log: Log;
-  /** Told why a socket failed, for a message on screen. */
-  notify?: (notice: BridgeNotice) => void;
   /** Milliseconds since the epoch; tests pass fake time. */
   now?: () => number;
   limits?: Partial<SocketLimits>;
 }
 
-/** The bounds of one socket; tests pass smaller ones. */
-export interface SocketLimits {
-  /** Device data held back until AUTHENTICATE has gone out; past either bound the socket is closed. */
-  heldBackMessages: number;
-  heldBackBytes: number;
-  /** A server message larger than this is not written to the device: alone it would pass the device's backlog bound. */
-  serverMessageBytes: number;
-  /** Device data the socket may hold unsent before we take the relay for one that stopped reading. */
-  bufferedBytes: number;
-  /** From creating the socket to AUTHENTICATE sent. */
-  authDeadlineMs: number;
-  /** A token with less life than this left is refreshed before it goes to the relay. */
-  tokenMinLifeMs: number;
-}
-
-export const SOCKET_LIMITS: Readonly<SocketLimits> = {
-  heldBackMessages: 4096,
-  heldBackBytes: 1024 * 1024,
-  serverMessageBytes: 256 * 1024,
-  bufferedBytes: 1024 * 1024,
-  authDeadlineMs: 10_000,
-  tokenMinLifeMs: 5 * 60_000,
-};
-export const HELD_BACK_MAX_MESSAGES = SOCKET_LIMITS.heldBackMessages;
-export const HELD_BACK_MAX_BYTES = SOCKET_LIMITS.heldBackBytes;
-export const MAX_SERVER_MESSAGE_BYTES = SOCKET_LIMITS.serverMessageBytes;
-export const MAX_BUFFERED_BYTES = SOCKET_LIMITS.bufferedBytes;
-
 type Phase = 'opening' | 'authenticating' | 'open' | 'closing';
 
-interface Session {
-  readonly ws: WebSocketLike;
+interface Session extends RelaySession {
+  readonly ws: WebSocketLike | undefined;
   phase: Phase;
   /** The socket reported open: a later close is a drop, not an unreachable relay. */
   opened: boolean;
-  /** We asked it to close because the user changed: its close report ends the link, no re-linking. */
+  /** We asked it to close because the user changed: its close report says so. */
   userChanged: boolean;
+  /** Cleared when the owner closes it or its end has been reported: nothing reaches the owner after that. */
+  owner: SessionOwner | undefined;
   held: Uint8Array[];
   heldBytes: number;
   deadline: ReturnType<typeof setTimeout> | undefined;
@@ -73,29 +36,23 @@ interface Session {
 const isArrayBuffer = (data: unknown): data is ArrayBuffer =>
   data instanceof ArrayBuffer || Object.prototype.toString.call(data) === '[object ArrayBuffer]';
 
-/** The one WebSocket to the relay server while a device is linked. */
-export class RelaySocket {
-  /** The current socket. */
-  ws: WebSocketLike | null = null;
+/** The one WebSocket to the relay server while a device is linked: it reports, its owner decides. */
+export class RelaySocket implements RelayOpener {
   /** The latest value of user$. */
-  user: User | null = null;
-
+  private user: User | null = null;
+  /** The current socket's session. */
   private session: Session | null = null;
   private readonly webSocket: WebSocketFactory;
   private readonly endpoint: string;
-  private readonly link: LinkPort;
   private readonly log: Log;
-  private readonly notify: (notice: BridgeNotice) => void;
   private readonly now: () => number;
   private readonly limits: SocketLimits;
 
-  constructor({ user$, webSocket, endpoint, link, log, notify = () => {}, now = Date.now, limits }: RelaySocketDeps) {
+  constructor({ user$, webSocket, endpoint, log, now = Date.now, limits }: RelaySocketDeps) {
     this.limits = { ...SOCKET_LIMITS, ...limits };
     this.webSocket = webSocket;
     this.endpoint = endpoint;
-    this.link = link;
     this.log = log;
-    this.notify = notify;
     this.now = now;
     user$.subscribe({
       next: (user) => this.onUser(user),
@@ -103,42 +60,56 @@ export class RelaySocket {
     });
   }
 
-  /** Opens a new socket and makes it the current one. */
-  connect(): void {
-    if (this.session) this.close();
+  /** Opens a new socket and makes it the current one (letting any other go); `owner` hears what becomes of it. */
+  open(owner: SessionOwner): RelaySession {
+    if (this.session) this.session.close();
     let ws: WebSocketLike;
     try {
       ws = this.webSocket(this.endpoint);
       ws.binaryType = 'arraybuffer';
     } catch (error) {
       this.log.error('Socket could not be opened: ', errorText(error));
-      this.notify({ kind: 'relay-unreachable' });
-      this.endLink('failed');
-      return;
+      const failed = this.newSession(undefined, owner);
+      failed.phase = 'closing';
+      this.end(failed, { kind: 'failed', notice: { kind: 'relay-unreachable' } });
+      return failed;
     }
-    const session: Session = { ws, phase: 'opening', opened: false, userChanged: false, held: [], heldBytes: 0, deadline: undefined };
+    const session = this.newSession(ws, owner);
     this.session = session;
-    this.ws = ws;
     session.deadline = setTimeout(() => this.onDeadline(session), this.limits.authDeadlineMs);
     ws.onopen = () => void this.onOpen(session);
     ws.onclose = (event) => this.onClose(session, event);
     ws.onerror = (event) => this.onError(session, event);
     ws.onmessage = (event) => this.onMessage(session, event);
+    return session;
   }
 
-  /** Asks the current socket to close and lets it go: its later reports only log. */
-  close(code: CloseCode = CLOSE.NORMAL, reason = 'link ended'): void {
-    const session = this.session;
-    if (!session) return;
+  private newSession(ws: WebSocketLike | undefined, owner: SessionOwner): Session {
+    const session: Session = {
+      ws,
+      phase: 'opening',
+      opened: false,
+      userChanged: false,
+      owner,
+      held: [],
+      heldBytes: 0,
+      deadline: undefined,
+      send: (bytes) => this.sendOn(session, bytes),
+      close: (code = CLOSE.NORMAL, reason = 'link ended') => this.letGo(session, code, reason),
+    };
+    return session;
+  }
+
+  /** Asks the socket to close and lets it go: its later reports only log. */
+  private letGo(session: Session, code: CloseCode, reason: string): void {
+    session.owner = undefined;
+    if (session !== this.session) return;
     this.session = null;
-    this.ws = null;
     this.shut(session, code, reason);
   }
 
-  /** Sends one device notification as one binary message. */
-  send(bytes: Uint8Array): void {
-    const session = this.session;
-    if (!session || session.phase === 'closing') return;
+  private sendOn(session: Session, bytes: Uint8Array): void {
+    if (session !== this.session || session.phase === 'closing') return;
     if (session.phase === 'open') {
       this.transmit(session, bytes);
       return;
@@ -157,7 +128,7 @@ export class RelaySocket {
   private onUser(user: User | null): void {
     this.user = user;
     const session = this.session;
-    // Closed but still current: its close report ends the link.
+    // Closed but still current: its close report tells the owner.
     if (session && session.phase !== 'closing') {
       session.userChanged = true;
       this.shut(session, CLOSE.NORMAL, 'user changed');
@@ -192,7 +163,7 @@ export class RelaySocket {
     // Let go, or closed by a change of user, while the token was fetched.
     if (session !== this.session || session.phase !== 'authenticating') return;
     try {
-      session.ws.send(JSON.stringify({ AUTHENTICATE: { token } }));
+      session.ws!.send(JSON.stringify({ AUTHENTICATE: { token } }));
     } catch (error) {
       this.log.error('AUTHENTICATE could not be sent, Closing socket: ', errorText(error, token));
       this.fail(session, CLOSE.NO_TOKEN, 'authentication failed', { kind: 'no-token' });
@@ -200,6 +171,7 @@ export class RelaySocket {
     }
     clearTimeout(session.deadline);
     session.phase = 'open';
+    this.tell(session, { kind: 'opened' });
     const held = session.held;
     session.held = [];
     session.heldBytes = 0;
@@ -217,24 +189,14 @@ export class RelaySocket {
 
   private onClose(session: Session, event: { code?: number; reason?: string } | undefined): void {
     clearTimeout(session.deadline);
-    const rawReason = String(event?.reason ?? '');
-    const reason = errorText(rawReason);
+    const reason = errorText(String(event?.reason ?? ''));
     this.log.log(reason ? `Socket is closed. ${reason}` : 'Socket is closed.');
     if (session !== this.session) return;
     this.session = null;
-    this.ws = null;
-    if (session.userChanged) return this.endLink(undefined);
-    if (!session.opened) {
-      // No route, refused, or a failed handshake: a page is not told which.
-      this.notify({ kind: 'relay-unreachable' });
-      return this.endLink('failed');
-    }
-    const code = event?.code ?? 1005;
-    if (code !== CLOSE.NORMAL) {
-      this.notify({ kind: 'relay-closed', code, reason });
-    }
-    // A server's normal close is its decision; anything else is a drop worth re-linking for.
-    this.endLink(code === CLOSE.NORMAL ? undefined : 'lost');
+    if (session.userChanged) this.end(session, { kind: 'user-changed' });
+    // No route, refused, or a failed handshake: a page is not told which.
+    else if (!session.opened) this.end(session, { kind: 'failed', notice: { kind: 'relay-unreachable' } });
+    else this.end(session, { kind: 'closed', code: event?.code ?? 1005, reason });
   }
 
   private onError(session: Session, event: unknown): void {
@@ -268,12 +230,11 @@ export class RelaySocket {
       this.log.error(`Relay message of ${bytes.length} bytes dropped: over the ${this.limits.serverMessageBytes}-byte limit`);
       return;
     }
-    // $send reports its own failures and never rejects; not chaining a handler keeps this path lean.
-    void this.link.$send(bytes);
+    session.owner?.message(bytes);
   }
 
   private transmit(session: Session, bytes: Uint8Array): void {
-    const ws = session.ws;
+    const ws = session.ws!;
     // A socket the server is closing discards quietly.
     if (ws.readyState > WS_OPEN) return;
     try {
@@ -289,16 +250,14 @@ export class RelaySocket {
   }
 
   /**
-   * Closes a socket for a reason of our own, reported once, and ends the link at once: a relay that stopped reading
-   * may never answer the close, and its close report would come only when the client gives up.
+   * Closes a socket for a reason of our own and reports it at once: a relay that stopped reading may never answer
+   * the close, and its close report would come only when the client gives up.
    */
-  private fail(session: Session, code: CloseCode, reason: string, notice: BridgeNotice): void {
+  private fail(session: Session, code: CloseCode, reason: string, notice: RelayNotice): void {
     if (session !== this.session) return;
     this.session = null;
-    this.ws = null;
-    this.notify(notice);
     this.shut(session, code, reason);
-    this.endLink('failed');
+    this.end(session, { kind: 'failed', notice });
   }
 
   /** Asks a socket to close without letting it go; what it still holds can no longer be sent. */
@@ -308,13 +267,24 @@ export class RelaySocket {
     session.held = [];
     session.heldBytes = 0;
     try {
-      session.ws.close(code, why);
+      session.ws?.close(code, why);
     } catch (error) {
       this.log.error('Socket close error: ', errorText(error));
     }
   }
 
-  private endLink(end: RelayEnd | undefined): void {
-    this.link.$disconnectFromBle(end).catch((error: unknown) => this.log.error('disconnectFromBle error: ', errorText(error)));
+  /** The session's last report. */
+  private end(session: Session, report: SessionReport): void {
+    this.tell(session, report);
+    const owner = session.owner;
+    // Reports still on their way go out; nothing after them.
+    queueMicrotask(() => {
+      if (session.owner === owner) session.owner = undefined;
+    });
+  }
+
+  /** Reports go out on a microtask: never inside the owner's own call (open, send), so it is never re-entered. */
+  private tell(session: Session, report: SessionReport): void {
+    queueMicrotask(() => session.owner?.report(report));
   }
 }

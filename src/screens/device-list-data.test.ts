@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BehaviorSubject, type Subscription } from 'rxjs';
 import { captureLog } from '../../test/log.ts';
-import { BleService, type RelayPort } from '../bridge/ble-service.ts';
+import { BleService } from '../bridge/ble-service.ts';
 import { SimDocuments } from '../platform/sim/documents.ts';
 import { SimRadio } from '../platform/sim/radio.ts';
 import type { DocumentDatabase } from '../platform/documents.ts';
@@ -16,7 +16,7 @@ const user = (uid: string): User => ({
   getIdToken: async () => `opaque-${uid}`,
   getIdTokenResult: async () => ({ token: `opaque-${uid}`, expiresAt: Date.now() + 3_600_000 }),
 });
-const relay: RelayPort = { connect: () => undefined, close: () => undefined, send: () => undefined };
+const relay = { open: () => ({ send: () => undefined, close: () => undefined }) };
 
 function setup(database: Promise<DocumentDatabase | undefined> | 'sim' = 'sim') {
   const radio = new SimRadio({ connectDelayMs: 3000, disconnectDelayMs: 5, findDelayMs: 10 });

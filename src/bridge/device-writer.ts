@@ -1,0 +1,178 @@
+// Everything written to one linked device: one queue, messages whole and in arrival order, cut into pieces the
+// link takes, with a bound on what may wait and a watchdog for a radio that stopped answering.
+import type { BleCentral } from '../platform/ble.ts';
+import { errorText } from '../shared/error-text.ts';
+import type { Log } from '../shared/log.ts';
+import type { BleDeviceInfo } from '../shared/records.ts';
+import { CLOSE, type CloseCode } from './close-codes.ts';
+import type { PlatformName } from './platform-name.ts';
+import { ANDROID_MAX_WRITE, UART_SERVICE, UART_WRITE, eachPiece } from './rules.ts';
+import type { TrafficMeter } from './traffic.ts';
+import { WriteQueue } from './write-queue.ts';
+
+/** The bounds of one link's writes; tests pass smaller ones. */
+export interface WriterLimits {
+  /** Server messages waiting for the radio: about 15 s of an Android radio at 20-byte pieces. */
+  backlogBytes: number;
+  /** Also bounded by count: each waiting message costs a few hundred bytes of its own, however short. */
+  backlogMessages: number;
+  /** A platform write that has not settled by then is taken for a wedged radio. */
+  writeDeadlineMs: number;
+}
+
+export interface DeviceWriterDeps {
+  ble: BleCentral;
+  /** The linked device's id. */
+  id: string;
+  platform: PlatformName;
+  log: Log;
+  limits: WriterLimits;
+  meter: TrafficMeter;
+  /** Told once a bound is passed; the link then ends. */
+  fail(code: CloseCode, reason: string, kind: 'backlog-full' | 'write-timeout'): void;
+}
+
+const DONE: Promise<void> = Promise.resolve();
+
+export class DeviceWriter {
+  private readonly queue: WriteQueue<Uint8Array>;
+  /** Bytes waiting in the queue, not counting the message being written. */
+  private queuedBytes = 0;
+  /** Largest single write: 20 on Android, the link's own on iOS once known. */
+  private maxWrite = ANDROID_MAX_WRITE;
+  /** Pieces written, so the watchdog sees a long message progressing. */
+  private pieces = 0;
+  private readonly watchMs: number;
+  private readonly watchdog: ReturnType<typeof setInterval>;
+  private seenProgress = 0;
+  private stalledMs = 0;
+  private ended = false;
+  private readonly deps: DeviceWriterDeps;
+
+  constructor(deps: DeviceWriterDeps) {
+    this.deps = deps;
+    this.queue = new WriteQueue<Uint8Array>(
+      (bytes) => this.writeMessage(bytes),
+      (_bytes, reason) => deps.log.error('sendMessage error: ', reason),
+    );
+    // Five looks per write deadline.
+    this.watchMs = Math.max(1, Math.min(1000, Math.floor(deps.limits.writeDeadlineMs / 5)));
+    this.watchdog = setInterval(() => this.watch(), this.watchMs);
+    void this.learnMaxWrite();
+  }
+
+  /** Server messages waiting for the radio. */
+  get backlog(): { messages: number; bytes: number } {
+    return { messages: this.queue.size, bytes: this.queuedBytes };
+  }
+
+  /** Queues one message; settles once it is written or dropped (never rejects). */
+  send(platform: string, bytes: Uint8Array): Promise<void> {
+    if (platform !== 'ios' && platform !== 'android') return DONE;
+    const { backlogBytes, backlogMessages } = this.deps.limits;
+    if (this.queue.busy && (this.queuedBytes + bytes.length > backlogBytes || this.queue.size >= backlogMessages)) {
+      this.deps.log.error(
+        `sendMessage error: the device is behind by ${this.queue.size} messages (${this.queuedBytes} bytes), over the ` +
+          `${backlogMessages}-message / ${backlogBytes}-byte bound; Closing socket`,
+      );
+      this.deps.fail(CLOSE.BACKLOG_FULL, 'device backlog full', 'backlog-full');
+      return DONE;
+    }
+    this.queuedBytes += bytes.length;
+    return this.queue.push(bytes);
+  }
+
+  /** The link ended: nothing more is written, and what waited is reported in one entry. */
+  end(): void {
+    this.ended = true;
+    clearInterval(this.watchdog);
+    const dropped = this.queue.clear();
+    this.queuedBytes = 0;
+    if (dropped.length === 0) return;
+    let bytes = 0;
+    for (const message of dropped) bytes += message.length;
+    this.deps.log.error(`sendMessage error: ${dropped.length} queued messages (${bytes} bytes) dropped: the link to ${this.deps.id} ended`);
+  }
+
+  /** Writes one message; returns nothing when there is nothing to wait for (the hot path skips a turn). */
+  private writeMessage(bytes: Uint8Array): Promise<void> | void {
+    this.queuedBytes -= bytes.length;
+    if (this.ended) throw new Error('the link ended before the message was written');
+    this.deps.meter.down();
+    const size = this.maxWrite;
+    if (bytes.length <= size) {
+      return bytes.length > 0 ? this.deps.ble.writeWithoutResponse(this.deps.id, UART_SERVICE, UART_WRITE, bytes) : undefined;
+    }
+    return this.writePieces(bytes, size);
+  }
+
+  /** Pieces of at most `size` bytes, each after the previous one completed, while the link stands. */
+  private async writePieces(bytes: Uint8Array, size: number): Promise<void> {
+    const { ble, id } = this.deps;
+    for (const piece of eachPiece(bytes, size)) {
+      if (this.ended) throw new Error('the link ended before the whole message was written');
+      await ble.writeWithoutResponse(id, UART_SERVICE, UART_WRITE, piece);
+      this.pieces++;
+    }
+  }
+
+  /** iOS takes up to the link's own maximum in one write without response; Android stays at 20 bytes. */
+  private async learnMaxWrite(): Promise<void> {
+    const { ble, id, log, platform } = this.deps;
+    try {
+      if ((await platform.get()) !== 'ios') return;
+    } catch {
+      return;
+    }
+    try {
+      const size = await ble.maxWriteLength(id);
+      if (this.ended) return;
+      if (Number.isInteger(size) && size >= ANDROID_MAX_WRITE) this.maxWrite = size;
+      else log.error(`maxWriteLength of ${id} is not usable (${size}); writing 20-byte pieces`);
+    } catch (error) {
+      if (!this.ended) log.error('maxWriteLength failed, writing 20-byte pieces: ', errorText(error));
+    }
+  }
+
+  /** A write under way that has not moved for the deadline means a wedged radio. */
+  private watch(): void {
+    if (this.ended) return;
+    const progress = this.queue.settled + this.pieces;
+    if (!this.queue.busy || progress !== this.seenProgress) {
+      this.seenProgress = progress;
+      this.stalledMs = 0;
+      return;
+    }
+    this.stalledMs += this.watchMs;
+    const { writeDeadlineMs } = this.deps.limits;
+    if (this.stalledMs < writeDeadlineMs) return;
+    this.deps.log.error(`sendMessage error: a write to ${this.deps.id} did not finish within ${writeDeadlineMs} ms; Closing socket`);
+    this.deps.fail(CLOSE.WRITE_TIMEOUT, 'device write timed out', 'write-timeout');
+  }
+}
+
+/**
+ * `$send`: to the writer of the link (`target`, read once the platform name is known); with no link, or one not up
+ * yet, an entry instead.
+ * The name is read without a wait once known, so the hot path skips a turn.
+ */
+export function sendToDevice(
+  platform: PlatformName,
+  log: Log,
+  bytes: Uint8Array,
+  target: () => DeviceWriter | BleDeviceInfo | null,
+): Promise<void> {
+  const name = platform.known;
+  if (name !== undefined) return sendOn(name, log, bytes, target());
+  return platform.get().then(
+    (known) => sendOn(known, log, bytes, target()),
+    () => undefined,
+  );
+}
+
+function sendOn(platform: string, log: Log, bytes: Uint8Array, to: DeviceWriter | BleDeviceInfo | null): Promise<void> {
+  if (to instanceof DeviceWriter) return to.send(platform, bytes);
+  if (!to) log.log('sendMessage error: Disconnected');
+  else if (platform === 'ios' || platform === 'android') log.error('sendMessage error: ', new Error(`${to.id} is not linked yet`));
+  return DONE;
+}

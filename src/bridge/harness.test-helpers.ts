@@ -1,0 +1,44 @@
+// What the bridge's tests share: test bytes, the latest value of a published value, and a relay that records.
+import type { Observable } from 'rxjs';
+import type { RelaySession, SessionOwner } from './relay-session.ts';
+
+/** `n` bytes counting up from `from` (wrapping at 256), so a piece out of place shows. */
+export const bytes = (n: number, from = 0): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);
+
+/** The latest value `source` published, read at any time. */
+export function latest<T>(source: Observable<T>): () => T {
+  let value: T | undefined;
+  let seen = false;
+  source.subscribe((v) => {
+    value = v;
+    seen = true;
+  });
+  return () => {
+    if (!seen) throw new Error('nothing published yet');
+    return value as T;
+  };
+}
+
+/** The relay as the link sees it: "connect" per session opened, "close" once per session closed, what was sent. */
+export function recordingRelay() {
+  const calls: string[] = [];
+  const sent: Uint8Array[] = [];
+  const owners: SessionOwner[] = [];
+  const relay = {
+    open(owner: SessionOwner): RelaySession {
+      calls.push('connect');
+      owners.push(owner);
+      let closed = false;
+      return {
+        send: (b) => void sent.push(b),
+        close: () => {
+          if (!closed) calls.push('close');
+          closed = true;
+        },
+      };
+    },
+  };
+  /** The latest session's owner, to report to it as the socket would (on a microtask, as the socket does). */
+  const report = (...args: Parameters<SessionOwner['report']>) => queueMicrotask(() => owners.at(-1)?.report(...args));
+  return { relay, calls, sent, report };
+}

@@ -1,0 +1,75 @@
+// What one relay session is to the link that opened it: what it reports, what it takes, and its bounds.
+import type { CloseCode } from './close-codes.ts';
+
+/** Why a relay session failed; each kind has a message in plain words on screen. */
+export type RelayNotice =
+  /** The socket closed before it opened: no route, refused, or a failed secure handshake. */
+  | { readonly kind: 'relay-unreachable' }
+  /** The platform said the secure connection itself failed (certificate, TLS). */
+  | { readonly kind: 'secure-failed' }
+  /** The server closed an open socket with a code other than 1000; `reason` is its close reason, tokens blanked. */
+  | { readonly kind: 'relay-closed'; readonly code: number; readonly reason: string }
+  /** Open + AUTHENTICATE did not finish in time. */
+  | { readonly kind: 'auth-timeout' }
+  /** No ID token could be had for the relay. */
+  | { readonly kind: 'no-token' }
+  /** The relay stopped reading: the socket's outgoing buffer passed its bound, or held-back data passed its own. */
+  | { readonly kind: 'relay-stalled' };
+
+/**
+ * What a session tells the one who opened it. `opened` at most once, then at most one end: `failed` (we closed it
+ * for a reason of our own, or it never opened), `closed` (an open socket was closed by the relay or by an error),
+ * or `user-changed` (a new value of user$ closed it). Never while `open()` runs, and never after the owner closed it.
+ */
+export type SessionReport =
+  | { readonly kind: 'opened' }
+  | { readonly kind: 'failed'; readonly notice: RelayNotice }
+  | { readonly kind: 'closed'; readonly code: number; readonly reason: string }
+  | { readonly kind: 'user-changed' };
+
+export interface SessionOwner {
+  report(report: SessionReport): void;
+  /** One server message, as received (never a text message or an oversized one). */
+  message(bytes: Uint8Array): void;
+}
+
+/** Opens one session: what the link needs of the relay socket. */
+export interface RelayOpener {
+  open(owner: SessionOwner): RelaySession;
+}
+
+/** One socket as its owner holds it. */
+export interface RelaySession {
+  /** Sends one device notification as one binary message. */
+  send(bytes: Uint8Array): void;
+  /** Asks the socket to close and lets it go: it reports nothing more. Closing twice does nothing. */
+  close(code?: CloseCode, reason?: string): void;
+}
+
+/** The bounds of one socket; tests pass smaller ones. */
+export interface SocketLimits {
+  /** Device data held back until AUTHENTICATE has gone out; past either bound the socket is closed. */
+  heldBackMessages: number;
+  heldBackBytes: number;
+  /** A server message larger than this is not written to the device: alone it would pass the device's backlog bound. */
+  serverMessageBytes: number;
+  /** Device data the socket may hold unsent before we take the relay for one that stopped reading. */
+  bufferedBytes: number;
+  /** From creating the socket to AUTHENTICATE sent. */
+  authDeadlineMs: number;
+  /** A token with less life than this left is refreshed before it goes to the relay. */
+  tokenMinLifeMs: number;
+}
+
+export const SOCKET_LIMITS: Readonly<SocketLimits> = {
+  heldBackMessages: 4096,
+  heldBackBytes: 1024 * 1024,
+  serverMessageBytes: 256 * 1024,
+  bufferedBytes: 1024 * 1024,
+  authDeadlineMs: 10_000,
+  tokenMinLifeMs: 5 * 60_000,
+};
+export const HELD_BACK_MAX_MESSAGES = SOCKET_LIMITS.heldBackMessages;
+export const HELD_BACK_MAX_BYTES = SOCKET_LIMITS.heldBackBytes;
+export const MAX_SERVER_MESSAGE_BYTES = SOCKET_LIMITS.serverMessageBytes;
+export const MAX_BUFFERED_BYTES = SOCKET_LIMITS.bufferedBytes;

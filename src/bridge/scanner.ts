@@ -1,0 +1,99 @@
+import { BleUnavailableError, type BleCentral } from '../platform/ble.ts';
+import type { Log } from '../shared/log.ts';
+import { BehaviorSubject, type Observable } from '../shared/published.ts';
+import type { BleDeviceInfo, ScanReport } from '../shared/records.ts';
+import type { ScanStatus } from './link-state.ts';
+import type { PlatformName } from './platform-name.ts';
+import { PUBLISH_DELAY_MS, SCAN_SECONDS, macFromName } from './rules.ts';
+
+export interface ScannerDeps {
+  ble: BleCentral;
+  platform: PlatformName;
+  log: Log;
+}
+
+/** The scan cycles and the list of our devices that they found. */
+export class Scanner {
+  /** Working list of the scan cycle in progress. */
+  private bleDevicesInfo: BleDeviceInfo[] = [];
+  private readonly listSubject = new BehaviorSubject<BleDeviceInfo[]>([]);
+  readonly bleDevicesInfo$: Observable<BleDeviceInfo[]> = this.listSubject.asObservable();
+  private readonly statusSubject = new BehaviorSubject<ScanStatus>('scanning');
+  /** Whether the latest scan cycle could run, and if not, why. */
+  readonly scanStatus$: Observable<ScanStatus> = this.statusSubject.asObservable();
+
+  private readonly ble: BleCentral;
+  private readonly platform: PlatformName;
+  private readonly log: Log;
+
+  constructor({ ble, platform, log }: ScannerDeps) {
+    this.ble = ble;
+    this.platform = platform;
+    this.log = log;
+  }
+
+  /** Starts one scan cycle; the list is published 2000 ms later (on Android also with each find). */
+  async $scanBle(): Promise<void> {
+    this.bleDevicesInfo = [];
+    let platform: string;
+    try {
+      platform = await this.platform.get();
+    } catch {
+      return;
+    }
+    if (platform === 'ios' || platform === 'android') this.startScan(platform);
+    else this.setStatus('unsupported');
+    setTimeout(() => this.listSubject.next(this.bleDevicesInfo), PUBLISH_DELAY_MS);
+  }
+
+  /** The device with this MAC in the latest published list. */
+  listed(MAC: string): BleDeviceInfo | undefined {
+    return this.listSubject.value.find((d) => d.MAC === MAC);
+  }
+
+  stopScan(): void {
+    try {
+      this.ble.stopScan().catch(() => {});
+    } catch {
+      // a failed stop-scan request is ignored
+    }
+  }
+
+  private startScan(platform: 'ios' | 'android'): void {
+    try {
+      // A scan that cannot run reports nothing; the timer then publishes the empty list.
+      this.ble.scan([], SCAN_SECONDS).subscribe({
+        next: (report) => {
+          this.setStatus('scanning');
+          this.onReport(platform, report);
+        },
+        error: (error: unknown) => this.onFailed(error),
+        complete: () => this.setStatus('scanning'),
+      });
+    } catch (error) {
+      this.onFailed(error);
+    }
+  }
+
+  private onFailed(error: unknown): void {
+    this.setStatus(error instanceof BleUnavailableError ? error.reason : 'failed');
+  }
+
+  private setStatus(status: ScanStatus): void {
+    if (this.statusSubject.value !== status) this.statusSubject.next(status);
+  }
+
+  private onReport(platform: 'ios' | 'android', report: ScanReport): void {
+    try {
+      const name = platform === 'ios' ? report.advertising?.kCBAdvDataLocalName : report.name;
+      if (name === undefined || name === null || name === '') return;
+      const MAC = macFromName(name);
+      if (MAC === undefined) return;
+      // A new list each time: a published list never changes afterwards.
+      this.bleDevicesInfo = [...this.bleDevicesInfo, { ...report, MAC }];
+      if (platform === 'android') this.listSubject.next(this.bleDevicesInfo);
+    } catch (error) {
+      this.log.log('ERR: ', error);
+    }
+  }
+}
