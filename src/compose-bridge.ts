@@ -21,7 +21,7 @@ export function startBridge(platform: Platform, settings: Settings, auth: AuthSe
   keepRunningWhileLinked({
     link$: bleService.link$,
     foreground: platform.foreground,
-    deviceName: registryName(platform.documents, () => auth.user_Subject.value?.uid),
+    deviceName: registryName(platform.documents, () => auth.user?.uid),
     log,
   });
   return { ble: bleService, relay: relaySocket };

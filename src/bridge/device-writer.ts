@@ -1,5 +1,6 @@
-// Everything written to one linked device: one queue, messages whole and in arrival order, cut into pieces the
-// link takes, with a bound on what may wait and a watchdog for a radio that stopped answering.
+// Everything written to one linked device: the one queue of the link, messages whole and in arrival order, cut
+// into pieces the link takes and spaced where the platform asks for it, with a bound on what may wait and a
+// watchdog for a radio that stopped answering.
 import type { BleCentral } from '../platform/ble.ts';
 import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
@@ -47,10 +48,14 @@ export class DeviceWriter {
   private seenProgress = 0;
   private stalledMs = 0;
   private ended = false;
+  /** Where the platform does not pace writes itself (iOS): the least time between two, and the next slot. */
+  private readonly spacingMs: number;
+  private nextAt = 0;
   private readonly deps: DeviceWriterDeps;
 
   constructor(deps: DeviceWriterDeps) {
     this.deps = deps;
+    this.spacingMs = deps.ble.writeSpacingMs ?? 0;
     this.queue = new WriteQueue<Uint8Array>(
       (bytes) => this.writeMessage(bytes),
       (_bytes, reason) => deps.log.error('sendMessage error: ', reason),
@@ -101,19 +106,32 @@ export class DeviceWriter {
     this.deps.meter.down();
     const size = this.maxWrite;
     if (bytes.length <= size) {
-      return bytes.length > 0 ? this.deps.ble.writeWithoutResponse(this.deps.id, UART_SERVICE, UART_WRITE, bytes) : undefined;
+      return bytes.length > 0 ? this.write(bytes) : undefined;
     }
     return this.writePieces(bytes, size);
   }
 
   /** Pieces of at most `size` bytes, each after the previous one completed, while the link stands. */
   private async writePieces(bytes: Uint8Array, size: number): Promise<void> {
-    const { ble, id } = this.deps;
     for (const piece of eachPiece(bytes, size)) {
       if (this.ended) throw new Error('the link ended before the whole message was written');
-      await ble.writeWithoutResponse(id, UART_SERVICE, UART_WRITE, piece);
+      await this.write(piece);
       this.pieces++;
     }
+  }
+
+  /** One platform write, in its slot where writes are spaced. */
+  private write(bytes: Uint8Array): Promise<void> {
+    if (this.spacingMs <= 0) return this.deps.ble.writeWithoutResponse(this.deps.id, UART_SERVICE, UART_WRITE, bytes);
+    return this.spaced(bytes);
+  }
+
+  private async spaced(bytes: Uint8Array): Promise<void> {
+    const wait = this.nextAt - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    if (this.ended) throw new Error('the link ended before the whole message was written');
+    this.nextAt = Math.max(Date.now(), this.nextAt) + this.spacingMs;
+    return this.deps.ble.writeWithoutResponse(this.deps.id, UART_SERVICE, UART_WRITE, bytes);
   }
 
   /** iOS takes up to the link's own maximum in one write without response; Android stays at 20 bytes. */

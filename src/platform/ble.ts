@@ -22,6 +22,11 @@ export interface BleCentral {
   startNotification(id: string, service: string, characteristic: string): Observable<Uint8Array>;
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void>;
   /**
+   * Least time (ms) the app keeps between two writes without response to one device, where the platform hands a
+   * write on without waiting for the radio to take it; 0 or absent: the platform paces writes itself.
+   */
+  readonly writeSpacingMs?: number;
+  /**
    * The largest write without response the link to `id` takes (its ATT MTU less 3). A longer write is lost by
    * the radio. Fails when `id` is not connected.
    */

@@ -129,7 +129,7 @@ describe('page-login', () => {
     await vi.waitFor(() => expect(overlayShown()).toBe(true));
     (await started()).next(fakeUser('u1'));
     await vi.waitFor(() => expect(overlayShown()).toBe(false));
-    expect(auth.user_Subject.value?.uid).toBe('u1');
+    expect(auth.user?.uid).toBe('u1');
   });
 
   it('after the overlay closed itself at its limit, the next tap shows a fresh one', async () => {

@@ -70,7 +70,7 @@ describe('AuthService sign-in state', () => {
 
     const next = new AuthService({ identity: adapter.identity, shell: new SimShell(true), overlays: new RecordingOverlays(), log: captureLog() });
     await next.stateKnown;
-    expect(next.user_Subject.value).toBeNull();
+    expect(next.user).toBeNull();
   });
 });
 

@@ -22,7 +22,7 @@ export interface AuthServiceDeps {
 
 /** Who is signed in, Google sign-in and sign-out, and the waiting overlay meanwhile. */
 export class AuthService {
-  readonly user_Subject = new BehaviorSubject<User | null>(null);
+  private readonly user_Subject = new BehaviorSubject<User | null>(null);
   readonly user$: Observable<User | null> = this.user_Subject.asObservable();
   loading: WaitingOverlay | null = null;
   /** Why the last sign-in ended without a user; none while one runs or once someone is signed in. */
@@ -53,6 +53,11 @@ export class AuthService {
       known();
       void this.dismissLoading();
     });
+  }
+
+  /** The user signed in now, or none. */
+  get user(): User | null {
+    return this.user_Subject.value;
   }
 
   async showLoading(): Promise<void> {

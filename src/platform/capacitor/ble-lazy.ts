@@ -21,6 +21,10 @@ export function lazyBle(load: () => Promise<BleCentral>): BleCentral {
   const stream = <T>(use: (b: BleCentral) => Observable<T>): Observable<T> =>
     ble ? use(ble) : defer(() => from(get())).pipe(switchMap(use));
   return {
+    // Asked for when a link comes up, by which time the adapter has been loaded.
+    get writeSpacingMs() {
+      return ble?.writeSpacingMs;
+    },
     scan: (services, seconds): Observable<ScanReport> => stream((b) => b.scan(services, seconds)),
     stopScan: () => call((b) => b.stopScan()),
     connect: (id): Observable<ConnectReport> => stream((b) => b.connect(id)),

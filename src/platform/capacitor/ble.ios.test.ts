@@ -1,8 +1,11 @@
 // The adapter's iOS path over the real plugin client, core and iOS bridge script; the native side twinned at
 // the iOS message handler. That native code resolves a write without response as soon as it has handed it to the
-// system, so the pacing and the length check are the adapter's.
+// system, so the length check is the adapter's and the pacing the device writer's, at the adapter's spacing.
 import bridgeScript from '@capacitor/ios/Capacitor/Capacitor/assets/native-bridge.js?raw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../test/log.ts';
+import { BleService } from '../../bridge/ble-service.ts';
+import { recordingRelay } from '../../bridge/harness.test-helpers.ts';
 import { installNativeBle } from '../sim/ble-native.ts';
 
 const native = installNativeBle(bridgeScript, { platform: 'ios', mtu: 185 });
@@ -31,13 +34,17 @@ describe('CapacitorBle on iOS', () => {
     expect(Capacitor.getPlatform()).toBe('ios');
   });
 
-  it('spaces writes so the radio is not handed more than it carries', async () => {
-    const ble = await linked();
+  it('asks the device writer to space writes, so the radio is not handed more than it carries', async () => {
+    native.remember(ID);
+    const ble = new CapacitorBle();
+    expect(ble.writeSpacingMs).toBe(IOS_WRITE_SPACING_MS);
+    const service = new BleService({ ble, device: { platform: async () => 'ios' }, log: captureLog(), relay: recordingRelay().relay });
+    await service.$connectToBle({ id: ID, MAC: 'M1' });
+    await vi.waitFor(() => expect(service.bleConnected?.id).toBe(ID));
+    await vi.waitFor(() => expect(native.calls).toContain(`startNotifications ${ID}`));
     vi.useFakeTimers();
     const before = native.writes.length;
-    const done = (async () => {
-      for (let i = 0; i < 5; i++) await ble.writeWithoutResponse(ID, SERVICE, WRITE, Uint8Array.of(i));
-    })();
+    const done = Promise.all(Array.from({ length: 5 }, (_, i) => service.$send(Uint8Array.of(i))));
     await vi.advanceTimersByTimeAsync(100);
     await done;
     const at = native.writes.slice(before).map((w) => w.at);

@@ -2,6 +2,9 @@
 // plugin's native side is twinned, at the Android bridge's messages.
 import bridgeScript from '@capacitor/android/capacitor/src/main/assets/native-bridge.js?raw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../../test/log.ts';
+import { BleService } from '../../bridge/ble-service.ts';
+import { recordingRelay } from '../../bridge/harness.test-helpers.ts';
 import { installNativeBle } from '../sim/ble-native.ts';
 
 const native = installNativeBle(bridgeScript, { platform: 'android' });
@@ -163,18 +166,19 @@ describe('CapacitorBle writes', () => {
     slow.unsubscribe();
   });
 
-  it('keeps writes made at once in order, each answered (Android keeps one write callback per characteristic)', async () => {
-    const { ble, id } = await linked();
+  it('under the device writer, messages sent at once go in order, each write answered (Android keeps one write callback per characteristic)', async () => {
+    const id = nextId();
+    const service = new BleService({ ble: createCapacitorBle(), device: { platform: async () => 'android' }, log: captureLog(), relay: recordingRelay().relay });
+    await service.$connectToBle({ id, MAC: 'M1' });
+    await vi.waitFor(() => expect(native.listenerCount(`notification|${id}|${SERVICE.toLowerCase()}|${NOTIFY.toLowerCase()}`)).toBe(1));
     const before = native.writes.length;
-    const answered: number[] = [];
-    const writes = Array.from({ length: 5 }, (_, i) =>
-      ble.writeWithoutResponse(id, SERVICE, WRITE, Uint8Array.of(i)).then(() => void answered.push(i)),
-    );
-    await settle();
+    const message = Uint8Array.from({ length: 45 }, (_, i) => 100 + i);
+    await Promise.all([...Array.from({ length: 5 }, (_, i) => service.$send(Uint8Array.of(i))), service.$send(message)]);
     expect(native.lost).toEqual([]);
-    expect(answered).toEqual([0, 1, 2, 3, 4]);
-    await Promise.all(writes);
-    expect(native.writes.slice(before).map((w) => w.bytes[0])).toEqual([0, 1, 2, 3, 4]);
+    expect(native.writes.slice(before).map((w) => [...w.bytes])).toEqual([
+      [0], [1], [2], [3], [4], [...message.subarray(0, 20)], [...message.subarray(20, 40)], [...message.subarray(40)],
+    ]);
+    await service.$disconnectFromBle();
   });
 
   it.each([

@@ -1,10 +1,11 @@
 // The phone's Bluetooth LE central, through the community Bluetooth LE plugin, as the stream operations the
 // app relies on.
 //
-// Writes skip the plugin client: it would put each one through its own promise queue (the app's write loop
-// already writes one piece at a time), check both UUIDs and build the hex text through arrays on every call.
-// Here the UUIDs are checked once per link and the hex comes from a table. Scan, connect, disconnect and
-// notification calls stay on the client, in its queue, as the plugin expects them.
+// Writes skip the plugin client: it would put each one through its own promise queue (the app's device writer
+// already writes one piece at a time, and spaces them where this adapter asks it to), check both UUIDs and build
+// the hex text through arrays on every call. Here the UUIDs are checked once per link and the hex comes from a
+// table. Scan, connect, disconnect and notification calls stay on the client, in its queue, as the plugin
+// expects them.
 import { Capacitor } from '@capacitor/core';
 import { BleClient, BluetoothLe, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { Observable } from 'rxjs';
@@ -20,8 +21,9 @@ const ATT_WRITE_HEADER = 3;
 /**
  * iOS: the plugin resolves a write without response as soon as it has handed it to the system, without asking
  * whether the radio can take more (no canSendWriteWithoutResponse, no peripheralIsReady), and the system drops
- * what overflows its buffer. So iOS writes are spaced: one per 7.5 ms is two per 15 ms connection event (the
- * shortest interval iOS grants) and four per 30 ms event (its default), within what one event carries.
+ * what overflows its buffer. So iOS writes are spaced (by the device writer, at `writeSpacingMs`): one per 7.5 ms
+ * is two per 15 ms connection event (the shortest interval iOS grants) and four per 30 ms event (its default),
+ * within what one event carries.
  */
 export const IOS_WRITE_SPACING_MS = 7.5;
 
@@ -69,10 +71,6 @@ interface Link {
   characteristic: string | undefined;
   pluginService: string;
   pluginCharacteristic: string;
-  /** The latest write of the link while the native side has not answered it; a write that comes meanwhile waits. */
-  pending: Promise<void> | undefined;
-  /** iOS: the earliest time (Date.now()) of the next write. */
-  nextAt: number;
   /** Largest write without response, once asked for. */
   maxWrite: number | undefined;
 }
@@ -88,14 +86,15 @@ export class CapacitorBle implements BleCentral {
   private readonly links = new Map<string, Link>();
   private readonly native: boolean;
   private readonly ios: boolean;
-  private readonly spacingMs: number;
+  /** Least time between two writes without response to one device: the plugin does not pace iOS writes. */
+  readonly writeSpacingMs: number;
   private readonly nativeWrite = BluetoothLe.writeWithoutResponse.bind(BluetoothLe);
 
   constructor(options: CapacitorBleOptions = {}) {
     const platform = options.platform ?? Capacitor.getPlatform();
     this.native = platform === 'android' || platform === 'ios';
     this.ios = platform === 'ios';
-    this.spacingMs = options.iosWriteSpacingMs ?? IOS_WRITE_SPACING_MS;
+    this.writeSpacingMs = this.ios ? (options.iosWriteSpacingMs ?? IOS_WRITE_SPACING_MS) : 0;
   }
 
   scan(services: string[], seconds: number): Observable<ScanReport> {
@@ -230,6 +229,7 @@ export class CapacitorBle implements BleCentral {
     });
   }
 
+  /** One write at a time per device: the caller waits for each (Android keeps one write callback per characteristic). */
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
     const link = this.links.get(id) ?? this.link(id);
     if (service !== link.service || characteristic !== link.characteristic) {
@@ -247,18 +247,7 @@ export class CapacitorBle implements BleCentral {
       // The radio would drop it while the plugin reports it written.
       return Promise.reject(new RangeError(`a write of ${bytes.length} bytes is longer than the link takes (${link.maxWrite})`));
     }
-    const ahead = link.pending;
-    const write = ahead || this.ios || !this.initialized ? this.queued(id, link, bytes, ahead) : this.send(id, link, bytes);
-    const settled: Promise<void> = write.then(
-      () => {
-        if (link.pending === settled) link.pending = undefined;
-      },
-      () => {
-        if (link.pending === settled) link.pending = undefined;
-      },
-    );
-    link.pending = settled;
-    return write;
+    return this.initialized ? this.send(id, link, bytes) : this.init().then(() => this.send(id, link, bytes));
   }
 
   /** The largest write without response the link takes: the plugin's MTU less the write header. */
@@ -275,24 +264,10 @@ export class CapacitorBle implements BleCentral {
       characteristic: undefined,
       pluginService: '',
       pluginCharacteristic: '',
-      pending: undefined,
-      nextAt: 0,
       maxWrite: undefined,
     };
     this.links.set(id, link);
     return link;
-  }
-
-  /** A write that has to wait: for the plugin's start, the write before it, or its iOS slot. */
-  private async queued(id: string, link: Link, bytes: Uint8Array, ahead: Promise<void> | undefined): Promise<void> {
-    if (!this.initialized) await this.init();
-    if (ahead) await ahead;
-    if (this.ios) {
-      const wait = link.nextAt - Date.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      link.nextAt = Math.max(Date.now(), link.nextAt) + this.spacingMs;
-    }
-    return this.send(id, link, bytes);
   }
 
   private send(id: string, link: Link, bytes: Uint8Array): Promise<void> {
