@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { checkBuildSettings, pickSettings } from './scripts/check-settings.ts';
 import { productionPolicy, sandboxPolicy } from './scripts/content-policy.ts';
-import { SETTING_NAMES, settingsProblems, type SettingValues } from './src/settings.ts';
+import { checkSettings, SETTING_NAMES, settingsProblems, type SettingValues } from './src/settings.ts';
 
 const ionic = ['app', 'button', 'buttons', 'content', 'header', 'icon', 'loading', 'route', 'route-redirect', 'router',
   'router-outlet', 'title', 'toolbar'].map((name) => `@ionic/core/components/ion-${name}.js`);
@@ -41,9 +41,9 @@ function policyFor(command: 'build' | 'serve', mode: string, values: SettingValu
     if (problems.length) throw new Error(`Sandbox settings refused:\n  ${problems.join('\n  ')}`);
     return sandboxPolicy(values);
   }
-  if (command === 'build') return productionPolicy(values);
-  // A dev server on deployment settings gets their policy once they would pass a build.
-  return settingsProblems(values, { sandbox: false }).length ? undefined : productionPolicy(values);
+  // Builds were checked above; a dev server on deployment settings gets their policy once they would pass a build.
+  if (command === 'serve' && settingsProblems(values, { sandbox: false }).length) return undefined;
+  return productionPolicy(checkSettings(values, { sandbox: false }));
 }
 
 /**
@@ -58,8 +58,9 @@ function withoutPipelineRegex(): Plugin {
 export default defineConfig(({ command, mode }) => {
   const values = pickSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   if (command === 'build') checkBuildSettings(values, mode);
-  // The test runner serves its own pages in mode "test"; they are not the app's start page.
-  const policy = mode === 'test' ? undefined : policyFor(command, mode, values);
+  // The test runner serves its own pages in mode "test"; they are not the app's start page. A build in that mode
+  // is an app like any other.
+  const policy = command === 'serve' && mode === 'test' ? undefined : policyFor(command, mode, values);
   return {
     envPrefix: NO_ENV_PREFIX,
     define: Object.fromEntries(SETTING_NAMES.map((name) => [`import.meta.env.${name}`, JSON.stringify(values[name] ?? '')])),

@@ -1,4 +1,4 @@
-import type { SettingValues } from '../src/settings.ts';
+import type { Settings, SettingValues } from '../src/settings.ts';
 
 // The identity client's API and token hosts, and the document database's.
 const IDENTITY_HOSTS = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
@@ -24,14 +24,14 @@ const COMMON = {
 };
 
 /**
- * The deployed app's policy, from settings that passed the build check (the hosts are plain names, so
- * nothing in them can end a directive).
+ * The deployed app's policy, from the settings the app starts with (checkSettings): the relay is named by the
+ * same canonical host the app connects to, and the hosts are plain names, so nothing in them can end a directive.
  */
-export function productionPolicy(values: SettingValues): string {
+export function productionPolicy(settings: Pick<Settings, 'relayHost' | 'identity'>): string {
   return serialise({
     ...COMMON,
-    'connect-src': ["'self'", ...IDENTITY_HOSTS, ...DATABASE_HOSTS, `wss://${values.VITE_RELAY_HOST}`],
-    'frame-src': [`https://${values.VITE_FIREBASE_AUTH_DOMAIN}`],
+    'connect-src': ["'self'", ...IDENTITY_HOSTS, ...DATABASE_HOSTS, `wss://${settings.relayHost}`],
+    'frame-src': [`https://${settings.identity.authDomain}`],
   });
 }
 

@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_MESSAGING_SENDER_ID?: string;
   readonly VITE_FIREBASE_APP_ID?: string;
   readonly VITE_RELAY_HOST?: string;
+  readonly VITE_RELAY_PRIVATE_HOST?: string;
   readonly VITE_CONFIG_SITE_URL?: string;
   readonly VITE_SANDBOX?: string;
   readonly VITE_RELAY_SCHEME?: string;

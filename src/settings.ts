@@ -2,11 +2,11 @@
 // checkSettings, so a build passes exactly when the app can start with what it carries.
 import { relayEndpoint } from './bridge/rules.ts';
 import type { IdentitySettings } from './platform/identity.ts';
-import { isLoopbackHost, isUnspecifiedHost } from './shared/loopback.ts';
+import { canonicalHost, type HostKind } from './shared/host.ts';
 
 export interface Settings {
   identity: IdentitySettings;
-  /** Relay host name, optionally with a port. */
+  /** Relay host name, optionally with a port, in the canonical form both the endpoint and the page's policy use. */
   relayHost: string;
   /** "wss" everywhere; "ws" only for a loopback relay in the sandbox and tests. */
   relayScheme: 'wss' | 'ws';
@@ -29,7 +29,13 @@ const IDENTITY = {
 export const SANDBOX_ONLY = ['VITE_SANDBOX', 'VITE_RELAY_SCHEME', 'VITE_AUTH_EMULATOR_HOST'] as const;
 
 /** Every variable the app reads; nothing else of the build environment reaches the bundle. */
-export const SETTING_NAMES = [...Object.values(IDENTITY), 'VITE_RELAY_HOST', 'VITE_CONFIG_SITE_URL', ...SANDBOX_ONLY] as const;
+export const SETTING_NAMES = [
+  ...Object.values(IDENTITY),
+  'VITE_RELAY_HOST',
+  'VITE_RELAY_PRIVATE_HOST',
+  'VITE_CONFIG_SITE_URL',
+  ...SANDBOX_ONLY,
+] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
 export type SettingValues = Partial<Record<SettingName, string>>;
@@ -46,16 +52,14 @@ export interface CheckOptions {
   sandbox: boolean;
 }
 
-/** A DNS name: labels of letters, digits and inner hyphens (these values also go into the page's policy). */
-const DNS_NAME = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
-
 type Rule = (value: string) => string | undefined;
 
 const rules: Record<string, Rule> = {
   VITE_FIREBASE_API_KEY: (v) =>
     /^[A-Za-z0-9_-]{39}$/.test(v) ? undefined : `must be the 39-character web API key, got ${v.length} characters`,
+  // It goes into the page's policy too: a DNS name in canonical form.
   VITE_FIREBASE_AUTH_DOMAIN: (v) =>
-    DNS_NAME.test(v) ? undefined : `must be a bare host name such as project.example.com (no scheme, port or path), got ${JSON.stringify(v)}`,
+    !v.includes(':') && kindOf(v) === 'name' ? undefined : `must be a bare host name such as project.example.com (no scheme, port or path), got ${JSON.stringify(v)}`,
   VITE_FIREBASE_DATABASE_URL: (v) => httpsProblem(v),
   VITE_FIREBASE_PROJECT_ID: (v) =>
     /^[a-z0-9][a-z0-9-]*$/.test(v) ? undefined : `must be a project id of lower-case letters, digits and hyphens, got ${JSON.stringify(v)}`,
@@ -64,16 +68,16 @@ const rules: Record<string, Rule> = {
   VITE_FIREBASE_MESSAGING_SENDER_ID: (v) => (/^\d+$/.test(v) ? undefined : `must be digits only, got ${JSON.stringify(v)}`),
   VITE_FIREBASE_APP_ID: (v) =>
     /^\d+:\d+:[a-z]+:[0-9a-f]+$/.test(v) ? undefined : `must look like 1:1234:web:abcd, got ${JSON.stringify(v)}`,
-  VITE_RELAY_HOST: (v) => {
-    const endpoint = attempt(() => relayEndpoint(v, 'wss'));
-    if (endpoint) return `${endpoint} (the app connects to wss://HOST/?client=deviceble)`;
-    if (isLoopbackHost(v) || isUnspecifiedHost(v)) return `must not be a loopback host outside the sandbox, got ${JSON.stringify(v)}`;
-    // The page's policy can name a host, not an IPv6 literal.
-    if (v.startsWith('[')) return `must be a host name or IPv4 address, not an IPv6 literal, got ${JSON.stringify(v)}`;
-    return undefined;
-  },
-  VITE_CONFIG_SITE_URL: (v) => httpsProblem(v),
+  VITE_CONFIG_SITE_URL: (v) => configSiteProblem(v),
 };
+
+function kindOf(host: string): HostKind | undefined {
+  try {
+    return canonicalHost(host).kind;
+  } catch {
+    return undefined;
+  }
+}
 
 function attempt(run: () => unknown): string | undefined {
   try {
@@ -89,10 +93,48 @@ function httpsProblem(value: string): string | undefined {
   try {
     url = new URL(value);
   } catch {
-    return `must be an absolute https: address, got ${JSON.stringify(value)}`;
+    return `must be an absolute https:// address, got ${JSON.stringify(value)}`;
   }
   if (url.protocol !== 'https:') return `must be an https: address, got ${JSON.stringify(url.protocol)}`;
+  // `https:host` parses too, but only as the parser's guess at what was meant.
+  if (!/^https:\/\//i.test(value)) return `must be an absolute https:// address, got ${JSON.stringify(value)}`;
   if (url.username || url.password) return 'must not carry a user name or password';
+  return undefined;
+}
+
+const PUBLIC: readonly HostKind[] = ['name', 'public'];
+
+/** Read from the parsed address, so every notation of an address is judged as the browser will open it. */
+function configSiteProblem(value: string): string | undefined {
+  const problem = httpsProblem(value);
+  if (problem) return problem;
+  const { hostname } = new URL(value);
+  const host = attempt(() => canonicalHost(hostname));
+  if (host) return `host ${JSON.stringify(hostname)} ${host}`;
+  const { kind } = canonicalHost(hostname);
+  return PUBLIC.includes(kind) ? undefined : `must be on a public host, got the ${kind} address ${hostname}`;
+}
+
+/**
+ * A private, loopback or link-local relay passes only when VITE_RELAY_PRIVATE_HOST names the same host: such a
+ * relay is meant on purpose, never by a typo. Unspecified and reserved addresses never pass.
+ */
+function relayHostProblem(value: string, privateHost: string | undefined): [SettingName, string] | undefined {
+  const endpoint = attempt(() => relayEndpoint(value, 'wss'));
+  if (endpoint) return ['VITE_RELAY_HOST', `${endpoint} (the app connects to wss://HOST/?client=deviceble)`];
+  const { hostname, text, kind } = canonicalHost(value, 443);
+  // The page's policy can name a host, not an IPv6 literal.
+  if (hostname[0] === '[') return ['VITE_RELAY_HOST', 'must be a host name or IPv4 address, not an IPv6 literal'];
+  const isPublic = PUBLIC.includes(kind);
+  if (kind === 'unspecified' || kind === 'reserved') return ['VITE_RELAY_HOST', `${hostname} is an ${kind} address, where no relay can be`];
+  if (!privateHost) {
+    return isPublic ? undefined : ['VITE_RELAY_HOST', `${hostname} is a ${kind} address; the relay must be on a public host `
+      + `(for a private relay on purpose, set VITE_RELAY_PRIVATE_HOST=${text})`];
+  }
+  if (isPublic) return ['VITE_RELAY_PRIVATE_HOST', `is only for a relay on a private address; ${text} is public, remove it`];
+  if (attempt(() => canonicalHost(privateHost, 443)) || canonicalHost(privateHost, 443).text !== text) {
+    return ['VITE_RELAY_PRIVATE_HOST', `must name the relay host exactly (${text})`];
+  }
   return undefined;
 }
 
@@ -109,7 +151,7 @@ export function settingsProblems(values: SettingValues, { sandbox }: CheckOption
   if (sandbox) {
     say('VITE_RELAY_HOST', attempt(() => relayEndpoint(values.VITE_RELAY_HOST ?? '', values.VITE_RELAY_SCHEME || 'wss')));
     const emulator = values.VITE_AUTH_EMULATOR_HOST;
-    if (emulator && !isLoopbackHost(emulator)) say('VITE_AUTH_EMULATOR_HOST', `must be a loopback HOST:PORT, got ${JSON.stringify(emulator)}`);
+    if (emulator && kindOf(emulator) !== 'loopback') say('VITE_AUTH_EMULATOR_HOST', `must be a loopback HOST:PORT, got ${JSON.stringify(emulator)}`);
     return problems;
   }
   for (const name of SANDBOX_ONLY) {
@@ -120,6 +162,12 @@ export function settingsProblems(values: SettingValues, { sandbox }: CheckOption
     const value = values[name as SettingName] ?? '';
     say(name, value === '' ? 'is missing' : rule(value));
   }
+  const relay = values.VITE_RELAY_HOST ?? '';
+  if (relay === '') say('VITE_RELAY_HOST', 'is missing');
+  else if (!problems.some((p) => p.startsWith('VITE_RELAY_HOST:'))) {
+    const problem = relayHostProblem(relay, values.VITE_RELAY_PRIVATE_HOST || undefined);
+    if (problem) say(...problem);
+  }
   return problems;
 }
 
@@ -128,11 +176,12 @@ export function checkSettings(values: SettingValues, options: CheckOptions): Set
   const problems = settingsProblems(values, options);
   if (problems.length) throw new SettingsError(problems);
   const text = (name: SettingName) => values[name] ?? '';
+  const relayScheme = options.sandbox && values.VITE_RELAY_SCHEME === 'ws' ? 'ws' : 'wss';
   return {
     identity: Object.fromEntries(Object.entries(IDENTITY).map(([key, name]) => [key, text(name)])) as unknown as IdentitySettings,
-    relayHost: text('VITE_RELAY_HOST'),
-    relayScheme: options.sandbox && values.VITE_RELAY_SCHEME === 'ws' ? 'ws' : 'wss',
-    configSiteUrl: text('VITE_CONFIG_SITE_URL'),
+    relayHost: canonicalHost(text('VITE_RELAY_HOST'), relayScheme === 'ws' ? 80 : 443).text,
+    relayScheme,
+    configSiteUrl: options.sandbox ? text('VITE_CONFIG_SITE_URL') : new URL(text('VITE_CONFIG_SITE_URL')).href,
     ...(options.sandbox && values.VITE_AUTH_EMULATOR_HOST ? { authEmulatorHost: values.VITE_AUTH_EMULATOR_HOST } : {}),
   };
 }
@@ -148,6 +197,7 @@ export function readSettings(): Settings {
     VITE_FIREBASE_MESSAGING_SENDER_ID: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
     VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID,
     VITE_RELAY_HOST: import.meta.env.VITE_RELAY_HOST,
+    VITE_RELAY_PRIVATE_HOST: import.meta.env.VITE_RELAY_PRIVATE_HOST,
     VITE_CONFIG_SITE_URL: import.meta.env.VITE_CONFIG_SITE_URL,
     VITE_SANDBOX: import.meta.env.VITE_SANDBOX,
     VITE_RELAY_SCHEME: import.meta.env.VITE_RELAY_SCHEME,

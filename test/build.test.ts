@@ -120,6 +120,28 @@ describe('production build', () => {
   });
 });
 
+describe('a build in another mode than production', () => {
+  afterAll(() => {
+    for (const key of Object.keys(SETTINGS)) delete process.env[key];
+  });
+
+  // The policy is written from the canonical host the app connects to, also when the setting was not written so.
+  it.each(['test', 'staging'])('mode %s writes the same policy into the start page', async (mode) => {
+    Object.assign(process.env, SETTINGS, { VITE_RELAY_HOST: 'Relay.Example.com:443' });
+    const outDir = mkdtempSync(join(tmpdir(), `vornix-${mode}-`));
+    try {
+      await build({ mode, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+      const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+      const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? '';
+      expect(policy).toMatch(/connect-src [^;]* wss:\/\/relay\.example\.com;/);
+      expect(policy).toContain("script-src 'self' https://apis.google.com;");
+      expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<script'));
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe('a build on settings the app would refuse', () => {
   afterAll(() => {
     for (const key of [...Object.keys(SETTINGS), 'VITE_RELAY_SCHEME']) delete process.env[key];

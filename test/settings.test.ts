@@ -48,19 +48,28 @@ describe('deployment settings', () => {
     ['VITE_RELAY_HOST', 'u:p@relay.example.com', /host name with an optional port/],
     ['VITE_RELAY_HOST', ' relay.example.com', /blanks at the start or end/],
     ['VITE_RELAY_HOST', 'relay.example.com:70000', /host name with an optional port/],
-    ['VITE_RELAY_HOST', '127.1', /loopback/],
+    ['VITE_RELAY_HOST', '127.1', /four numbers 0-255/],
     ['VITE_RELAY_HOST', 'LOCALHOST:8443', /loopback/],
-    ['VITE_RELAY_HOST', '[::ffff:127.0.0.1]', /loopback/],
+    ['VITE_RELAY_HOST', '[::ffff:127.0.0.1]', /must be written \[::ffff:7f00:1\]/],
     ['VITE_RELAY_HOST', 'relay.localhost.', /loopback|host name/],
-    ['VITE_RELAY_HOST', '2130706433', /loopback/],
-    ['VITE_RELAY_HOST', '0.0.0.0:8443', /loopback/],
-    ['VITE_RELAY_HOST', '[::]', /loopback/],
+    ['VITE_RELAY_HOST', '0.0.0.0:8443', /unspecified address/],
+    ['VITE_RELAY_HOST', '[::]', /not an IPv6 literal/],
     ['VITE_RELAY_HOST', '[2001:db8::1]', /not an IPv6 literal/],
+    ['VITE_RELAY_HOST', '10.0.0.5', /private address; the relay must be on a public host/],
     ['VITE_RELAY_HOST', '', /is missing/],
     ['VITE_CONFIG_SITE_URL', 'http://config.example.com', /https: address, got "http:"/],
     ['VITE_CONFIG_SITE_URL', 'javascript:alert(1)', /https: address, got "javascript:"/],
-    ['VITE_CONFIG_SITE_URL', '/sandbox/config.html', /absolute https: address/],
+    ['VITE_CONFIG_SITE_URL', '/sandbox/config.html', /absolute https:\/\/ address/],
     ['VITE_CONFIG_SITE_URL', 'https://u:p@config.example.com', /user name or password/],
+    ['VITE_CONFIG_SITE_URL', 'https:config.example.com', /absolute https:\/\/ address/],
+    ['VITE_CONFIG_SITE_URL', 'https:/config.example.com', /absolute https:\/\/ address/],
+    ['VITE_CONFIG_SITE_URL', 'https://localhost/', /public host, got the loopback address localhost/],
+    ['VITE_CONFIG_SITE_URL', 'https://2130706433/', /public host, got the loopback address 127.0.0.1/],
+    ['VITE_CONFIG_SITE_URL', 'https://192.168.1.1/setup', /public host, got the private address/],
+    ['VITE_CONFIG_SITE_URL', 'https://[fe80::1]/', /public host, got the link-local address/],
+    ['VITE_CONFIG_SITE_URL', 'https://[fd12:3456::1]/', /public host, got the private address/],
+    ['VITE_CONFIG_SITE_URL', 'https://[::ffff:127.0.0.1]/', /public host, got the loopback address \[::ffff:7f00:1\]/],
+    ['VITE_CONFIG_SITE_URL', 'https://a..b/', /empty label/],
     ['VITE_FIREBASE_API_KEY', '', /is missing/],
     ['VITE_FIREBASE_API_KEY', 'short', /39-character web API key, got 5/],
     ['VITE_FIREBASE_AUTH_DOMAIN', 'https://project.example.com', /bare host name/],
@@ -133,6 +142,97 @@ describe('deployment settings', () => {
   });
 });
 
+describe('relay host in canonical form', () => {
+  const relayProblems = (host: string, more: SettingValues = {}) =>
+    deployed({ ...GOOD, VITE_RELAY_HOST: host, ...more }).filter((p) => p.startsWith('VITE_RELAY'));
+
+  it.each([
+    ['relay.example.com', 'relay.example.com'],
+    ['Relay.Example.COM', 'relay.example.com'],
+    ['relay.example.com:8443', 'relay.example.com:8443'],
+    ['relay.example.com:443', 'relay.example.com'],
+    ['relay-1.xn--bcher-kva.example', 'relay-1.xn--bcher-kva.example'],
+    ['203.0.113.7', '203.0.113.7'],
+    ['8.8.8.8:65535', '8.8.8.8:65535'],
+    ['0x7f.example.com', '0x7f.example.com'],
+    [`${'a'.repeat(63)}.example.com`, `${'a'.repeat(63)}.example.com`],
+    [`${'a.'.repeat(125)}com`, `${'a.'.repeat(125)}com`],
+  ])('accepts %s as %s, the text the browser connects to and the policy names', (host, canonical) => {
+    expect(relayProblems(host)).toEqual([]);
+    const settings = checkSettings({ ...GOOD, VITE_RELAY_HOST: host }, { sandbox: false });
+    expect(settings.relayHost).toBe(canonical);
+    const endpoint = relayEndpoint(settings.relayHost, settings.relayScheme);
+    // The URL parser is the reference for what the browser connects to.
+    expect(new URL(endpoint).host).toBe(canonical);
+    expect(productionPolicy(settings)).toContain(` wss://${canonical};`);
+  });
+
+  it.each([
+    // Numeric forms the browser reads as another address than the one written.
+    ['1.2.3', /four numbers 0-255/],
+    ['3232235777', /four numbers 0-255/],
+    ['0x0a000001', /four numbers 0-255/],
+    ['127.1', /four numbers 0-255/],
+    ['2130706433', /four numbers 0-255/],
+    ['0x7f000001', /four numbers 0-255/],
+    ['010.0.0.1', /four numbers 0-255/],
+    ['999.1.1.1', /four numbers 0-255/],
+    ['1.2.3.4.5', /four numbers 0-255/],
+    ['example.123', /four numbers 0-255/],
+    ['relay.example.com:0', /port "0"; a port is 1 to 65535/],
+    ['relay.example.com:65536', /port "65536"/],
+    ['relay.example.com:0443', /without leading zeros/],
+    ['relay.example.com:', /port ""/],
+    ['a..b', /empty label/],
+    ['relay.example.com.', /empty label/],
+    ['.example.com', /empty label/],
+    [`${'a'.repeat(70)}.example.com`, /has the label "a{70}"; a label is 1 to 63 letters/],
+    [`${'a.'.repeat(150)}com`, /is 303 characters long; a host name has at most 253/],
+    ['relay_1.example.com', /label "relay_1"; a label is 1 to 63 letters, digits and inner hyphens/],
+    ['-relay.example.com', /letters, digits and inner hyphens/],
+    ['rëlay.example.com', /must be ASCII/],
+    // Addresses no public relay has.
+    ['10.0.0.5', /10.0.0.5 is a private address/],
+    ['172.16.0.1:8443', /private address/],
+    ['192.168.1.20', /private address/],
+    ['100.64.0.1', /private address/],
+    ['127.0.0.1', /loopback address/],
+    ['relay.localhost', /loopback address/],
+    ['169.254.169.254', /link-local address/],
+    ['0.0.0.0', /0.0.0.0 is an unspecified address, where no relay can be/],
+    ['224.0.0.1', /reserved address, where no relay can be/],
+    ['255.255.255.255', /reserved address, where no relay can be/],
+  ])('refuses %s', (host, message) => {
+    const problems = relayProblems(host);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(/^VITE_RELAY_HOST: /);
+    expect(problems[0]).toMatch(message);
+  });
+
+  it.each([
+    ['10.0.0.5', '10.0.0.5'],
+    ['192.168.1.20:8443', '192.168.1.20:8443'],
+    ['169.254.10.1', '169.254.10.1'],
+    ['relay.localhost:9443', 'RELAY.localhost:9443'],
+  ])('takes the private relay %s when VITE_RELAY_PRIVATE_HOST names it (%s)', (host, named) => {
+    expect(relayProblems(host, { VITE_RELAY_PRIVATE_HOST: named })).toEqual([]);
+    expect(checkSettings({ ...GOOD, VITE_RELAY_HOST: host, VITE_RELAY_PRIVATE_HOST: named }, { sandbox: false }).relayHost).toBe(
+      host.toLowerCase(),
+    );
+  });
+
+  it.each([
+    ['10.0.0.5', '10.0.0.6', /VITE_RELAY_PRIVATE_HOST: must name the relay host exactly \(10.0.0.5\)/],
+    ['10.0.0.5:8443', '10.0.0.5', /must name the relay host exactly/],
+    ['relay.example.com', 'relay.example.com', /VITE_RELAY_PRIVATE_HOST: is only for a relay on a private address/],
+    ['0.0.0.0', '0.0.0.0', /VITE_RELAY_HOST: 0.0.0.0 is an unspecified address/],
+  ])('with %s, VITE_RELAY_PRIVATE_HOST=%s is refused', (host, named, message) => {
+    const problems = relayProblems(host, { VITE_RELAY_PRIVATE_HOST: named });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(message);
+  });
+});
+
 describe('sandbox settings', () => {
   it('allow a plain-ws loopback relay, the identity emulator and a same-origin configuration page', () => {
     expect(checkSettings(SANDBOX, { sandbox: true })).toMatchObject({
@@ -159,7 +259,7 @@ describe('content security policy', () => {
     Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
 
   it('lets the deployed app reach only itself, the identity and database hosts and its relay', () => {
-    const policy = directives(productionPolicy({ ...GOOD, VITE_RELAY_HOST: 'relay.example.com:8443' }));
+    const policy = directives(productionPolicy(checkSettings({ ...GOOD, VITE_RELAY_HOST: 'relay.example.com:8443' }, { sandbox: false })));
     expect(policy['script-src']).toEqual(["'self'", 'https://apis.google.com']);
     expect(policy['connect-src']).toEqual([
       "'self'",

@@ -1,5 +1,5 @@
 // Pure rules of the device bridge: advertised names, write pieces, the relay endpoint.
-import { isLoopbackHost } from '../shared/loopback.ts';
+import { canonicalHost, type CanonicalHost } from '../shared/host.ts';
 
 /** Advertised-name prefix of our devices, compared from the first character, case-sensitive. */
 export const NAME_PREFIX = 'VORN_';
@@ -43,20 +43,21 @@ export function* eachPiece(bytes: Uint8Array, size = ANDROID_MAX_WRITE): Generat
   for (let offset = 0; offset < bytes.length; offset += size) yield bytes.subarray(offset, offset + size);
 }
 
-const HOST = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::(\d{1,5}))?$/;
-
 /**
- * The relay address: wss://HOST/?client=deviceble. Plain ws only reaches a loopback relay (sandbox, tests);
- * anything that is not a bare host[:port] is refused so a setting can never inject a path or credentials.
+ * The relay address: wss://HOST/?client=deviceble, HOST in the canonical form the browser connects to (and the
+ * page's policy names). Plain ws only reaches a loopback relay (sandbox, tests); anything that is not a bare
+ * host[:port] is refused so a setting can never inject a path or credentials.
  */
 export function relayEndpoint(host: string, scheme: string = 'wss'): string {
-  const match = HOST.exec(host);
-  if (!match || (match[1] !== undefined && Number(match[1]) > 65535)) {
-    throw new Error(`Relay host must be a host name with an optional port, got ${JSON.stringify(host)}`);
-  }
   if (scheme !== 'wss' && scheme !== 'ws') throw new Error(`Relay scheme must be wss, got ${JSON.stringify(scheme)}`);
-  if (scheme === 'ws' && !isLoopbackHost(host)) {
+  let canonical: CanonicalHost;
+  try {
+    canonical = canonicalHost(host, scheme === 'wss' ? 443 : 80);
+  } catch (error) {
+    throw new Error(`Relay host must be a host name with an optional port, got ${JSON.stringify(host)}: it ${(error as Error).message}`);
+  }
+  if (scheme === 'ws' && canonical.kind !== 'loopback') {
     throw new Error(`Plain ws is allowed only for a loopback relay (127.x, localhost, [::1]), not ${host}; use wss`);
   }
-  return `${scheme}://${host}/?client=deviceble`;
+  return `${scheme}://${canonical.text}/?client=deviceble`;
 }
