@@ -19,6 +19,7 @@ const bench = await import('./throughput.ts');
 const { startRemoteRelays } = await import('./remote-relay.ts');
 const { pluginStack } = await import('./plugin-stack.ts');
 const { flood } = await import('./flood.ts');
+const { deviceListRebuild } = await import('./device-list.ts');
 
 /** A phone radio at 20-byte pieces: 4-7 packets of 20 B per 7.5 ms connection event, about 11-19 KB/s. */
 const RADIO_BYTES_PER_S = { low: (4 * 20) / 0.0075, high: (7 * 20) / 0.0075 };
@@ -149,6 +150,15 @@ try {
   }
 } finally {
   await relays.close();
+}
+
+// The device list with 500 peripherals nearby and 1,000 registered devices: one rebuild must fit in a frame.
+{
+  const list = await deviceListRebuild(1000, 500);
+  rows.push(['device list rebuild, 500 nearby x 1,000 registered', `${list.rebuildMs.toFixed(2)} ms`, `${list.rows} rows`, '', '< 16 ms']);
+  rows.push(['  android scan, 500 finds in one task', `${list.androidBurstMs.toFixed(1)} ms`, '', '', '']);
+  keys.set('list_rebuild_ms_500x1000', list.rebuildMs.toFixed(2));
+  keys.set('list_android_burst_ms_500x1000', list.androidBurstMs.toFixed(1));
 }
 
 /** Bytes a second of 20-byte writes made straight through Capacitor's native call. */

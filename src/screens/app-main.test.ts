@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import type { BleDeviceInfo } from '../shared/records.ts';
 import type { AppMain } from './app-main.ts';
 import './app-main.ts';
 import { fakeUser, harness, mount, report, rows, settle, type Harness } from './fakes.test-helpers.ts';
@@ -77,6 +78,64 @@ describe('device rows', () => {
     expect(h.log.entries.filter((e) => e.level === 'error').map((e) => e.text)).toEqual([
       'iot_devices: ignored 1 record(s) without a MAC',
     ]);
+  });
+});
+
+describe('rows across scans', () => {
+  /** Every change inside each row's element since the last call, by row name. */
+  function watchRows() {
+    const changed = new Set<string>();
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const row = (record.target instanceof Element ? record.target : record.target.parentElement)?.closest('vorn-device-banner');
+        if (row) changed.add(row.querySelector('.banner-name')?.textContent ?? '?');
+      }
+    });
+    observer.observe(el.querySelector('.devices-column')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    return {
+      take: async () => {
+        await el.updateComplete;
+        await Promise.all([...el.querySelectorAll('vorn-device-banner')].map((row) => row.updateComplete));
+        const out = [...changed, ...observer.takeRecords().map(() => 'late')].sort();
+        changed.clear();
+        return out;
+      },
+      stop: () => observer.disconnect(),
+    };
+  }
+  const elements = () => new Map([...el.querySelectorAll('vorn-device-banner')].map((row) => [row.querySelector('.banner-name')!.textContent, row]));
+
+  it('keeps each row element across scans and redraws only a row whose content changed', async () => {
+    open();
+    signInWithDevices();
+    /** Publishes a scan and waits until the list is rebuilt from it. */
+    const scan = async (...found: BleDeviceInfo[]) => {
+      h.ble.bleDevicesInfoSubject.next(found);
+      await vi.waitFor(() => expect(el.deviceList.some((entry) => entry.bleInfo === found[0])).toBe(true));
+    };
+    await scan(report('A1', 'id-A1', -50), report('B2', 'id-B2', -70));
+    expect(shown()).toEqual(['Kitchen|Connect', 'B2|Connect', 'A1|Connect']);
+    const before = elements();
+    const watch = watchRows();
+    const banner = customElements.get('vorn-device-banner')!.prototype as unknown as { render(): unknown };
+    const renders = vi.spyOn(banner, 'render');
+
+    // A new scan with new report objects that show the same: no row renders, nothing in any row changes.
+    await scan(report('A1', 'id-A1', -50), report('B2', 'id-B2', -70));
+    expect(await watch.take()).toEqual([]);
+    expect(renders).not.toHaveBeenCalled();
+    renders.mockRestore();
+
+    // B2 gets weaker: only its row is drawn again.
+    await scan(report('A1', 'id-A1', -50), report('B2', 'id-B2', -85));
+    expect(await watch.take()).toEqual(['B2']);
+
+    // A1 leaves: B2's row is the same element, untouched, though it moved up.
+    await scan(report('B2', 'id-B2', -85));
+    expect(shown()).toEqual(['B2|Connect']);
+    expect(await watch.take()).toEqual([]);
+    expect(elements().get('B2')).toBe(before.get('B2'));
+    watch.stop();
   });
 });
 
@@ -186,8 +245,8 @@ describe('row states', () => {
   it('a row being linked again shows "Reconnecting..." even when the scan lacks it; a tap stops it', async () => {
     h.ble.linkSubject.next({ phase: 'reconnecting', device: report('B2'), attempt: 1, delayMs: 1000 });
     h.ble.bleDevicesInfoSubject.next([]);
-    await settle(el);
-    expect(shown()).toEqual(['B2|Reconnecting...']);
+    // A scan list soon after the last one is shown within the list's interval.
+    await vi.waitFor(() => expect(shown()).toEqual(['B2|Reconnecting...']));
     await userEvent.click(button('B2'));
     expect(h.ble.calls).toEqual(['disconnect', 'scan']);
   });

@@ -1,5 +1,6 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
 import type { Subscription } from 'rxjs';
 import type { LinkView, ScanStatus } from '../bridge/link-state.ts';
 import { NO_TRAFFIC } from '../bridge/link-state.ts';
@@ -8,7 +9,7 @@ import { failureText, type AppServices } from './context.ts';
 import './device-banner.ts';
 import type { NeedConnectEvent } from './device-banner.ts';
 import { deviceListView, type DeviceListView } from './device-list-data.ts';
-import { rescanPeriodMs, rowLabel, rowPhase, type RowPhase } from './device-list.ts';
+import { rescanPeriodMs, rowKeys, rowLabel, rowPhase, type RowPhase } from './device-list.ts';
 import { noticeText } from './notice-text.ts';
 import { NoticeToast } from './notice-toast.ts';
 import { SubscribeController } from './subscribe-controller.ts';
@@ -150,6 +151,8 @@ export class AppMain extends LitElement {
     // toUpperCase is the full mapping ("ß" becomes "SS"); the locale variant is not wanted here.
     const name = this.view.userName ? this.view.userName.toUpperCase() : '';
     const { deviceList, scanStatus, traffic } = this.view;
+    // Keyed, so a row keeps its element from one scan to the next and one that shows the same is not redrawn.
+    const keys = rowKeys(deviceList);
     return html`
       <ion-header>
         <ion-toolbar color="primary">
@@ -170,7 +173,7 @@ export class AppMain extends LitElement {
       </ion-header>
       <ion-content>
         <main class="devices-column">
-          ${deviceList.map((entry) => {
+          ${repeat(deviceList, (_entry, i) => keys[i], (entry) => {
             const phase = this.phaseOf(entry);
             return html`<vorn-device-banner
               .device=${entry}

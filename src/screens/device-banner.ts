@@ -3,7 +3,7 @@ import { html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { Traffic } from '../bridge/link-state.ts';
 import type { DeviceEntry } from '../shared/records.ts';
-import { rowLabel, trafficText, type RowPhase } from './device-list.ts';
+import { rowLabel, sameRowContent, trafficText, type RowPhase } from './device-list.ts';
 import { signalBarsTemplate } from './signal-bars.ts';
 import './device-banner.css';
 
@@ -25,7 +25,9 @@ const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(pre
  */
 @customElement('vorn-device-banner')
 export class VornDeviceBanner extends LitElement {
-  @property({ attribute: false }) device?: DeviceEntry;
+  /** Each scan brings a new entry; one that looks the same on the row keeps the row as drawn. */
+  @property({ attribute: false, hasChanged: (next?: DeviceEntry, last?: DeviceEntry) => !next || !last || !sameRowContent(next, last) })
+  device?: DeviceEntry;
   @property({ type: Boolean }) connected = false;
   @property({ attribute: false }) phase?: RowPhase;
   /** Traffic of the bridge, shown while the row is linked. */

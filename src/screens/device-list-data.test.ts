@@ -7,7 +7,7 @@ import { SimDocuments } from '../platform/sim/documents.ts';
 import { SimRadio } from '../platform/sim/radio.ts';
 import type { DocumentDatabase } from '../platform/documents.ts';
 import type { User } from '../shared/records.ts';
-import { deviceListView, type DeviceListView } from './device-list-data.ts';
+import { deviceListView, SCAN_LIST_INTERVAL_MS, type DeviceListView } from './device-list-data.ts';
 import { rowLabel, rowPhase } from './device-list.ts';
 
 const user = (uid: string): User => ({
@@ -108,6 +108,24 @@ describe('deviceListView', () => {
       'iot_devices: ignored 1 record(s) without a MAC',
       'iot_devices: ignored 1 record(s) without a MAC',
     ]);
+  });
+
+  it('a crowd of finds at once rebuilds the list for the first at once and for the latest soon after', async () => {
+    const t = setup();
+    subs.push(t.sub);
+    for (let i = 0; i < 300; i++) t.radio.addPeripheral({ id: `p-${i}`, name: `VORN_X${i}` });
+    t.user$.next(user('u1'));
+    await t.scan();
+    await vi.advanceTimersByTimeAsync(SCAN_LIST_INTERVAL_MS);
+    // On Android the radio hands over all 303 finds in one go, each publishing the list so far.
+    void t.ble.$scanBle();
+    const before = t.views.length;
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.views.length - before).toBe(1);
+    expect(t.rows()).toEqual(['Kitchen:idle']);
+    await vi.advanceTimersByTimeAsync(SCAN_LIST_INTERVAL_MS);
+    expect(t.views.length - before).toBe(2);
+    expect(t.rows()).toEqual(['Kitchen:idle', 'B2:idle']);
   });
 
   it('sign-out closes the live reads and clears the name, keeping the rows; one user twice keeps one combination', async () => {

@@ -1,11 +1,11 @@
 // What the device list shows, computed from the registry, the profile, the scan and the link. The element only
 // renders this and handles taps.
-import { catchError, combineLatest, EMPTY, from, map, type Observable, of, scan, startWith, switchMap } from 'rxjs';
+import { asyncScheduler, catchError, combineLatest, EMPTY, from, map, type Observable, of, scan, startWith, switchMap, throttleTime } from 'rxjs';
 import type { LinkView, ScanStatus, Traffic } from '../bridge/link-state.ts';
 import type { DocumentDatabase } from '../platform/documents.ts';
 import type { Log } from '../shared/log.ts';
 import { DEVICES_COLLECTION, OWNER_FIELD, profilePath } from '../shared/records.ts';
-import type { BleDeviceInfo, DeviceEntry, User, UserProfile } from '../shared/records.ts';
+import type { BleDeviceInfo, DeviceEntry, IotDevice, User, UserProfile } from '../shared/records.ts';
 import type { BleSurface } from './context.ts';
 import { buildDeviceList, heldDevice, isUsableRecord, profileName } from './device-list.ts';
 
@@ -30,6 +30,12 @@ export interface DeviceListSources {
 
 type ListPart = Pick<DeviceListView, 'deviceList' | 'bleConnected' | 'userName'>;
 
+/**
+ * On Android every find publishes the scan list, and a radio hands over a crowd of finds at once: the list is
+ * rebuilt for the first at once and then at most once per this interval, with the latest list.
+ */
+export const SCAN_LIST_INTERVAL_MS = 100;
+
 const INITIAL: ListPart = { deviceList: [], bleConnected: null, userName: undefined };
 
 export function deviceListView({ user$, ble, database, log }: DeviceListSources): Observable<DeviceListView> {
@@ -52,19 +58,22 @@ export function deviceListView({ user$, ble, database, log }: DeviceListSources)
 function registryRows(db: DocumentDatabase, uid: string, ble: DeviceListSources['ble'], log: Log): Observable<ListPart> {
   // Each registry delivery is checked once, so a bad record is logged once per delivery, not per scan.
   let checked: unknown[] | undefined;
+  let usable: IotDevice[] = [];
   return combineLatest([
     db.watchQuery<unknown>(DEVICES_COLLECTION, OWNER_FIELD, uid),
-    ble.bleDevicesInfo$,
+    ble.bleDevicesInfo$.pipe(throttleTime(SCAN_LIST_INTERVAL_MS, asyncScheduler, { leading: true, trailing: true })),
     ble.bleConnected$,
     db.watchDocument<UserProfile>(profilePath(uid)),
     ble.link$,
   ]).pipe(
     map(([registered, scanned, linked, profile, link]) => {
-      const usable = registered.filter(isUsableRecord);
-      if (usable.length < registered.length && registered !== checked) {
-        log.error(`iot_devices: ignored ${registered.length - usable.length} record(s) without a MAC`);
+      if (registered !== checked) {
+        usable = registered.filter(isUsableRecord);
+        if (usable.length < registered.length) {
+          log.error(`iot_devices: ignored ${registered.length - usable.length} record(s) without a MAC`);
+        }
+        checked = registered;
       }
-      checked = registered;
       return {
         deviceList: buildDeviceList(usable, scanned, heldDevice(linked, link)),
         bleConnected: linked,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BleDeviceInfo, IotDevice, UserProfile } from '../shared/records.ts';
 import type { LinkView } from '../bridge/link-state.ts';
-import { buildDeviceList, heldDevice, isUsableRecord, profileName, rowLabel, rowPhase, signalBars, trafficText } from './device-list.ts';
+import { buildDeviceList, heldDevice, isUsableRecord, profileName, rowKeys, rowLabel, rowPhase, signalBars, trafficText } from './device-list.ts';
 
 const rec = (MAC: string, userDefineName?: string): IotDevice => ({ ownerId: 'u1', MAC, userDefineName });
 const seen = (MAC: string, id = MAC): BleDeviceInfo => ({ id, MAC });
@@ -32,6 +32,18 @@ describe('buildDeviceList', () => {
     const [entry] = buildDeviceList(registered, [seen('A1')], null);
     expect(entry).toEqual({ ...frozen[0], bleInfo: seen('A1') });
     expect(registered).toEqual(frozen);
+  });
+});
+
+describe('rowKeys', () => {
+  it('gives every row its own key, and a row keeps its key when rows before it go', () => {
+    const registered = [rec('A1'), rec('B2'), rec('B2')];
+    const all = buildDeviceList(registered, [seen('A1'), seen('B2', 's1'), seen('B2', 's2')], null);
+    const keys = rowKeys(all);
+    expect(new Set(keys).size).toBe(all.length); // B2 twice registered and twice found: four rows
+    expect(all).toHaveLength(5);
+    const later = rowKeys(buildDeviceList(registered, [seen('B2', 's1'), seen('B2', 's2')], null));
+    expect(later).toEqual(keys.slice(1));
   });
 });
 

@@ -5,23 +5,42 @@ import type { BleDeviceInfo, DeviceEntry, IotDevice, UserProfile } from '../shar
  * The rows of the device list: each registered record that is linked or in the latest scan.
  * The linked device is listed from `linked` even when the scan lacks it; a device found twice,
  * or registered twice, gives two rows. MACs compare as exact text.
+ * Linear in records and reports: it runs on every published scan, on Android once per find.
  */
 export function buildDeviceList(
   registered: readonly IotDevice[],
   scanned: readonly BleDeviceInfo[],
   linked: BleDeviceInfo | null,
 ): DeviceEntry[] {
+  const byMac = new Map<string, BleDeviceInfo[]>();
+  for (const report of scanned) {
+    const found = byMac.get(report.MAC);
+    if (found) found.push(report);
+    else byMac.set(report.MAC, [report]);
+  }
   const rows: DeviceEntry[] = [];
   for (const record of registered) {
     if (linked && record.MAC === linked.MAC) {
       rows.push({ ...record, bleInfo: linked });
       continue;
     }
-    for (const report of scanned) {
-      if (report.MAC === record.MAC) rows.push({ ...record, bleInfo: report });
-    }
+    for (const report of byMac.get(record.MAC) ?? []) rows.push({ ...record, bleInfo: report });
   }
   return rows;
+}
+
+/**
+ * A key per row that stays with the same record and report from one list to the next: the MAC, the report's
+ * platform id, and which of several equal pairs it is.
+ */
+export function rowKeys(rows: readonly DeviceEntry[]): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    const pair = `${row.MAC}\n${row.bleInfo.id}`;
+    const count = seen.get(pair) ?? 0;
+    seen.set(pair, count + 1);
+    return `${pair}\n${count}`;
+  });
 }
 
 /** A registry document the list can use: it must carry its MAC as text. */
@@ -40,6 +59,14 @@ export function profileName(profile: UserProfile | null | undefined): string {
   const userName = text(profile.userName);
   if (userName !== '') return userName;
   return `${text(profile.firstName)} ${text(profile.lastName)}`.trim();
+}
+
+/**
+ * Whether two entries look the same on their row (its name, and the RSSI its signal bars and their label show),
+ * so a new scan's entry for an unchanged device does not redraw it. Whatever the row shows of its entry belongs here.
+ */
+export function sameRowContent(a: DeviceEntry, b: DeviceEntry): boolean {
+  return rowLabel(a) === rowLabel(b) && Object.is(a.bleInfo.rssi, b.bleInfo.rssi);
 }
 
 /** What a row shows on its left. */
