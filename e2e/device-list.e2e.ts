@@ -58,7 +58,7 @@ test.describe('row states and messages', () => {
     await openPhone(app, { relay: `127.0.0.1:${await closedPort()}` });
     await app.signIn();
     await button(app, 'Kitchen sensor').click();
-    await expect(toast(app)).toHaveText('Cannot reach the relay server. Check the internet connection, then try again.');
+    await expect(toast(app)).toHaveText('The relay server could not be reached or refused the connection. Try again later.');
     await expect(button(app, 'Kitchen sensor')).toHaveText('Connect');
     await app.shot('relay-unreachable');
   });

@@ -186,6 +186,8 @@ describe('bridge over the dev relay', () => {
 
   it.each([
     ['a server that cannot be reached', async () => ({ endpoint: relayEndpoint(await closedPort(), 'wss') }), 'relay-unreachable'],
+    // An HTTP answer to the upgrade (here 404; a 401 or 403 alike) is a bare error to a page, as an outage is.
+    ['a server that refuses the upgrade', async () => ({ endpoint: `wss://${relay.hostPort}/elsewhere?client=deviceble` }), 'relay-unreachable'],
     ['a certificate that is not trusted', async () => ({ trust: false }), 'secure-failed'],
   ])('%s ends the link right after it came up: error, close, disconnect', async (_case, options, notice) => {
     const b = bridge(await options());

@@ -10,7 +10,7 @@ const MESSAGES: Record<BridgeNoticeKind, [BridgeNotice, string]> = {
   'connect-failed': [{ kind: 'connect-failed', device }, 'Could not connect to Kitchen. Check that it is switched on and near, then try again.'],
   'connect-timeout': [{ kind: 'connect-timeout', device }, 'Kitchen did not answer in time. Keep it near the phone and try again.'],
   'link-lost': [{ kind: 'link-lost', device }, 'Lost the connection to Kitchen.'],
-  'relay-unreachable': [{ kind: 'relay-unreachable' }, 'Cannot reach the relay server. Check the internet connection, then try again.'],
+  'relay-unreachable': [{ kind: 'relay-unreachable' }, 'The relay server could not be reached or refused the connection. Try again later.'],
   'secure-failed': [{ kind: 'secure-failed' }, 'Could not make a secure connection to the relay server.'],
   'relay-closed': [{ kind: 'relay-closed', code: 4001, reason: 'device not registered' }, 'The relay server closed the connection: device not registered'],
   'auth-timeout': [{ kind: 'auth-timeout' }, 'The relay server did not accept the sign-in in time. Try again.'],

@@ -29,7 +29,8 @@ export function noticeText(notice: BridgeNotice, nameOf: (device: BleDeviceInfo)
     case 'link-lost':
       return `Lost the connection to ${nameOf(notice.device)}.`;
     case 'relay-unreachable':
-      return 'Cannot reach the relay server. Check the internet connection, then try again.';
+      // A page cannot tell an outage from a refused upgrade (401, 403): neither is blamed on the network.
+      return 'The relay server could not be reached or refused the connection. Try again later.';
     case 'secure-failed':
       return 'Could not make a secure connection to the relay server.';
     case 'relay-closed': {
