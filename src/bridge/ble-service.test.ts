@@ -10,8 +10,12 @@ const A: SimPeripheralOptions = { id: 'id-a', name: 'VORN_AA11', localName: 'VOR
 const B: SimPeripheralOptions = { id: 'id-b', name: 'VORN_BB22_x', localName: 'VORN_BB22_x' };
 const infoOf = (p: SimPeripheralOptions, MAC: string): BleDeviceInfo => ({ id: p.id, name: p.name, MAC });
 
+/** Every radio of a test: none may have seen the app misuse it. */
+const radios: SimRadio[] = [];
+
 function setup(platform: string | (() => Promise<string>) = 'android') {
   const radio = new SimRadio({ connectDelayMs: 20, writeDelayMs: 2, disconnectDelayMs: 5, findDelayMs: 50 });
+  radios.push(radio);
   radio.addPeripheral(A);
   radio.addPeripheral(B);
   const log = captureLog();
@@ -40,6 +44,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  for (const radio of radios.splice(0)) expect(radio.faults).toEqual([]);
 });
 
 describe('scan cycle', () => {

@@ -142,6 +142,7 @@ async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) 
       { timeout: 3000, interval: 20 },
     );
     expect(mostLinks).toBeLessThanOrEqual(1);
+    expect(radio.faults).toEqual([]);
 
     // And the bytes still flow on the link that stands (a wedged radio cannot be the one that stands).
     const [linked] = radio.connectedIds();

@@ -31,8 +31,11 @@ afterAll(async () => {
 });
 
 const cleanups: (() => void)[] = [];
+/** None may have seen the app misuse it. */
+const radios: SimRadio[] = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
+  for (const radio of radios.splice(0)) expect(radio.faults).toEqual([]);
   for (const client of relay.clients) client.terminate();
   events = [];
 });
@@ -51,6 +54,7 @@ function bridge({ platform = 'android', user = testUser('uid-1'), endpoint, trus
   const radio = new SimRadio({ connectDelayMs: 5, writeDelayMs: 1, disconnectDelayMs: 2, findDelayMs: 5 });
   radio.addPeripheral(A);
   radio.addPeripheral(B);
+  radios.push(radio);
   if (user) markSecret(user.token);
   const log = captureLog();
   const user$ = new BehaviorSubject<User | null>(user);

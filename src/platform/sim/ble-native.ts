@@ -2,6 +2,10 @@
 // Android bridge's message channel (or the iOS message handler) and answers through the core's callback into the
 // page, as the plugin's native code does. The page runs the real bridge script, core and plugin client on top.
 // Install it before anything imports @capacitor/core: the core reads the bridge and the plugin headers on load.
+// Models: the plugin's method list, connect by address (Android) or by a remembered identifier (iOS), MTU, UUID
+// and connection checks, hex values, and Android's one write callback per characteristic (a second write before the
+// first is answered takes its callback; `lost` records it). Not modelled: scanning filters, bonding, the native
+// side's own timing and buffers.
 
 export type NativePlatform = 'android' | 'ios';
 

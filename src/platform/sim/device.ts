@@ -1,3 +1,5 @@
+// The simulated phone's device information. Models: the platform name, chosen and changeable, and a call that
+// fails once as the plugin's does. Not modelled: any other field of the plugin (model, OS version, battery).
 import type { DeviceInfo } from '../device.ts';
 
 /** Device information of the simulated phone: the platform name is chosen, and can fail once. */

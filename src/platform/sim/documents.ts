@@ -1,3 +1,7 @@
+// The hosted document database, in memory. Models: documents by path, a live query by field equality over one
+// collection (in first-set order), a live document read, each delivering at once and on every change, and a refused
+// read that ends the stream. Not modelled: access rules (test/firestore-rules.test.ts runs them on the emulator),
+// offline caching, ordering and limits of the real queries, latency.
 import { BehaviorSubject, Observable, type Subscriber } from 'rxjs';
 import type { DocumentDatabase } from '../documents.ts';
 

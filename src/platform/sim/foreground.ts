@@ -1,3 +1,6 @@
+// The simulated phone's foreground service. Models: start, update of the notification text, stop, an answer that
+// takes time, and a refusal as Android gives it. Not modelled: the notification permission dialog, the system
+// killing the service, battery optimisation.
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { ForegroundService } from '../foreground.ts';
 

@@ -1,3 +1,5 @@
+// The simulated phone's screen lock. Models: keeping the screen on and letting it sleep, acting on iOS only as the
+// real adapter does. Not modelled: the system overriding it (low power mode, the user locking the phone).
 import type { KeepAwake } from '../keep-awake.ts';
 
 /** The simulated phone's screen lock: whether the app keeps the screen on, for the sandbox panel and tests. */

@@ -1,3 +1,6 @@
+// The shell's native Google sign-in on the simulated phone. Models: one account, a sign-in that yields an ID token
+// the local identity emulator accepts, a failure and a cancelled account picker, sign-out. Not modelled: several
+// accounts, consent screens, token expiry on the Google side.
 import type { NativeGoogleSignIn } from '../identity.ts';
 
 /** The Google account the simulated phone signs in with. */

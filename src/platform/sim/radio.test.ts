@@ -100,6 +100,24 @@ describe('SimRadio', () => {
     expect(r.isConnected('a')).toBe(false);
   });
 
+  it.each<[string, (r: SimRadio, link: { unsubscribe(): void }, notifications: { unsubscribe(): void }) => void, string[]]>([
+    ['cancels the link with notifications still on', (_r, link) => link.unsubscribe(), ['a: disconnected while notifications were still on (stop them first)']],
+    ['disconnects with notifications still on', (r) => void r.disconnect('a'), ['a: disconnected while notifications were still on (stop them first)']],
+    ['stops notifications, then cancels the link', (_r, link, notifications) => (notifications.unsubscribe(), link.unsubscribe()), []],
+    ['loses the link from the peripheral side', (r) => r.dropLink('a'), []],
+  ])('an app that %s: a fault only while notifications were still on', async (_case, end, faults) => {
+    const r = radio();
+    const seen: string[] = [];
+    r.events$.subscribe((e) => e.type === 'fault' && seen.push(e.fault));
+    const { sub } = await linked(r);
+    const notifications = r.startNotification('a', SERVICE, 'x').subscribe({ error: () => {} });
+    end(r, sub, notifications);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(r.faults).toEqual(faults);
+    expect(seen).toHaveLength(faults.length);
+    expect(r.isConnected('a')).toBe(false);
+  });
+
   it('records writes as copies, fails them while not connected, and fails a scripted write once', async () => {
     const r = radio();
     await expect(r.writeWithoutResponse('a', SERVICE, 'w', Uint8Array.of(1))).rejects.toThrow(/not connected/);

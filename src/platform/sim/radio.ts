@@ -1,6 +1,13 @@
 // A scriptable Bluetooth LE central with simulated peripherals, for tests, benchmarks and the sandbox page.
 // Browser-safe: rxjs and timers only. Delays run on setTimeout so fake timers drive them; a delay of 0 settles
 // on a microtask instead, so benchmarks are not held to the timer's 1 ms granularity.
+//
+// Models what the app relies on (BleCentral) and what the real plugin does not forgive: each peripheral once per
+// scan, Android's scan budget and screen-off scans, connect/drop/out of range, notifications only while connected
+// and on the right characteristic, writes longer than the link takes dropped without a word, a wedged radio. A
+// disconnect the app makes while its notifications are still on is recorded in `faults` (the plugin keeps its
+// listener then); the twin still ends the streams so a test goes on. Not modelled: pairing, bonding, services
+// discovery, RSSI changes, connection intervals and the radio's real throughput.
 import { Observable, Subject, type Subscriber } from 'rxjs';
 import { BleUnavailableError, type BleCentral, type ConnectReport } from '../ble.ts';
 import type { ScanReport } from '../../shared/records.ts';
@@ -44,7 +51,9 @@ export type RadioEvent =
   | { type: 'write'; id: string; bytes: Uint8Array }
   /** A write longer than the link takes: the radio drops it, the write still completes. */
   | { type: 'write-dropped'; id: string; length: number; maxWrite: number }
-  | { type: 'failure'; op: SimOp; id?: string; error: string };
+  | { type: 'failure'; op: SimOp; id?: string; error: string }
+  /** The app used the radio in a way the real platform does not forgive. */
+  | { type: 'fault'; id: string; fault: string };
 
 export interface SimRadioOptions {
   /** From subscribing to the connection stream to its success report. Default 20 ms. */
@@ -98,6 +107,8 @@ const SETTLED: Promise<void> = Promise.resolve();
 export class SimRadio implements BleCentral {
   /** Every write that reached a connected peripheral, in order (when recording). */
   readonly writes: SimWrite[] = [];
+  /** What the app did that the real platform does not forgive, as "<id>: <what>"; tests expect none. */
+  readonly faults: string[] = [];
   /** Totals, kept whether or not writes are recorded. */
   readonly stats = { writes: 0, writtenBytes: 0, droppedWrites: 0, droppedBytes: 0 };
   readonly delays: Required<Omit<SimRadioOptions, 'recordWrites' | 'scanBudget'>>;
@@ -427,12 +438,20 @@ export class SimRadio implements BleCentral {
     const links = [...peripheral.links];
     const notifying = [...peripheral.notifying];
     const wasConnected = peripheral.connected;
+    if (cause === 'app' && wasConnected && notifying.length > 0) {
+      this.fault(peripheral.options.id, 'disconnected while notifications were still on (stop them first)');
+    }
     peripheral.connected = false;
     peripheral.links.clear();
     peripheral.notifying.clear();
     if (wasConnected) this.emit({ type: 'disconnected', id: peripheral.options.id, cause });
     for (const subscriber of notifying) subscriber.complete();
     for (const subscriber of links) subscriber.error(error ?? new Error(`${peripheral.options.id} disconnected`));
+  }
+
+  private fault(id: string, fault: string): void {
+    this.faults.push(`${id}: ${fault}`);
+    this.emit({ type: 'fault', id, fault });
   }
 
   private emit(event: RadioEvent): void {
