@@ -1,5 +1,5 @@
 import { createBridge } from './bridge/bridge.ts';
-import { keepRunningWhileLinked, registryName } from './bridge/keep-running.ts';
+import { keepRunningWhileLinked, registryLabel } from './bridge/keep-running.ts';
 import { relayEndpoint } from './bridge/rules.ts';
 import type { BridgeServices } from './compose.ts';
 import type { Platform } from './platform/platform.ts';
@@ -21,7 +21,7 @@ export function startBridge(platform: Platform, settings: Settings, auth: AuthSe
   keepRunningWhileLinked({
     link$: bleService.link$,
     foreground: platform.foreground,
-    deviceName: registryName(platform.documents, () => auth.user?.uid),
+    deviceName: registryLabel(platform.documents, () => auth.user?.uid),
     log,
   });
   return { ble: bleService, relay: relaySocket };

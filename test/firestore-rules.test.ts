@@ -4,7 +4,7 @@ import { addDoc, collection, connectFirestoreEmulator, deleteDoc, doc, getDocs, 
 import { BehaviorSubject, filter, firstValueFrom, of, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from '../scripts/firestore-emulator.ts';
-import { registryName } from '../src/bridge/keep-running.ts';
+import { registryLabel } from '../src/bridge/keep-running.ts';
 import { NO_TRAFFIC } from '../src/bridge/link-state.ts';
 import { createDocuments, type DocumentStore } from '../src/platform/firebase/documents.ts';
 import { deviceListView } from '../src/screens/device-list-data.ts';
@@ -91,7 +91,7 @@ describe.skipIf(!found)('database rules on the emulator', () => {
     const view = await firstValueFrom(view$.pipe(filter((v) => v.userName !== undefined), timeout(10_000)));
     expect(view.userName).toBe('alice');
     expect(view.deviceList.map((d) => d.userDefineName)).toEqual(['Kitchen']);
-    expect(await registryName(() => Promise.resolve(db), () => 'alice')(nearby)).toBe('Kitchen');
+    expect(await registryLabel(() => Promise.resolve(db), () => 'alice')(nearby)).toBe('Kitchen');
   });
 
   it.each([

@@ -4,7 +4,8 @@ import { captureLog } from '../../test/log.ts';
 import type { DocumentDatabase } from '../platform/documents.ts';
 import { SimForeground } from '../platform/sim/foreground.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
-import { keepRunningWhileLinked, registryName } from './keep-running.ts';
+import { watchRegistry } from '../shared/registry.ts';
+import { keepRunningWhileLinked, registryLabel } from './keep-running.ts';
 import type { LinkView } from './link-state.ts';
 
 const KITCHEN: BleDeviceInfo = { id: 'id-k', name: 'VORN_A1B2', MAC: 'A1B2' };
@@ -103,7 +104,7 @@ describe('foreground service while linked', () => {
   });
 });
 
-describe('registry name', () => {
+describe('registry label', () => {
   const records = [
     { ownerId: 'u1', MAC: 'A1B2', userDefineName: 'Kitchen sensor' },
     { ownerId: 'u1', MAC: '0A1B', userDefineName: '  ' },
@@ -116,17 +117,33 @@ describe('registry name', () => {
 
   it.each([
     ['A1B2', 'u1', 'Kitchen sensor'],
-    ['0A1B', 'u1', undefined],
-    ['CCDD', 'u1', undefined],
+    // A blank or odd name shows the MAC, as the row does.
+    ['0A1B', 'u1', '0A1B'],
+    ['CCDD', 'u1', 'CCDD'],
     ['FFFF', 'u1', undefined],
     ['A1B2', undefined, undefined],
   ])('%s for user %s: %s', async (MAC, uid, expected) => {
-    const lookUp = registryName(async () => db(() => of(records)), () => uid);
+    const lookUp = registryLabel(async () => db(() => of(records)), () => uid);
     expect(await lookUp({ ...KITCHEN, MAC })).toBe(expected);
   });
 
+  it('reads the live query the device list holds open, not a second one', async () => {
+    let queries = 0;
+    const records$ = new BehaviorSubject<unknown[]>(records);
+    const shared = db(() => {
+      queries++;
+      return records$ as ReturnType<DocumentDatabase['watchQuery']>;
+    });
+    const list = watchRegistry(shared, 'u1').subscribe();
+    const lookUp = registryLabel(async () => shared, () => 'u1');
+    expect(await lookUp(KITCHEN)).toBe('Kitchen sensor');
+    expect(await lookUp(GARAGE)).toBe('0A1B');
+    expect(queries).toBe(1);
+    list.unsubscribe();
+  });
+
   it('gives up on a registry that does not answer', async () => {
-    const lookUp = registryName(async () => db(() => new Subject()), () => 'u1', 20);
+    const lookUp = registryLabel(async () => db(() => new Subject()), () => 'u1', 20);
     await expect(lookUp(KITCHEN)).rejects.toThrow(/Timeout/);
   });
 });

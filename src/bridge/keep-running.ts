@@ -4,13 +4,14 @@ import type { DocumentDatabase } from '../platform/documents.ts';
 import type { ForegroundService } from '../platform/foreground.ts';
 import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
-import { DEVICES_COLLECTION, OWNER_FIELD, type BleDeviceInfo, type IotDevice } from '../shared/records.ts';
+import { deviceLabel, type BleDeviceInfo } from '../shared/records.ts';
+import { watchRegistry } from '../shared/registry.ts';
 import type { LinkView } from './link-state.ts';
 
 export interface KeepRunningDeps {
   link$: Observable<LinkView>;
   foreground: ForegroundService;
-  /** The name the user gave the device, when known (the registry's); the MAC stands in meanwhile. */
+  /** The device's label as its row shows it, once the registry is read; the MAC stands in meanwhile. */
   deviceName?: (device: BleDeviceInfo) => Promise<string | undefined>;
   log: Log;
 }
@@ -90,8 +91,8 @@ export function keepRunningWhileLinked({ link$, foreground, deviceName, log }: K
   });
 }
 
-/** The name the user gave the device in the registry, or undefined; one read of the user's records. */
-export function registryName(
+/** The device's label from the user's registry (the live query the device list reads), or undefined without a record. */
+export function registryLabel(
   documents: () => Promise<DocumentDatabase>,
   uid: () => string | undefined,
   waitMs = 5000,
@@ -100,10 +101,8 @@ export function registryName(
     const owner = uid();
     if (!owner) return undefined;
     const db = await documents();
-    const records = await firstValueFrom(
-      db.watchQuery<Partial<IotDevice>>(DEVICES_COLLECTION, OWNER_FIELD, owner).pipe(timeout(waitMs)),
-    );
-    const own = records.find((record) => record.MAC === device.MAC)?.userDefineName;
-    return typeof own === 'string' && own.trim() !== '' ? own : undefined;
+    const records = await firstValueFrom(watchRegistry(db, owner).pipe(timeout(waitMs)));
+    const record = records.find((r): r is { MAC: string } => typeof r === 'object' && r !== null && (r as { MAC?: unknown }).MAC === device.MAC);
+    return record ? deviceLabel(record) : undefined;
   };
 }

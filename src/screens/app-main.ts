@@ -4,12 +4,12 @@ import { repeat } from 'lit/directives/repeat.js';
 import type { Subscription } from 'rxjs';
 import type { LinkView, ScanStatus } from '../bridge/link-state.ts';
 import { NO_TRAFFIC } from '../bridge/link-state.ts';
-import type { BleDeviceInfo, DeviceEntry } from '../shared/records.ts';
+import { deviceLabel, type BleDeviceInfo, type DeviceEntry } from '../shared/records.ts';
 import { failureText, type AppServices } from './context.ts';
 import './device-banner.ts';
 import type { NeedConnectEvent } from './device-banner.ts';
 import { deviceListView, type DeviceListView } from './device-list-data.ts';
-import { rescanPeriodMs, rowKeys, rowLabel, rowPhase, type RowPhase } from './device-list.ts';
+import { rescanPeriodMs, rowKeys, rowPhase, type RowPhase } from './device-list.ts';
 import { noticeText } from './notice-text.ts';
 import { NoticeToast } from './notice-toast.ts';
 import { SubscribeController } from './subscribe-controller.ts';
@@ -95,7 +95,7 @@ export class AppMain extends LitElement {
   /** The name the list shows for a device, or its MAC when it is not listed. */
   private nameOf(device: BleDeviceInfo): string {
     const entry = this.view.deviceList.find((e) => e.MAC === device.MAC);
-    return entry ? rowLabel(entry) : device.MAC;
+    return entry ? deviceLabel(entry) : device.MAC;
   }
 
   private phaseOf(entry: DeviceEntry): RowPhase {

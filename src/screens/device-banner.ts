@@ -2,8 +2,8 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { Traffic } from '../bridge/link-state.ts';
-import type { DeviceEntry } from '../shared/records.ts';
-import { rowLabel, sameRowContent, trafficText, type RowPhase } from './device-list.ts';
+import { deviceLabel, type DeviceEntry } from '../shared/records.ts';
+import { sameRowContent, trafficText, type RowPhase } from './device-list.ts';
 import { signalBarsTemplate } from './signal-bars.ts';
 import './device-banner.css';
 
@@ -58,7 +58,7 @@ export class VornDeviceBanner extends LitElement {
       <div class="banner">
         ${signalBarsTemplate(this.device.bleInfo.rssi, phase === 'idle' || phase === 'connecting')}
         <div class="banner-text">
-          <span class="banner-name">${rowLabel(this.device)}</span>
+          <span class="banner-name">${deviceLabel(this.device)}</span>
           ${status ? html`<span class="banner-status">${status}</span>` : nothing}
         </div>
         <ion-button

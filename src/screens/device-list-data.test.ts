@@ -8,7 +8,8 @@ import { SimRadio } from '../platform/sim/radio.ts';
 import type { DocumentDatabase } from '../platform/documents.ts';
 import type { User } from '../shared/records.ts';
 import { deviceListView, SCAN_LIST_INTERVAL_MS, type DeviceListView } from './device-list-data.ts';
-import { rowLabel, rowPhase } from './device-list.ts';
+import { deviceLabel } from '../shared/records.ts';
+import { rowPhase } from './device-list.ts';
 
 const user = (uid: string): User => ({
   uid,
@@ -37,7 +38,7 @@ function setup(database: Promise<DocumentDatabase | undefined> | 'sim' = 'sim') 
   );
   const last = () => views[views.length - 1]!;
   /** Each row as "<label>:<phase>". */
-  const rows = () => last().deviceList.map((e) => `${rowLabel(e)}:${rowPhase(e, last().link, last().bleConnected)}`);
+  const rows = () => last().deviceList.map((e) => `${deviceLabel(e)}:${rowPhase(e, last().link, last().bleConnected)}`);
   const scan = async () => {
     await ble.$scanBle();
     await vi.advanceTimersByTimeAsync(2000);

@@ -4,7 +4,8 @@ import { asyncScheduler, catchError, combineLatest, EMPTY, from, map, type Obser
 import type { LinkView, ScanStatus, Traffic } from '../bridge/link-state.ts';
 import type { DocumentDatabase } from '../platform/documents.ts';
 import type { Log } from '../shared/log.ts';
-import { DEVICES_COLLECTION, OWNER_FIELD, profilePath } from '../shared/records.ts';
+import { profilePath } from '../shared/records.ts';
+import { watchRegistry } from '../shared/registry.ts';
 import type { BleDeviceInfo, DeviceEntry, IotDevice, User, UserProfile } from '../shared/records.ts';
 import type { BleSurface } from './context.ts';
 import { buildDeviceList, heldDevice, isUsableRecord, profileName } from './device-list.ts';
@@ -60,7 +61,7 @@ function registryRows(db: DocumentDatabase, uid: string, ble: DeviceListSources[
   let checked: unknown[] | undefined;
   let usable: IotDevice[] = [];
   return combineLatest([
-    db.watchQuery<unknown>(DEVICES_COLLECTION, OWNER_FIELD, uid),
+    watchRegistry(db, uid),
     ble.bleDevicesInfo$.pipe(throttleTime(SCAN_LIST_INTERVAL_MS, asyncScheduler, { leading: true, trailing: true })),
     ble.bleConnected$,
     db.watchDocument<UserProfile>(profilePath(uid)),

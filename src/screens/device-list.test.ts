@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { BleDeviceInfo, IotDevice, UserProfile } from '../shared/records.ts';
+import { deviceLabel, type BleDeviceInfo, type IotDevice, type UserProfile } from '../shared/records.ts';
 import type { LinkView } from '../bridge/link-state.ts';
-import { buildDeviceList, heldDevice, isUsableRecord, profileName, rowKeys, rowLabel, rowPhase, signalBars, trafficText } from './device-list.ts';
+import { buildDeviceList, heldDevice, isUsableRecord, profileName, rowKeys, rowPhase, signalBars, trafficText } from './device-list.ts';
 
 const rec = (MAC: string, userDefineName?: string): IotDevice => ({ ownerId: 'u1', MAC, userDefineName });
 const seen = (MAC: string, id = MAC): BleDeviceInfo => ({ id, MAC });
@@ -66,9 +66,11 @@ describe('row and registry rules', () => {
   it.each([
     [rec('A1', 'Kitchen'), 'Kitchen'],
     [rec('A1', ''), 'A1'],
+    [rec('A1', '   '), 'A1'],
     [rec('A1'), 'A1'],
-  ])('row label of %o is %s', (device, label) => {
-    expect(rowLabel(device)).toBe(label);
+    [{ ...rec('A1'), userDefineName: 42 }, 'A1'],
+  ])('device label of %o is %s', (device, label) => {
+    expect(deviceLabel(device)).toBe(label);
   });
 
   it.each<[unknown, boolean]>([

@@ -1,5 +1,5 @@
 import type { LinkView, Traffic } from '../bridge/link-state.ts';
-import type { BleDeviceInfo, DeviceEntry, IotDevice, UserProfile } from '../shared/records.ts';
+import { deviceLabel, type BleDeviceInfo, type DeviceEntry, type IotDevice, type UserProfile } from '../shared/records.ts';
 
 /**
  * The rows of the device list: each registered record that is linked or in the latest scan.
@@ -66,13 +66,7 @@ export function profileName(profile: UserProfile | null | undefined): string {
  * so a new scan's entry for an unchanged device does not redraw it. Whatever the row shows of its entry belongs here.
  */
 export function sameRowContent(a: DeviceEntry, b: DeviceEntry): boolean {
-  return rowLabel(a) === rowLabel(b) && Object.is(a.bleInfo.rssi, b.bleInfo.rssi);
-}
-
-/** What a row shows on its left. */
-export function rowLabel(device: IotDevice): string {
-  const own = text(device.userDefineName);
-  return own !== '' ? own : device.MAC;
+  return deviceLabel(a) === deviceLabel(b) && Object.is(a.bleInfo.rssi, b.bleInfo.rssi);
 }
 
 export function isConnected(entry: DeviceEntry, linked: BleDeviceInfo | null): boolean {

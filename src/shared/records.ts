@@ -55,6 +55,12 @@ export interface UserProfile {
   [key: string]: unknown;
 }
 
+/** What names a registered device, on its row and in the notification: the user's own name, else the MAC. */
+export function deviceLabel(record: { readonly MAC: string; readonly userDefineName?: unknown }): string {
+  const own = record.userDefineName;
+  return typeof own === 'string' && own.trim() !== '' ? own : record.MAC;
+}
+
 /** One row of the device list: the registry record and the report that matched it. */
 export interface DeviceEntry extends IotDevice {
   bleInfo: BleDeviceInfo;
