@@ -44,10 +44,11 @@ test.describe('every teardown leaves one link and one socket, or none', () => {
     expect(app.relay.clients.size).toBe(1);
   });
 
-  test('the relay closing the socket ends the link', async ({ app }) => {
+  test('the relay closing the socket ends the link, and the screen says the server ended it', async ({ app }) => {
     const client = await linkKitchen(app);
     client.close(1000, 'server says bye');
     await expect.poll(() => connectedIds(app)).toEqual([]);
+    await expect(app.page.locator('ion-toast .toast-message')).toHaveText('The relay server ended the session.');
     await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Connect', { timeout: 15_000 });
     expect(app.relay.clients.size).toBe(0);
   });

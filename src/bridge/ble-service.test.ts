@@ -131,13 +131,35 @@ describe('scan cycle', () => {
   it.each([
     ['a name that is not text', { id: 'bad', report: { name: 42 } }, 'ERR: TypeError: advertised name is not text (number)'],
     ['an over-long name', { id: 'long', name: `VORN_${'9'.repeat(300)}` }, 'ERR: RangeError: advertised name of 305 characters is longer than 248'],
-  ])('logs a report with %s and keeps the others', async (_case, peripheral, entry) => {
+  ])('logs a report with %s once for that device, as text, and keeps the others', async (_case, peripheral, entry) => {
     const t = setup('android');
+    const parts = vi.spyOn(t.log, 'log');
     t.radio.addPeripheral(peripheral);
+    for (let scan = 0; scan < 5; scan++) {
+      await t.service.$scanBle();
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(t.log.entries).toEqual([{ level: 'log', text: entry }]);
+    // Text, not the error object: a console prints an error with its stack.
+    expect(parts.mock.calls.flat().every((part) => typeof part === 'string')).toBe(true);
+    expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
+  });
+
+  it('sums up a crowd of devices with unusable names in one line per interval', async () => {
+    const t = setup('android');
+    for (let i = 0; i < 40; i++) t.radio.addPeripheral({ id: `bad-${i}`, name: `VORN_${'x'.repeat(250)}${i}` });
     await t.service.$scanBle();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(t.log.entries).toEqual([{ level: 'log', text: entry }]);
-    expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
+    expect(t.log.texts()).toEqual(['ERR: RangeError: advertised name of 256 characters is longer than 248']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.log.texts().slice(1)).toEqual(['... 39 more devices with an advertised name that is not usable ignored in the last 10 s']);
+    // Known devices stay quiet; the interval that counted nothing closes, so the next new one is written in full.
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    t.radio.addPeripheral({ id: 'bad-new', report: { name: 7 } });
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.log.texts().slice(2)).toEqual(['ERR: TypeError: advertised name is not text (number)']);
   });
 });
 
@@ -601,6 +623,7 @@ describe('link phase, deadlines and re-linking', () => {
     const start = Date.now();
     for (let i = 0; i < 3; i++) t.radio.notify('id-a', bytes(2));
     void t.service.$send(bytes(5));
+    void t.service.$send(bytes(0)); // writes nothing, so it is no message to the device
     void t.service.$send(bytes(5));
     expect(traffic).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);

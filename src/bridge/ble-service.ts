@@ -40,7 +40,7 @@ export class BleService {
 
   constructor({ ble, device, log, relay, now = Date.now, limits }: BleServiceDeps) {
     const platform = new PlatformName(device);
-    this.scanner = new Scanner({ ble, platform, log });
+    this.scanner = new Scanner({ ble, platform, log, now });
     this.link = new Link({ ble, platform, scanner: this.scanner, relay, log, now, limits: { ...LINK_LIMITS, ...limits } });
     this.bleDevicesInfo$ = this.scanner.bleDevicesInfo$;
     this.scanStatus$ = this.scanner.scanStatus$;

@@ -13,7 +13,7 @@ import { CLOSE } from './close-codes.ts';
 import { bytes, latest } from './harness.test-helpers.ts';
 import { MAX_BACKLOG_BYTES } from './link-limits.ts';
 import type { BridgeNotice } from './link-state.ts';
-import { MAX_BUFFERED_BYTES } from './relay-session.ts';
+import { MAX_BUFFERED_BYTES, MAX_SERVER_MESSAGE_BYTES } from './relay-session.ts';
 import { relayEndpoint } from './rules.ts';
 
 const A = { id: 'id-a', name: 'VORN_AA11', MAC: 'AA11' };
@@ -63,8 +63,12 @@ function bridge({ endpoint, writeDelayMs = 0 }: { endpoint?: string; writeDelayM
   const notices: BridgeNotice[] = [];
   const sub = bleService.notices$.subscribe((n) => notices.push(n));
   const link = latest(bleService.link$);
+  const phases: string[] = [];
+  const phaseSub = bleService.link$.subscribe((view) => phases.push(view.phase));
   stops.push(() => {
     sub.unsubscribe();
+    phaseSub.unsubscribe();
+    bleService.cancelConnecting(); // no re-linking into the next test
     webSocket.sockets.forEach((s) => s.terminate());
   });
   const linkUp = async () => {
@@ -72,7 +76,7 @@ function bridge({ endpoint, writeDelayMs = 0 }: { endpoint?: string; writeDelayM
     await bleService.$connectToBle(A);
     return (await authenticated).client;
   };
-  return { radio, log, bleService, webSocket, notices, link, linkUp };
+  return { radio, log, bleService, webSocket, notices, link, phases, linkUp };
 }
 
 const summaries = (log: CapturedLog) => log.texts().filter((t) => /queued messages \(\d+ bytes\) dropped/.test(t));
@@ -84,9 +88,13 @@ interface Case {
   run(b: ReturnType<typeof bridge>): Promise<RelayClient | undefined>;
   entry: RegExp;
   code: number | undefined;
+  /** The close reason the relay reads (README's table). */
+  reason?: string;
   notice: BridgeNotice['kind'];
   /** Messages left unwritten, counted in one summary entry. */
   summary: boolean;
+  /** Linking again may help: the re-link policy applies. */
+  relinks?: boolean;
 }
 
 const cases: Case[] = [
@@ -100,6 +108,7 @@ const cases: Case[] = [
     },
     entry: /^sendMessage error: the device is behind by \d+ messages \(\d+ bytes\), over the .* bound; Closing socket$/,
     code: CLOSE.BACKLOG_FULL,
+    reason: 'device backlog full',
     notice: 'backlog-full',
     summary: true,
   },
@@ -121,6 +130,7 @@ const cases: Case[] = [
     },
     entry: /^Relay is not reading: \d+ bytes unsent, over the 1048576-byte bound; Closing socket$/,
     code: CLOSE.RELAY_STALLED,
+    reason: 'relay not reading',
     notice: 'relay-stalled',
     summary: false,
   },
@@ -150,13 +160,29 @@ const cases: Case[] = [
     },
     entry: /^sendMessage error: a write to id-a did not finish within 5000 ms; Closing socket$/,
     code: CLOSE.WRITE_TIMEOUT,
+    reason: 'device write timed out',
     notice: 'write-timeout',
     summary: true,
+  },
+  {
+    // Dropped quietly, the server would take it for delivered.
+    name: 'a server message too big for the device',
+    run: async (b) => {
+      const client = await b.linkUp();
+      client.send(new Uint8Array(MAX_SERVER_MESSAGE_BYTES + 1));
+      return client;
+    },
+    entry: new RegExp(`^Relay message of ${MAX_SERVER_MESSAGE_BYTES + 1} bytes not delivered: over the ${MAX_SERVER_MESSAGE_BYTES}-byte limit; Closing socket$`),
+    code: 1009,
+    reason: 'message too big',
+    notice: 'message-too-big',
+    summary: false,
+    relinks: true,
   },
 ];
 
 describe('bounds of the bridge', () => {
-  it.each(cases)('$name: an entry, a close code, the link ended, one summary', async ({ name, run, entry, code, notice, summary }) => {
+  it.each(cases)('$name: an entry, a close code, the link ended, one summary', async ({ name, run, entry, code, reason, notice, summary, relinks }) => {
     const b = bridge({ endpoint: name.includes('handshake') ? `wss://127.0.0.1:${(silent.address() as { port: number }).port}/?client=deviceble` : undefined });
     const closed = code === undefined ? undefined : relay.next('close', undefined, 20_000);
     const client = await run(b);
@@ -170,12 +196,15 @@ describe('bounds of the bridge', () => {
       const event = await closed;
       expect(event.client).toBe(client);
       expect(event.code).toBe(code);
+      expect(event.reason).toBe(reason);
     }
     expect(summaries(b.log)).toHaveLength(summary ? 1 : 0);
     // No entry per message: a teardown says what it dropped once.
     expect(b.log.texts().filter((t) => t.startsWith('sendMessage error')).length).toBeLessThanOrEqual(3);
-    // A failure close is not a drop: nothing re-links.
-    expect(b.link().phase).toBe('idle');
+    // A failure close is not a drop: nothing re-links, but for a message that may not come again.
+    if (relinks) expect(b.phases).toContain('reconnecting');
+    else expect(b.link().phase).toBe('idle');
+    if (!relinks) expect(b.phases).not.toContain('reconnecting');
   });
 
   it('a wedged write of an ended link does not hold back the next link', async () => {

@@ -10,7 +10,7 @@ import { captureLog, markSecret } from '../../test/log.ts';
 import { createBridge } from './bridge.ts';
 import { bytes, latest } from './harness.test-helpers.ts';
 import type { BridgeNotice } from './link-state.ts';
-import { HELD_BACK_MAX_BYTES, HELD_BACK_MAX_MESSAGES, MAX_SERVER_MESSAGE_BYTES } from './relay-session.ts';
+import { HELD_BACK_MAX_BYTES, HELD_BACK_MAX_MESSAGES, type SocketLimits } from './relay-session.ts';
 import { relayEndpoint } from './rules.ts';
 
 const A: SimPeripheralOptions = { id: 'id-a', name: 'VORN_AA11', localName: 'VORN_AA11' };
@@ -48,9 +48,10 @@ interface Options {
   trust?: boolean;
   /** Replaces the `ws` client behind the WebSocket port. */
   webSocket?: WebSocketFactory;
+  limits?: Partial<SocketLimits>;
 }
 
-function bridge({ platform = 'android', user = testUser('uid-1'), endpoint, trust = true, webSocket: factory }: Options = {}) {
+function bridge({ platform = 'android', user = testUser('uid-1'), endpoint, trust = true, webSocket: factory, limits }: Options = {}) {
   const radio = new SimRadio({ connectDelayMs: 5, writeDelayMs: 1, disconnectDelayMs: 2, findDelayMs: 5 });
   radio.addPeripheral(A);
   radio.addPeripheral(B);
@@ -66,6 +67,7 @@ function bridge({ platform = 'android', user = testUser('uid-1'), endpoint, trus
     user$,
     endpoint: endpoint ?? relayEndpoint(relay.hostPort, 'wss'),
     log,
+    limits,
   });
   const notices: BridgeNotice[] = [];
   const noticeSub = bleService.notices$.subscribe((n) => notices.push(n));
@@ -156,13 +158,15 @@ describe('bridge over the dev relay', () => {
     });
     release();
     await vi.waitFor(() => expect(b.log.texts()).toContain('Disconnected'));
+    // The sign-in was slow; the relay never got to stop reading.
+    expect(b.notices).toEqual([{ kind: 'held-back-full' }]);
     expect(b.webSocket.frames[0]).toEqual([]);
     expect(b.radio.connectedIds()).toEqual([]);
   });
 
   it.each([
     ['with a code of its own: said on screen, then re-linked', 4000, [{ kind: 'relay-closed', code: 4000, reason: 'maintenance' }], 'reconnecting'],
-    ['normally: its decision, nothing to say or re-link', 1000, [], 'idle'],
+    ['normally: its decision, said on screen, not re-linked', 1000, [{ kind: 'relay-ended' }], 'idle'],
   ])('a server close ends the link; %s', async (_case, code, notices, phase) => {
     const b = bridge();
     const client = await b.linkUp();
@@ -258,18 +262,25 @@ describe('bridge over the dev relay', () => {
     expect(b.radio.connectedIds()).toEqual([]);
   });
 
-  it('drops text messages and oversized messages from the server with an entry, and keeps relaying', async () => {
-    const b = bridge({ platform: 'ios' });
+  it('ignores a flood of text messages with one entry and a count per interval, and keeps relaying', async () => {
+    const b = bridge({ platform: 'ios', limits: { logIntervalMs: 300 } });
     const client = await b.linkUp();
-    client.sendText('hello');
-    client.send(new Uint8Array(MAX_SERVER_MESSAGE_BYTES + 1));
+    const flood = 3000;
+    for (let i = 0; i < flood; i++) client.sendText('hello');
     client.send(bytes(3));
     await vi.waitFor(() => expect(b.radio.writes).toHaveLength(1));
     expect([...b.radio.writes[0].bytes]).toEqual([0, 1, 2]);
-    expect(b.log.texts()).toContain('Text message from the relay ignored (5 characters)');
-    expect(b.log.texts()).toContain(
-      `Relay message of ${MAX_SERVER_MESSAGE_BYTES + 1} bytes dropped: over the ${MAX_SERVER_MESSAGE_BYTES}-byte limit`,
-    );
+    const texts = () => b.log.texts().filter((t) => /text message/i.test(t));
+    expect(texts()[0]).toBe('Text message from the relay ignored (5 characters)');
+    // Every frame is counted once, in summary lines of at most one per interval.
+    const counted = () =>
+      texts().slice(1).reduce((sum, line) => {
+        const more = /^\.\.\. ([\d,]+) more text messages from the relay ignored in the last \d+ s$/.exec(line);
+        expect(more, line).not.toBeNull();
+        return sum + Number(more![1].replace(/,/g, ''));
+      }, 0);
+    await vi.waitFor(() => expect(counted()).toBe(flood - 1), { timeout: 2000 });
+    expect(texts().length).toBeLessThanOrEqual(4);
     expect(b.bleService.bleConnected?.id).toBe(A.id);
   });
 

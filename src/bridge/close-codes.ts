@@ -4,6 +4,8 @@
 export const CLOSE = {
   /** The link ended, the user changed or signed out: the bridge's normal end. */
   NORMAL: 1000,
+  /** A server message too big to write to the device (RFC 6455: message too big); re-linking follows. */
+  MESSAGE_TOO_BIG: 1009,
   /** Open + AUTHENTICATE did not finish within the deadline. */
   AUTH_TIMEOUT: 4001,
   /** The server sent faster than the radio takes, past the backlog bound. */

@@ -73,7 +73,8 @@ export class DeviceWriter {
 
   /** Queues one message; settles once it is written or dropped (never rejects). */
   send(platform: string, bytes: Uint8Array): Promise<void> {
-    if (platform !== 'ios' && platform !== 'android') return DONE;
+    // An empty message writes nothing, so it neither waits in the queue nor counts as one to the device.
+    if ((platform !== 'ios' && platform !== 'android') || bytes.length === 0) return DONE;
     const { backlogBytes, backlogMessages } = this.deps.limits;
     if (this.queue.busy && (this.queuedBytes + bytes.length > backlogBytes || this.queue.size >= backlogMessages)) {
       this.deps.log.error(
@@ -105,9 +106,7 @@ export class DeviceWriter {
     if (this.ended) throw new Error('the link ended before the message was written');
     this.deps.meter.down();
     const size = this.maxWrite;
-    if (bytes.length <= size) {
-      return bytes.length > 0 ? this.write(bytes) : undefined;
-    }
+    if (bytes.length <= size) return this.write(bytes);
     return this.writePieces(bytes, size);
   }
 

@@ -64,12 +64,11 @@ export type End = 'asked' | 'lost' | 'failed';
 
 /** How a relay session's end ends the link, and what is said about it. */
 export function relayEnd(report: Exclude<SessionReport, { kind: 'opened' }>): { end: End; notice?: BridgeNotice } {
-  if (report.kind === 'failed') return { end: 'failed', notice: report.notice };
-  // A server's normal close is its decision; anything else is a drop worth re-linking for.
-  if (report.kind === 'closed' && report.code !== CLOSE.NORMAL) {
-    return { end: 'lost', notice: { kind: 'relay-closed', code: report.code, reason: report.reason } };
-  }
-  return { end: 'asked' };
+  if (report.kind === 'failed') return { end: report.relink ? 'lost' : 'failed', notice: report.notice };
+  if (report.kind === 'user-changed') return { end: 'asked' };
+  // A server's normal close is its decision, said on screen; anything else is a drop worth re-linking for.
+  if (report.code === CLOSE.NORMAL) return { end: 'asked', notice: { kind: 'relay-ended' } };
+  return { end: 'lost', notice: { kind: 'relay-closed', code: report.code, reason: report.reason } };
 }
 
 /** `bleConnected`: the linked device, or during a device switch the device being linked; none otherwise. */

@@ -1,4 +1,5 @@
 // What one relay session is to the link that opened it: what it reports, what it takes, and its bounds.
+import { REPEAT_INTERVAL_MS } from '../shared/repeated-entry.ts';
 import type { CloseCode } from './close-codes.ts';
 
 /** Why a relay session failed; each kind has a message in plain words on screen. */
@@ -13,23 +14,30 @@ export type RelayNotice =
   | { readonly kind: 'auth-timeout' }
   /** No ID token could be had for the relay. */
   | { readonly kind: 'no-token' }
-  /** The relay stopped reading: the socket's outgoing buffer passed its bound, or held-back data passed its own. */
-  | { readonly kind: 'relay-stalled' };
+  /** The relay stopped reading: the socket's outgoing buffer passed its bound. */
+  | { readonly kind: 'relay-stalled' }
+  /** Device data waiting for AUTHENTICATE passed its bound: the sign-in took too long while the device sent. */
+  | { readonly kind: 'held-back-full' }
+  /** A server message too big for the device was not delivered; we closed with 1009 and link again. */
+  | { readonly kind: 'message-too-big' }
+  /** The server closed an open socket with 1000: it ended the session. */
+  | { readonly kind: 'relay-ended' };
 
 /**
  * What a session tells the one who opened it. `opened` at most once, then at most one end: `failed` (we closed it
- * for a reason of our own, or it never opened), `closed` (an open socket was closed by the relay or by an error),
- * or `user-changed` (a new value of user$ closed it). Never while `open()` runs, and never after the owner closed it.
+ * for a reason of our own, or it never opened; `relink` when linking again may help), `closed` (an open socket was
+ * closed by the relay or by an error), or `user-changed` (a new value of user$ closed it). Never while `open()`
+ * runs, and never after the owner closed it.
  */
 export type SessionReport =
   | { readonly kind: 'opened' }
-  | { readonly kind: 'failed'; readonly notice: RelayNotice }
+  | { readonly kind: 'failed'; readonly notice: RelayNotice; readonly relink?: true }
   | { readonly kind: 'closed'; readonly code: number; readonly reason: string }
   | { readonly kind: 'user-changed' };
 
 export interface SessionOwner {
   report(report: SessionReport): void;
-  /** One server message, as received (never a text message or an oversized one). */
+  /** One server message, as received (never a text message; an oversized one closes the socket instead). */
   message(bytes: Uint8Array): void;
 }
 
@@ -59,6 +67,8 @@ export interface SocketLimits {
   authDeadlineMs: number;
   /** A token with less life than this left is refreshed before it goes to the relay. */
   tokenMinLifeMs: number;
+  /** A repeated entry (text frames from the relay) is written once, then summed up once per this interval. */
+  logIntervalMs: number;
 }
 
 export const SOCKET_LIMITS: Readonly<SocketLimits> = {
@@ -68,6 +78,7 @@ export const SOCKET_LIMITS: Readonly<SocketLimits> = {
   bufferedBytes: 1024 * 1024,
   authDeadlineMs: 10_000,
   tokenMinLifeMs: 5 * 60_000,
+  logIntervalMs: REPEAT_INTERVAL_MS,
 };
 export const HELD_BACK_MAX_MESSAGES = SOCKET_LIMITS.heldBackMessages;
 export const HELD_BACK_MAX_BYTES = SOCKET_LIMITS.heldBackBytes;

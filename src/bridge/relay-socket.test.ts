@@ -385,8 +385,6 @@ describe('data both ways', () => {
     ['an ArrayBuffer', (ws) => ws.message(Uint8Array.of(1, 2, 3).buffer), [[1, 2, 3]], undefined],
     ['a view inside a larger buffer', (ws) => ws.message(Uint8Array.of(9, 1, 2, 9).subarray(1, 3)), [[1, 2]], undefined],
     ['a text message', (ws) => ws.message('hello'), [], 'Text message from the relay ignored (5 characters)'],
-    ['a message over the size bound', (ws) => ws.message(new ArrayBuffer(SOCKET_LIMITS.serverMessageBytes + 1)), [],
-      `Relay message of ${SOCKET_LIMITS.serverMessageBytes + 1} bytes dropped: over the ${SOCKET_LIMITS.serverMessageBytes}-byte limit`],
     ['something else', (ws) => ws.message({ not: 'bytes' }), [], 'Relay message of an unknown kind dropped'],
   ])('a server message that is %s', async (_case, send, delivered, entry) => {
     const t = setup();
@@ -397,13 +395,43 @@ describe('data both ways', () => {
     expect(t.reports).toEqual([{ kind: 'opened' }]);
   });
 
-  it('held-back data past its bound: an entry, close 4006, failed relay-stalled', async () => {
+  it('a server message over the size bound: not delivered, an entry, close 1009, failed with re-linking', async () => {
+    const t = setup();
+    await authenticated(t);
+    const size = SOCKET_LIMITS.serverMessageBytes + 1;
+    t.ws().message(new ArrayBuffer(size));
+    t.ws().message(Uint8Array.of(1).buffer); // after the close: nothing more is delivered
+    await t.settle();
+    expect(t.messages).toEqual([]);
+    expect(t.log.texts()).toEqual([`Relay message of ${size} bytes not delivered: over the ${SOCKET_LIMITS.serverMessageBytes}-byte limit; Closing socket`]);
+    expect(t.ws().closes).toEqual([{ code: 1009, reason: 'message too big' }]);
+    expect(t.reports).toEqual([{ kind: 'opened' }, { kind: 'failed', notice: { kind: 'message-too-big' }, relink: true }]);
+  });
+
+  it('a flood of text messages: one entry, one count per interval, the rest counted when the socket ends', async () => {
+    const t = setup();
+    await authenticated(t);
+    for (let i = 0; i < 12_400; i++) t.ws().message('hello');
+    await vi.advanceTimersByTimeAsync(10_000);
+    for (let i = 0; i < 7; i++) t.ws().message('hi');
+    await vi.advanceTimersByTimeAsync(3_000);
+    t.ws().closed(1011);
+    await t.settle();
+    expect(t.log.texts()).toEqual([
+      'Text message from the relay ignored (5 characters)',
+      '... 12,399 more text messages from the relay ignored in the last 10 s',
+      '... 7 more text messages from the relay ignored in the last 3 s',
+      'Socket is closed.',
+    ]);
+  });
+
+  it('held-back data past its bound: an entry, close 4006, failed held-back-full', async () => {
     const slow = slowUser();
     const t = setup({ user: slow.user });
     const session = t.open();
     for (let i = 0; i <= SOCKET_LIMITS.heldBackMessages; i++) session.send(bytes(1));
     await t.settle();
-    expect(t.reports).toEqual([{ kind: 'failed', notice: { kind: 'relay-stalled' } }]);
+    expect(t.reports).toEqual([{ kind: 'failed', notice: { kind: 'held-back-full' } }]);
     expect(t.ws().closes.map((c) => c.code)).toEqual([CLOSE.HELD_BACK_FULL]);
   });
 

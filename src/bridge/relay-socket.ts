@@ -3,6 +3,7 @@ import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
 import type { Observable } from '../shared/published.ts';
 import type { User } from '../shared/records.ts';
+import { RepeatedEntry } from '../shared/repeated-entry.ts';
 import { CLOSE, type CloseCode } from './close-codes.ts';
 import { SOCKET_LIMITS, type RelayNotice, type RelayOpener, type RelaySession, type SessionOwner, type SessionReport, type SocketLimits } from './relay-session.ts';
 
@@ -47,6 +48,9 @@ export class RelaySocket implements RelayOpener {
   private readonly log: Log;
   private readonly now: () => number;
   private readonly limits: SocketLimits;
+  /** A relay may send text frames without end: one entry, then a count per interval. */
+  private readonly textFrames: RepeatedEntry;
+  private readonly unknownFrames: RepeatedEntry;
 
   constructor({ user$, webSocket, endpoint, log, now = Date.now, limits }: RelaySocketDeps) {
     this.limits = { ...SOCKET_LIMITS, ...limits };
@@ -54,6 +58,18 @@ export class RelaySocket implements RelayOpener {
     this.endpoint = endpoint;
     this.log = log;
     this.now = now;
+    this.textFrames = new RepeatedEntry({
+      write: (line) => log.log(line),
+      summary: (more, seconds) => `... ${more} more text messages from the relay ignored in the last ${seconds} s`,
+      intervalMs: this.limits.logIntervalMs,
+      now,
+    });
+    this.unknownFrames = new RepeatedEntry({
+      write: (line) => log.error(line),
+      summary: (more, seconds) => `... ${more} more relay messages of an unknown kind dropped in the last ${seconds} s`,
+      intervalMs: this.limits.logIntervalMs,
+      now,
+    });
     user$.subscribe({
       next: (user) => this.onUser(user),
       error: () => {},
@@ -105,6 +121,7 @@ export class RelaySocket implements RelayOpener {
     session.owner = undefined;
     if (session !== this.session) return;
     this.session = null;
+    this.flushCounts();
     this.shut(session, code, reason);
   }
 
@@ -118,7 +135,7 @@ export class RelaySocket implements RelayOpener {
     const { heldBackMessages, heldBackBytes } = this.limits;
     if (session.held.length >= heldBackMessages || session.heldBytes + bytes.length > heldBackBytes) {
       this.log.error(`Device data waiting for AUTHENTICATE is over ${heldBackMessages} messages or ${heldBackBytes} bytes, Closing socket`);
-      this.fail(session, CLOSE.HELD_BACK_FULL, 'held-back data over the limit', { kind: 'relay-stalled' });
+      this.fail(session, CLOSE.HELD_BACK_FULL, 'held-back data over the limit', { kind: 'held-back-full' });
       return;
     }
     session.held.push(bytes);
@@ -189,6 +206,8 @@ export class RelaySocket implements RelayOpener {
 
   private onClose(session: Session, event: { code?: number; reason?: string } | undefined): void {
     clearTimeout(session.deadline);
+    // What this socket's repeated entries counted is said before its end.
+    if (session === this.session) this.flushCounts();
     const reason = errorText(String(event?.reason ?? ''));
     this.log.log(reason ? `Socket is closed. ${reason}` : 'Socket is closed.');
     if (session !== this.session) return;
@@ -216,18 +235,20 @@ export class RelaySocket implements RelayOpener {
     if (session !== this.session) return;
     const data = event.data;
     if (typeof data === 'string') {
-      this.log.log(`Text message from the relay ignored (${data.length} characters)`);
+      this.textFrames.note(() => `Text message from the relay ignored (${data.length} characters)`);
       return;
     }
     let bytes: Uint8Array;
     if (isArrayBuffer(data)) bytes = new Uint8Array(data);
     else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     else {
-      this.log.error('Relay message of an unknown kind dropped');
+      this.unknownFrames.note(() => 'Relay message of an unknown kind dropped');
       return;
     }
     if (bytes.length > this.limits.serverMessageBytes) {
-      this.log.error(`Relay message of ${bytes.length} bytes dropped: over the ${this.limits.serverMessageBytes}-byte limit`);
+      // Dropping it quietly would leave the server believing it was delivered: the close tells it.
+      this.log.error(`Relay message of ${bytes.length} bytes not delivered: over the ${this.limits.serverMessageBytes}-byte limit; Closing socket`);
+      this.fail(session, CLOSE.MESSAGE_TOO_BIG, 'message too big', { kind: 'message-too-big' }, true);
       return;
     }
     session.owner?.message(bytes);
@@ -253,11 +274,11 @@ export class RelaySocket implements RelayOpener {
    * Closes a socket for a reason of our own and reports it at once: a relay that stopped reading may never answer
    * the close, and its close report would come only when the client gives up.
    */
-  private fail(session: Session, code: CloseCode, reason: string, notice: RelayNotice): void {
+  private fail(session: Session, code: CloseCode, reason: string, notice: RelayNotice, relink = false): void {
     if (session !== this.session) return;
     this.session = null;
     this.shut(session, code, reason);
-    this.end(session, { kind: 'failed', notice });
+    this.end(session, relink ? { kind: 'failed', notice, relink } : { kind: 'failed', notice });
   }
 
   /** Asks a socket to close without letting it go; what it still holds can no longer be sent. */
@@ -275,12 +296,19 @@ export class RelaySocket implements RelayOpener {
 
   /** The session's last report. */
   private end(session: Session, report: SessionReport): void {
+    this.flushCounts();
     this.tell(session, report);
     const owner = session.owner;
     // Reports still on their way go out; nothing after them.
     queueMicrotask(() => {
       if (session.owner === owner) session.owner = undefined;
     });
+  }
+
+  /** What the current socket's repeated entries counted goes out when it ends, not an interval later. */
+  private flushCounts(): void {
+    this.textFrames.flush();
+    this.unknownFrames.flush();
   }
 
   /** Reports go out on a microtask: never inside the owner's own call (open, send), so it is never re-entered. */

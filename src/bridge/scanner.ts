@@ -1,7 +1,9 @@
 import { BleUnavailableError, type BleCentral } from '../platform/ble.ts';
+import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
 import { BehaviorSubject, type Observable } from '../shared/published.ts';
 import type { BleDeviceInfo, ScanReport } from '../shared/records.ts';
+import { RepeatedEntry } from '../shared/repeated-entry.ts';
 import type { ScanStatus } from './link-state.ts';
 import type { PlatformName } from './platform-name.ts';
 import { PUBLISH_DELAY_MS, SCAN_SECONDS, macFromName } from './rules.ts';
@@ -10,7 +12,11 @@ export interface ScannerDeps {
   ble: BleCentral;
   platform: PlatformName;
   log: Log;
+  now?: () => number;
 }
+
+/** Devices whose rejected report was logged; past this the oldest is forgotten (and may be logged again). */
+const REMEMBERED_REJECTS = 1024;
 
 /** The scan cycles and the list of our devices that they found. */
 export class Scanner {
@@ -24,12 +30,19 @@ export class Scanner {
 
   private readonly ble: BleCentral;
   private readonly platform: PlatformName;
-  private readonly log: Log;
+  /** A device with a bad advertised name is reported on every scan: its entry is written once. */
+  private readonly rejected = new Set<string>();
+  /** And a crowd of such devices (or one that changes its id) is summed up per interval. */
+  private readonly rejects: RepeatedEntry;
 
-  constructor({ ble, platform, log }: ScannerDeps) {
+  constructor({ ble, platform, log, now }: ScannerDeps) {
     this.ble = ble;
     this.platform = platform;
-    this.log = log;
+    this.rejects = new RepeatedEntry({
+      write: (line) => log.log(line),
+      summary: (more, seconds) => `... ${more} more devices with an advertised name that is not usable ignored in the last ${seconds} s`,
+      now,
+    });
   }
 
   /** Starts one scan cycle; the list is published 2000 ms later (on Android also with each find). */
@@ -93,7 +106,16 @@ export class Scanner {
       this.bleDevicesInfo = [...this.bleDevicesInfo, { ...report, MAC }];
       if (platform === 'android') this.listSubject.next(this.bleDevicesInfo);
     } catch (error) {
-      this.log.log('ERR: ', error);
+      this.onRejected(report, error);
     }
+  }
+
+  /** The entry of a report that could not be handled: its text only (no stack), once per device. */
+  private onRejected(report: ScanReport, error: unknown): void {
+    const id = String(report?.id);
+    if (this.rejected.has(id)) return;
+    if (this.rejected.size >= REMEMBERED_REJECTS) this.rejected.delete(this.rejected.values().next().value as string);
+    this.rejected.add(id);
+    this.rejects.note(() => `ERR: ${errorText(error)}`);
   }
 }

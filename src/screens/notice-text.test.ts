@@ -17,6 +17,12 @@ const MESSAGES: Record<BridgeNoticeKind, [BridgeNotice, string]> = {
   'no-token': [{ kind: 'no-token' }, 'Your sign-in could not be confirmed. Sign out, sign in again and retry.'],
   'backlog-full': [{ kind: 'backlog-full' }, 'The server sent more than the device can take; the connection was closed.'],
   'relay-stalled': [{ kind: 'relay-stalled' }, 'The relay server stopped taking data; the connection was closed.'],
+  'held-back-full': [
+    { kind: 'held-back-full' },
+    'The relay server took too long to accept the sign-in while the device kept sending; the connection was closed.',
+  ],
+  'message-too-big': [{ kind: 'message-too-big' }, 'The server sent a message too big for the device; the connection was closed and is made again.'],
+  'relay-ended': [{ kind: 'relay-ended' }, 'The relay server ended the session.'],
   'write-timeout': [{ kind: 'write-timeout', device }, 'Kitchen stopped taking data; the connection was closed.'],
   'reconnect-gave-up': [{ kind: 'reconnect-gave-up', device }, 'Could not reconnect to Kitchen. Tap Connect to try again.'],
 };

@@ -47,6 +47,12 @@ export function noticeText(notice: BridgeNotice, nameOf: (device: BleDeviceInfo)
       return 'The server sent more than the device can take; the connection was closed.';
     case 'relay-stalled':
       return 'The relay server stopped taking data; the connection was closed.';
+    case 'held-back-full':
+      return 'The relay server took too long to accept the sign-in while the device kept sending; the connection was closed.';
+    case 'message-too-big':
+      return 'The server sent a message too big for the device; the connection was closed and is made again.';
+    case 'relay-ended':
+      return 'The relay server ended the session.';
     case 'write-timeout':
       return `${nameOf(notice.device)} stopped taking data; the connection was closed.`;
     case 'reconnect-gave-up':
