@@ -20,6 +20,10 @@ const { startRemoteRelays } = await import('./remote-relay.ts');
 const { pluginStack } = await import('./plugin-stack.ts');
 const { flood } = await import('./flood.ts');
 const { deviceListRebuild } = await import('./device-list.ts');
+const phone = await import('./phone.ts');
+const { plusMinus, percent } = await import('./stats.ts');
+
+class SkipNodeSections extends Error {}
 
 /** A phone radio at 20-byte pieces: 4-7 packets of 20 B per 7.5 ms connection event, about 11-19 KB/s. */
 const RADIO_BYTES_PER_S = { low: (4 * 20) / 0.0075, high: (7 * 20) / 0.0075 };
@@ -31,7 +35,8 @@ const MILLION = 1_000_000;
 const rows: string[][] = [];
 /** The machine-readable figures, in the order they are printed. Later cases add their own keys. */
 const keys = new Map<string, string>(
-  ['up_ratio_20', 'down_ratio_20', 'up_ratio_200', 'down_ratio_200', 'plugin_write_MBps', 'heap_growth_KiB'].map((key) => [key, '']),
+  ['up_ratio_20', 'down_ratio_20', 'up_ratio_200', 'down_ratio_200', 'plugin_write_MBps', 'heap_growth_KiB', 'phone_up_us',
+    'phone_down_us', 'phone_core_share_pct'].map((key) => [key, '']),
 );
 const rate = (count: number, ms: number) => (count / ms) * 1000;
 const fmt = (n: number, unit: string) =>
@@ -40,8 +45,11 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const spread = (r: { ratio: number; low: number; high: number }) => `${r.ratio.toFixed(2)} (${r.low.toFixed(2)}-${r.high.toFixed(2)})`;
 
 const started = Date.now();
+/** `npm run bench -- --phone`: only the phone stack and the cold start. */
+const phoneOnly = process.argv.includes('--phone');
 const relays = await startRemoteRelays();
 try {
+  if (phoneOnly) throw new SkipNodeSections();
   // Device -> server: one notification each. A radio hands over every notification in a buffer of its own, so the
   // bare client sends a fresh copy too.
   for (const size of [20, 200]) {
@@ -148,6 +156,8 @@ try {
     keys.set('flood_heap_after_KiB', (result.afterGrowthBytes / 1024).toFixed(0));
     keys.set('flood_bound', result.bound.includes('behind by') ? 'backlog' : result.bound.includes('not reading') ? 'relay_stalled' : 'none');
   }
+} catch (error) {
+  if (!(error instanceof SkipNodeSections)) throw error;
 } finally {
   await relays.close();
 }
@@ -159,6 +169,51 @@ try {
   rows.push(['  android scan, 500 finds in one task', `${list.androidBurstMs.toFixed(1)} ms`, '', '', '']);
   keys.set('list_rebuild_ms_500x1000', list.rebuildMs.toFixed(2));
   keys.set('list_android_burst_ms_500x1000', list.androidBurstMs.toFixed(1));
+}
+
+// The phone's JavaScript per message in Chromium, the CPU throttled: the whole stack against the thinnest
+// equivalent without the bridge.
+const phoneRows: string[][] = [];
+let phoneRounds = '';
+{
+  const stack = await phone.startPhoneBench();
+  try {
+    const added: Partial<Record<'up' | 'down', number>> = {};
+    const whole: Partial<Record<'up' | 'down', number>> = {};
+    const cases = [
+      { direction: 'up', size: 20 },
+      { direction: 'down', size: 20 },
+      { direction: 'up', size: 244 },
+      { direction: 'down', size: 200 },
+    ] as const;
+    const rounds: number[] = [];
+    for (const c of cases) {
+      const r = await stack.run({ ...c, batch: phone.BATCH });
+      rounds.push(r.rounds);
+      const label = c.direction === 'up' ? `device -> server, ${c.size} B` : `server -> device, ${c.size} B${c.size > 20 ? ` (${c.size / 20} pieces)` : ''}`;
+      phoneRows.push([label, `${plusMinus(r.pathUs)} us`, `${plusMinus(r.floorUs)} us`, `${r.ratio.median.toFixed(3)} ${percent(r.ratio)}`, `${plusMinus(r.addedUs)} us`]);
+      if (c.size === 20) {
+        added[c.direction] = r.addedUs.median;
+        whole[c.direction] = r.pathUs.median;
+        keys.set(`phone_${c.direction}_us`, r.addedUs.median.toFixed(2));
+      }
+    }
+    // At the radio's top rate every 20-byte piece is one message: what the bridge adds, and the whole stack, per second.
+    const pieces = RADIO_BYTES_PER_S.high / 20;
+    const share = (us: number) => (us * pieces) / 1e4;
+    const addedShare = Math.max(share(added.up!), share(added.down!));
+    phoneRows.push([
+      `one core at the radio's top rate (${fmt(pieces, 'msg/s')} of 20 B)`,
+      `up ${share(whole.up!).toFixed(1)}%, down ${share(whole.down!).toFixed(1)}%`,
+      '',
+      '',
+      `up ${share(added.up!).toFixed(2)}%, down ${share(added.down!).toFixed(2)}%`,
+    ]);
+    keys.set('phone_core_share_pct', addedShare.toFixed(2));
+    phoneRounds = `${Math.min(...rounds)}-${Math.max(...rounds)}`;
+  } finally {
+    await stack.close();
+  }
 }
 
 /** Bytes a second of 20-byte writes made straight through Capacitor's native call. */
@@ -189,6 +244,22 @@ for (const row of rows) console.log(line(row));
 console.log(
   `\nRelay in its own process (pid ${relays.pid}), loopback wss, TLS on; ratios are bare/bridge time per round, median ` +
     `(lowest-highest) of ${ROUNDS}. Took ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+);
+console.log('');
+const phoneHeader = ['phone stack (Chromium, CPU 4x)', 'whole stack / msg', 'floor / msg', 'ratio (spread)', 'bridge adds / msg'];
+const phoneWidths = phoneHeader.map((h, i) => Math.max(h.length, ...phoneRows.map((r) => r[i].length)));
+const phoneLine = (cells: string[]) => cells.map((c, i) => c.padEnd(phoneWidths[i])).join('  ');
+console.log(phoneLine(phoneHeader));
+console.log(phoneWidths.map((w) => '-'.repeat(w)).join('  '));
+for (const row of phoneRows) console.log(phoneLine(row));
+console.log(
+  `\nPhone stack: our bridge and adapter, the plugin's client and proxy, Capacitor's core and Android bridge script and a ` +
+    `real WebSocket to the dev relay, the plugin's native side twinned and answering at once; the floor is the ` +
+    `plugin's proxy calls and a bare socket in the same page. Both take turns in batches of ${phone.BATCH} within each ` +
+    `round; figures are medians of ${phoneRounds} rounds, ± a 95% confidence interval of the median (rounds are added ` +
+    `until the ratio's is within ±${(phone.TARGET_SPREAD * 100).toFixed(0)}%, at most ${phone.MAX_ROUNDS}). The machine ` +
+    `may be shared with other work: the spread says how far to trust a figure. The socket bound on unsent device data ` +
+    `(1 MiB in the app) is lifted to 256 MiB in every section here: the bench sends far faster than a radio notifies.`,
 );
 console.log(`bench: ${[...keys].map(([key, value]) => `${key}=${value}`).join(' ')}`);
 process.exit(0);
