@@ -7,9 +7,9 @@ import type { Log } from '../shared/log.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { CLOSE, type CloseCode } from './close-codes.ts';
 import type { PlatformName } from './platform-name.ts';
-import { ANDROID_MAX_WRITE, UART_SERVICE, UART_WRITE, eachPiece } from './rules.ts';
+import { ANDROID_MAX_WRITE, UART_SERVICE, UART_WRITE } from './rules.ts';
 import type { TrafficMeter } from './traffic.ts';
-import { WriteQueue } from './write-queue.ts';
+import { WriteQueue, type Done } from './write-queue.ts';
 
 /** The bounds of one link's writes; tests pass smaller ones. */
 export interface WriterLimits {
@@ -52,12 +52,21 @@ export class DeviceWriter {
   private readonly spacingMs: number;
   private nextAt = 0;
   private readonly deps: DeviceWriterDeps;
+  /** The message being cut into pieces, where its next piece starts, its piece size, and whom to tell when done. */
+  private message: Uint8Array | undefined;
+  private offset = 0;
+  private pieceSize = ANDROID_MAX_WRITE;
+  private messageDone: Done | undefined;
+  /** A piece is with the platform; the next one waits for its answer. */
+  private pieceOut = false;
+  /** Inside the piece loop: a piece answered at once is picked up by it, not by recursion. */
+  private cutting = false;
 
   constructor(deps: DeviceWriterDeps) {
     this.deps = deps;
     this.spacingMs = deps.ble.writeSpacingMs ?? 0;
     this.queue = new WriteQueue<Uint8Array>(
-      (bytes) => this.writeMessage(bytes),
+      (bytes, done) => this.writeMessage(bytes, done),
       (_bytes, reason) => deps.log.error('sendMessage error: ', reason),
     );
     // Five looks per write deadline.
@@ -100,37 +109,73 @@ export class DeviceWriter {
     this.deps.log.error(`sendMessage error: ${dropped.length} queued messages (${bytes} bytes) dropped: the link to ${this.deps.id} ended`);
   }
 
-  /** Writes one message; returns nothing when there is nothing to wait for (the hot path skips a turn). */
-  private writeMessage(bytes: Uint8Array): Promise<void> | void {
+  /** Starts one message; `done` hears when its last piece is written or one fails. */
+  private writeMessage(bytes: Uint8Array, done: Done): void {
     this.queuedBytes -= bytes.length;
-    if (this.ended) throw new Error('the link ended before the message was written');
+    if (this.ended) return done(new Error('the link ended before the message was written'));
     this.deps.meter.down();
-    const size = this.maxWrite;
-    if (bytes.length <= size) return this.write(bytes);
-    return this.writePieces(bytes, size);
+    if (bytes.length === 0) return done();
+    this.message = bytes;
+    this.offset = 0;
+    this.pieceSize = this.maxWrite;
+    this.messageDone = done;
+    if (!this.cutting) this.cut();
   }
 
-  /** Pieces of at most `size` bytes, each after the previous one completed, while the link stands. */
-  private async writePieces(bytes: Uint8Array, size: number): Promise<void> {
-    for (const piece of eachPiece(bytes, size)) {
-      if (this.ended) throw new Error('the link ended before the whole message was written');
-      await this.write(piece);
-      this.pieces++;
+  private readonly pieceWritten: Done = (error) => {
+    if (!this.pieceOut) return; // told twice
+    this.pieceOut = false;
+    if (error !== undefined) return this.finish(error);
+    this.pieces++;
+    if (!this.cutting) this.cut();
+  };
+
+  /**
+   * Pieces of at most the piece size, each after the previous one was answered, while the link stands. A loop
+   * rather than a chain of callbacks, so pieces (and messages) answered at once do not grow the stack.
+   */
+  private cut(): void {
+    this.cutting = true;
+    while (!this.pieceOut && this.message) {
+      const bytes = this.message;
+      if (this.offset >= bytes.length) this.finish(undefined);
+      else if (this.ended) this.finish(new Error('the link ended before the whole message was written'));
+      else {
+        const piece = this.offset === 0 && bytes.length <= this.pieceSize ? bytes : bytes.subarray(this.offset, this.offset + this.pieceSize);
+        this.offset += this.pieceSize;
+        this.pieceOut = true;
+        this.write(piece);
+      }
     }
+    this.cutting = false;
+  }
+
+  /** The message is done; the queue may hand over the next one at once (the loop above then goes on with it). */
+  private finish(error: unknown): void {
+    const done = this.messageDone!;
+    this.message = undefined;
+    this.messageDone = undefined;
+    done(error);
   }
 
   /** One platform write, in its slot where writes are spaced. */
-  private write(bytes: Uint8Array): Promise<void> {
-    if (this.spacingMs <= 0) return this.deps.ble.writeWithoutResponse(this.deps.id, UART_SERVICE, UART_WRITE, bytes);
-    return this.spaced(bytes);
-  }
-
-  private async spaced(bytes: Uint8Array): Promise<void> {
-    const wait = this.nextAt - Date.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    if (this.ended) throw new Error('the link ended before the whole message was written');
-    this.nextAt = Math.max(Date.now(), this.nextAt) + this.spacingMs;
-    return this.deps.ble.writeWithoutResponse(this.deps.id, UART_SERVICE, UART_WRITE, bytes);
+  private write(bytes: Uint8Array): void {
+    if (this.spacingMs > 0) {
+      const wait = this.nextAt - Date.now();
+      if (wait > 0) {
+        setTimeout(() => {
+          if (this.ended) this.pieceWritten(new Error('the link ended before the whole message was written'));
+          else this.write(bytes);
+        }, wait);
+        return;
+      }
+      this.nextAt = Math.max(Date.now(), this.nextAt) + this.spacingMs;
+    }
+    try {
+      this.deps.ble.writeNow(this.deps.id, UART_SERVICE, UART_WRITE, bytes, this.pieceWritten);
+    } catch (error) {
+      this.pieceWritten(error);
+    }
   }
 
   /** iOS takes up to the link's own maximum in one write without response; Android stays at 20 bytes. */

@@ -1,34 +1,53 @@
 import { describe, expect, it } from 'vitest';
-import { WriteQueue } from './write-queue.ts';
+import { WriteQueue, type Done } from './write-queue.ts';
 
 /** A queue whose writes wait until the test lets them finish, one at a time or all. */
 function heldQueue() {
   const written: number[] = [];
   const failed: [number, string][] = [];
-  const waiting: (() => void)[] = [];
+  const waiting: Done[] = [];
   const queue = new WriteQueue<number>(
-    (n) => {
+    (n, done) => {
       written.push(n);
-      return new Promise<void>((resolve) => waiting.push(resolve));
+      waiting.push(done);
     },
     (n, reason) => failed.push([n, String(reason)]),
   );
   const finishOne = async () => {
     waiting.shift()?.();
     await Promise.resolve();
-    await Promise.resolve();
   };
   return { queue, written, failed, waiting, finishOne };
 }
 
 describe('WriteQueue', () => {
-  it('writes at once when idle, without waiting a turn', () => {
+  it('writes at once when idle, and a write answered at once leaves nothing to wait for', async () => {
     const written: number[] = [];
-    const queue = new WriteQueue<number>((n) => void written.push(n), () => undefined);
-    void queue.push(1);
+    const queue = new WriteQueue<number>((n, done) => {
+      written.push(n);
+      done();
+    }, () => undefined);
+    const first = queue.push(1);
     void queue.push(2);
     expect(written).toEqual([1, 2]);
     expect(queue.busy).toBe(false);
+    await first;
+  });
+
+  it('runs writes answered at once in a loop, not by recursion', async () => {
+    let written = 0;
+    const queue = new WriteQueue<number>((_n, done) => {
+      written++;
+      done();
+    }, () => undefined);
+    // Queued behind one held write, then all answered at once: a recursive chain would overflow the stack.
+    let release: Done | undefined;
+    const held = new WriteQueue<number>((n, done) => (n === 0 ? (release = done) : queue.push(n).then(() => done())), () => undefined);
+    void held.push(0);
+    for (let i = 1; i <= 100_000; i++) void queue.push(i);
+    release?.();
+    expect(written).toBe(100_000);
+    expect(queue.settled).toBe(100_000);
   });
 
   it.each([
@@ -49,19 +68,27 @@ describe('WriteQueue', () => {
     expect(t.queue.settled).toBe(next);
   });
 
-  it('reports a failed write and goes on with the next item', async () => {
+  it.each([
+    ['reported later', (done: Done) => void Promise.resolve().then(() => done(new Error('radio busy')))],
+    ['reported at once', (done: Done) => done(new Error('radio busy'))],
+    ['thrown', () => {
+      throw new Error('radio busy');
+    }],
+  ])('reports a failed write (%s) and goes on with the next item', async (_case, fail) => {
     const failed: [number, string][] = [];
     const written: number[] = [];
     const queue = new WriteQueue<number>(
-      (n) => {
+      (n, done) => {
         written.push(n);
-        return n === 1 ? Promise.reject(new Error('radio busy')) : Promise.resolve();
+        if (n === 1) fail(done);
+        else void Promise.resolve().then(() => done());
       },
       (n, reason) => failed.push([n, String(reason)]),
     );
     await Promise.all([queue.push(0), queue.push(1), queue.push(2)]);
     expect(written).toEqual([0, 1, 2]);
     expect(failed).toEqual([[1, 'Error: radio busy']]);
+    expect(queue.settled).toBe(3);
   });
 
   it('clear hands back what waits, lets the running write finish, and settles the pushes', async () => {

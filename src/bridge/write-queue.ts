@@ -1,36 +1,42 @@
 // One queue for everything written to the device: messages go out whole, one after another, in arrival order.
-// A ring buffer that doubles when full, and continuations bound once: on the hot path a message costs no
-// allocation of the queue's own, only the write's promise and its continuation.
+// Callback-driven: a write reports through `done`, so a message costs no promise of the queue's own while the
+// queue is idle and none per write when it is busy. A ring buffer that doubles when full.
 
 const DONE: Promise<void> = Promise.resolve();
+
+/** How a write reports: an error, or nothing once written. May be called before the write call returns. */
+export type Done = (error?: unknown) => void;
 
 export class WriteQueue<T> {
   private items: (T | undefined)[] = new Array<T | undefined>(16);
   private head = 0;
   private count = 0;
-  /** A write is under way; items arriving meanwhile wait in the ring. */
-  private running = false;
+  /** An item is being written; items arriving meanwhile wait in the ring. */
+  private writing = false;
   private current: T | undefined;
+  /** Inside the loop that starts writes: a write that reports at once is picked up by it, not by recursion. */
+  private draining = false;
   /** Settles when the queue next runs empty; shared by every push while a write is under way. */
   private idle: { promise: Promise<void>; resolve: () => void } | undefined;
   /** Writes that have settled, for a watchdog that tells a slow radio from a wedged one. */
   settled = 0;
-  private readonly resume = (): void => {
+
+  private readonly done: Done = (error) => {
+    if (!this.writing) return; // told twice
+    const item = this.current as T;
+    this.writing = false;
+    this.current = undefined;
     this.settled++;
-    this.next();
-  };
-  private readonly failed = (error: unknown): void => {
-    this.settled++;
-    this.report(this.current as T, error);
-    this.next();
+    if (error !== undefined) this.report(item, error);
+    if (!this.draining) this.drain();
   };
 
   /**
-   * @param write writes one item, returning a promise when it has to wait; a throw or rejection goes to `onDrop`
+   * @param write writes one item and reports through `done`; a throw counts as a failure
    * @param onDrop told about each item whose write failed
    */
   constructor(
-    private readonly write: (item: T) => Promise<void> | void,
+    private readonly write: (item: T, done: Done) => void,
     private readonly onDrop: (item: T, reason: unknown) => void,
   ) {}
 
@@ -41,23 +47,18 @@ export class WriteQueue<T> {
 
   /** A write is under way. */
   get busy(): boolean {
-    return this.running;
+    return this.writing;
   }
 
   /** Queues one item; resolves once it and everything queued before it is written, failed or dropped (never rejects). */
   push(item: T): Promise<void> {
-    if (this.running) {
-      if (this.count === this.items.length) this.grow();
-      this.items[(this.head + this.count) & (this.items.length - 1)] = item;
-      this.count++;
-      return (this.idle ??= settleLater()).promise;
-    }
-    this.running = true;
-    // From idle, the write's own continuation is the answer: no promise of the queue's own on the hot path.
-    const after = this.start(item);
-    if (after) return after;
-    this.running = false;
-    return DONE;
+    if (this.count === this.items.length) this.grow();
+    this.items[(this.head + this.count) & (this.items.length - 1)] = item;
+    this.count++;
+    if (!this.writing && !this.draining) this.drain();
+    // Written at once (the write reported before returning): nothing to wait for.
+    if (!this.writing && !this.draining && this.count === 0) return DONE;
+    return (this.idle ??= settleLater()).promise;
   }
 
   /**
@@ -67,31 +68,24 @@ export class WriteQueue<T> {
   clear(): T[] {
     const dropped: T[] = [];
     while (this.count > 0) dropped.push(this.take());
-    if (!this.running) this.settle();
+    if (!this.writing) this.settle();
     return dropped;
   }
 
-  /** Starts one write; its continuation while it has to wait, nothing when it finished at once. */
-  private start(item: T): Promise<void> | undefined {
-    let pending: Promise<void> | void;
-    try {
-      pending = this.write(item);
-    } catch (error) {
-      this.report(item, error);
-      return undefined;
+  private drain(): void {
+    this.draining = true;
+    while (!this.writing && this.count > 0) {
+      const item = this.take();
+      this.writing = true;
+      this.current = item;
+      try {
+        this.write(item, this.done);
+      } catch (error) {
+        this.done(error);
+      }
     }
-    if (!pending) return undefined;
-    this.current = item;
-    return pending.then(this.resume, this.failed);
-  }
-
-  private next(): void {
-    this.current = undefined;
-    while (this.count > 0) {
-      if (this.start(this.take())) return;
-    }
-    this.running = false;
-    this.settle();
+    this.draining = false;
+    if (!this.writing) this.settle();
   }
 
   private take(): T {

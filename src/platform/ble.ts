@@ -22,6 +22,12 @@ export interface BleCentral {
   startNotification(id: string, service: string, characteristic: string): Observable<Uint8Array>;
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void>;
   /**
+   * The same write, its outcome told to `done` (an error, or nothing once written) instead of through a promise:
+   * the device writer's piece loop runs on it without a promise a piece. `done` is called once, and may be called
+   * before this returns (a write refused at once).
+   */
+  writeNow(id: string, service: string, characteristic: string, bytes: Uint8Array, done: (error?: unknown) => void): void;
+  /**
    * Least time (ms) the app keeps between two writes without response to one device, where the platform hands a
    * write on without waiting for the radio to take it; 0 or absent: the platform paces writes itself.
    */

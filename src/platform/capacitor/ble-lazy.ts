@@ -32,6 +32,10 @@ export function lazyBle(load: () => Promise<BleCentral>): BleCentral {
     startNotification: (id, service, characteristic) => stream((b) => b.startNotification(id, service, characteristic)),
     writeWithoutResponse: (id, service, characteristic, bytes) =>
       call((b) => b.writeWithoutResponse(id, service, characteristic, bytes)),
+    writeNow: (id, service, characteristic, bytes, done) => {
+      if (ble) ble.writeNow(id, service, characteristic, bytes, done);
+      else get().then((b) => b.writeNow(id, service, characteristic, bytes, done), done);
+    },
     maxWriteLength: (id) => call((b) => b.maxWriteLength(id)),
   };
 }

@@ -9,9 +9,9 @@ import { installNativeBle } from '../sim/ble-native.ts';
 
 const native = installNativeBle(bridgeScript, { platform: 'android' });
 // Only now may the core load: it reads the bridge and the plugin headers when it starts.
-const { CapacitorBle, CONNECT_TIMEOUT_MS, createCapacitorBle, toHex } = await import('./ble.ts');
+const { CapacitorBle, CONNECT_TIMEOUT_MS, createCapacitorBle, fromHex, toHex } = await import('./ble.ts');
 const { Capacitor } = await import('@capacitor/core');
-const { dataViewToHexString } = await import('@capacitor-community/bluetooth-le');
+const { dataViewToHexString, hexStringToDataView } = await import('@capacitor-community/bluetooth-le');
 
 const SERVICE = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
 const WRITE = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
@@ -146,6 +146,34 @@ describe('CapacitorBle writes', () => {
     expect(native.writes.slice(before)).toEqual([
       expect.objectContaining({ deviceId: id, service: SERVICE.toLowerCase(), characteristic: WRITE.toLowerCase(), bytes: Uint8Array.from(bytes) }),
     ]);
+  });
+
+  it.each([
+    ['lower case', '00017f80feff'],
+    ['upper case', '00017F80FEFF'],
+    ['bytes apart', '00 01 7f 80 fe ff '],
+    ['an odd digit at the end', '0001f'],
+    ['nothing', ''],
+  ])('reads notification hex (%s) as the plugin client would', (_case, hex) => {
+    const view = hexStringToDataView(hex);
+    expect(fromHex(hex)).toEqual(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+  });
+
+  it('tells a write through its callback, once, each next write made from the one before', async () => {
+    const { ble, id } = await linked();
+    const before = native.writes.length;
+    const told: string[] = [];
+    const write = (i: number) =>
+      ble.writeNow(id, SERVICE, WRITE, Uint8Array.of(i), (error) => {
+        told.push(error === undefined ? `ok ${i}` : String(error));
+        if (i < 2) write(i + 1);
+        else ble.writeNow(nextId(), SERVICE, WRITE, Uint8Array.of(9), (e) => told.push(String(e)));
+      });
+    write(0);
+    await settle();
+    expect(told).toEqual(['ok 0', 'ok 1', 'ok 2', 'Error: Not connected to device.']);
+    expect(native.writes.slice(before).map((w) => w.bytes[0])).toEqual([0, 1, 2]);
+    expect(native.lost).toEqual([]);
   });
 
   it('writes hex as the plugin client would', () => {

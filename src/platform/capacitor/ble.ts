@@ -4,8 +4,12 @@
 // Writes skip the plugin client: it would put each one through its own promise queue (the app's device writer
 // already writes one piece at a time, and spaces them where this adapter asks it to), check both UUIDs and build
 // the hex text through arrays on every call. Here the UUIDs are checked once per link and the hex comes from a
-// table. Scan, connect, disconnect and notification calls stay on the client, in its queue, as the plugin
-// expects them.
+// table; on the phone a write goes to the core's native call with a callback, the same message the plugin's
+// proxy sends, without the proxy's promise and its lookup of the method on every call.
+// Notifications on the phone come through a listener of our own on the plugin's event, decoded from hex with a
+// table straight into bytes (the client builds an array of numbers, then a copy). Their start and stop skip the
+// client's queue: they come once a link is up, when the app has no other call of the client under way.
+// Scan, connect and disconnect stay on the client, in its queue, as the plugin expects them.
 import { Capacitor } from '@capacitor/core';
 import { BleClient, BluetoothLe, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { Observable } from 'rxjs';
@@ -35,6 +39,52 @@ export function toHex(bytes: Uint8Array): string {
   for (let i = 0; i < bytes.length; i++) hex += HEX[bytes[i]];
   return hex;
 }
+
+// Hex digit values by character code; 0xff for anything else.
+const NIBBLE = new Uint8Array(128).fill(0xff);
+for (let i = 0; i < 16; i++) {
+  NIBBLE['0123456789abcdef'.charCodeAt(i)] = i;
+  NIBBLE['0123456789ABCDEF'.charCodeAt(i)] = i;
+}
+
+/**
+ * Bytes from the plugin's text form. Two hex digits a byte, either case; anything else between digits is
+ * skipped, as the plugin client does.
+ */
+export function fromHex(hex: string): Uint8Array {
+  const bytes = new Uint8Array(hex.length >> 1);
+  let n = 0;
+  for (let i = 0; i + 1 < hex.length; i += 2) {
+    const high = NIBBLE[hex.charCodeAt(i)] ?? 0xff;
+    const low = NIBBLE[hex.charCodeAt(i + 1)] ?? 0xff;
+    if ((high | low) > 15) return fromLooseHex(hex);
+    bytes[n++] = (high << 4) | low;
+  }
+  return bytes;
+}
+
+function fromLooseHex(hex: string): Uint8Array {
+  const bytes = new Uint8Array(hex.length >> 1);
+  let n = 0;
+  let high = -1;
+  for (let i = 0; i < hex.length; i++) {
+    const digit = NIBBLE[hex.charCodeAt(i)] ?? 0xff;
+    if (digit > 15) continue;
+    if (high < 0) high = digit;
+    else {
+      bytes[n++] = (high << 4) | digit;
+      high = -1;
+    }
+  }
+  return n === bytes.length ? bytes : bytes.slice(0, n);
+}
+
+/** What the core's callback form of a native call hands back. */
+type NativeCallback = (data: unknown, error?: unknown) => void;
+interface NativeCore {
+  nativeCallback(plugin: string, method: string, options: object, callback: NativeCallback): string;
+}
+const PLUGIN = 'BluetoothLe';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -89,6 +139,9 @@ export class CapacitorBle implements BleCentral {
   /** Least time between two writes without response to one device: the plugin does not pace iOS writes. */
   readonly writeSpacingMs: number;
   private readonly nativeWrite = BluetoothLe.writeWithoutResponse.bind(BluetoothLe);
+  /** The writer's `done`, as the core's callback wants it (made again only when another `done` comes). */
+  private lastDone: ((error?: unknown) => void) | undefined;
+  private lastCallback: NativeCallback | undefined;
 
   constructor(options: CapacitorBleOptions = {}) {
     const platform = options.platform ?? Capacitor.getPlatform();
@@ -201,6 +254,51 @@ export class CapacitorBle implements BleCentral {
   }
 
   startNotification(id: string, service: string, characteristic: string): Observable<Uint8Array> {
+    if (!this.native) return this.clientNotifications(id, service, characteristic);
+    return new Observable<Uint8Array>((subscriber) => {
+      let cancelled = false;
+      let started = false;
+      let listener: { remove(): Promise<void> } | undefined;
+      let pluginService: string;
+      let pluginCharacteristic: string;
+      const stop = () => {
+        void listener?.remove().catch(() => {});
+        BluetoothLe.stopNotifications({ deviceId: id, service: pluginService, characteristic: pluginCharacteristic }).catch(() => {});
+      };
+      const start = async () => {
+        await this.init();
+        if (cancelled) return;
+        pluginService = normalizeUuid(service);
+        pluginCharacteristic = normalizeUuid(characteristic);
+        // The event the native side sends each value on, keyed as the plugin client keys it.
+        const key = `notification|${id}|${pluginService}|${pluginCharacteristic}`;
+        const added = await BluetoothLe.addListener(key, (event: { value?: unknown }) => {
+          if (cancelled) return;
+          const value = event?.value;
+          subscriber.next(typeof value === 'string' ? fromHex(value) : new Uint8Array(0));
+        });
+        listener = added;
+        if (cancelled) return void added.remove().catch(() => {});
+        await BluetoothLe.startNotifications({ deviceId: id, service: pluginService, characteristic: pluginCharacteristic });
+        started = true;
+        // Cancelled while starting: undo what just started.
+        if (cancelled) stop();
+      };
+      start().catch((error: unknown) => {
+        void listener?.remove().catch(() => {});
+        if (!cancelled) subscriber.error(error);
+      });
+      return () => {
+        if (cancelled) return;
+        cancelled = true;
+        // Still starting: the start undoes itself once it is through.
+        if (started) stop();
+      };
+    });
+  }
+
+  /** Away from the phone the plugin's client delivers values as views. */
+  private clientNotifications(id: string, service: string, characteristic: string): Observable<Uint8Array> {
     return new Observable<Uint8Array>((subscriber) => {
       let cancelled = false;
       let started = false;
@@ -229,8 +327,13 @@ export class CapacitorBle implements BleCentral {
     });
   }
 
-  /** One write at a time per device: the caller waits for each (Android keeps one write callback per characteristic). */
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.writeNow(id, service, characteristic, bytes, (error) => (error === undefined ? resolve() : reject(asError(error)))),
+    );
+  }
+
+  writeNow(id: string, service: string, characteristic: string, bytes: Uint8Array, done: (error?: unknown) => void): void {
     const link = this.links.get(id) ?? this.link(id);
     if (service !== link.service || characteristic !== link.characteristic) {
       try {
@@ -238,16 +341,17 @@ export class CapacitorBle implements BleCentral {
         link.pluginCharacteristic = normalizeUuid(characteristic);
       } catch (error) {
         link.service = link.characteristic = undefined;
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        return done(asError(error));
       }
       link.service = service;
       link.characteristic = characteristic;
     }
     if (this.ios && link.maxWrite !== undefined && bytes.length > link.maxWrite) {
       // The radio would drop it while the plugin reports it written.
-      return Promise.reject(new RangeError(`a write of ${bytes.length} bytes is longer than the link takes (${link.maxWrite})`));
+      return done(new RangeError(`a write of ${bytes.length} bytes is longer than the link takes (${link.maxWrite})`));
     }
-    return this.initialized ? this.send(id, link, bytes) : this.init().then(() => this.send(id, link, bytes));
+    if (this.initialized) this.send(id, link, bytes, done);
+    else this.init().then(() => this.send(id, link, bytes, done), done);
   }
 
   /** The largest write without response the link takes: the plugin's MTU less the write header. */
@@ -270,13 +374,27 @@ export class CapacitorBle implements BleCentral {
     return link;
   }
 
-  private send(id: string, link: Link, bytes: Uint8Array): Promise<void> {
-    return this.nativeWrite({
-      deviceId: id,
-      service: link.pluginService,
-      characteristic: link.pluginCharacteristic,
-      value: this.native ? toHex(bytes) : new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-    });
+  private send(id: string, link: Link, bytes: Uint8Array, done: (error?: unknown) => void): void {
+    if (!this.native) {
+      this.nativeWrite({
+        deviceId: id,
+        service: link.pluginService,
+        characteristic: link.pluginCharacteristic,
+        value: new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      }).then(() => done(), (error: unknown) => done(asError(error)));
+      return;
+    }
+    if (done !== this.lastDone) {
+      this.lastDone = done;
+      // The core calls back with the reply's data on success, and with nothing and the error on failure.
+      this.lastCallback = (_data, error) => done(error == null ? undefined : asError(error));
+    }
+    (Capacitor as unknown as NativeCore).nativeCallback(
+      PLUGIN,
+      'writeWithoutResponse',
+      { deviceId: id, service: link.pluginService, characteristic: link.pluginCharacteristic, value: toHex(bytes) },
+      this.lastCallback!,
+    );
   }
 
   /** Initialises the plugin once, on first use; a refusal (Bluetooth off, permission denied) is asked again next time. */
@@ -295,6 +413,10 @@ export class CapacitorBle implements BleCentral {
     }
     return this.ready;
   }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(typeof error === 'object' && error && 'message' in error ? String(error.message) : String(error));
 }
 
 /** The adapter over the plugin's own client. */

@@ -342,6 +342,13 @@ export class SimRadio implements BleCentral {
     });
   }
 
+  writeNow(id: string, service: string, characteristic: string, bytes: Uint8Array, done: (error?: unknown) => void): void {
+    this.writeWithoutResponse(id, service, characteristic, bytes).then(
+      () => done(),
+      (error: unknown) => done(error ?? new Error('write failed')),
+    );
+  }
+
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
     const peripheral = this.peripherals.get(id);
     const gatt = peripheral?.options.gatt;
