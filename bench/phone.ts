@@ -20,7 +20,7 @@ export const CPU_THROTTLE = 4;
 /** Each round aims at about this long on the whole stack, so timer and GC noise is small beside it. */
 const ROUND_MS = 300;
 const MIN_ROUNDS = 12;
-export const MAX_ROUNDS = 48;
+export const MAX_ROUNDS = 80;
 /** Rounds are added until the ratio's spread is within this. */
 export const TARGET_SPREAD = 0.03;
 /** Messages per batch; the whole stack and the floor take turns batch by batch. */

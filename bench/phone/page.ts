@@ -103,11 +103,12 @@ async function setup({ relayHostPort, token }: Setup): Promise<void> {
   const quiet = { log() {}, error() {} };
   // The whole stack. The bench sends far faster than a radio notifies, so the socket's unsent bytes pass the 1 MiB
   // that marks a relay that stopped reading; that bound is lifted here (same code path).
-  const { bleService, relaySocket } = createBridge({
+  let pathSocket: ReturnType<typeof browserWebSocket> | undefined;
+  const { bleService } = createBridge({
     // As the app composes it: the adapter behind its load-on-first-use wrapper.
     ble: lazyBle(() => import('../../src/platform/capacitor/ble.ts').then((m) => m.createCapacitorBle())),
     device: { platform: async () => 'android' },
-    webSocket: browserWebSocket,
+    webSocket: (url: string) => (pathSocket = browserWebSocket(url)),
     user$: new BehaviorSubject(user),
     endpoint: relayEndpoint(relayHostPort, 'ws'),
     log: quiet,
@@ -116,10 +117,10 @@ async function setup({ relayHostPort, token }: Setup): Promise<void> {
   await bleService.$connectToBle({ id: PATH_DEVICE, MAC: 'BENCH' });
   const pathKey = `notification|${PATH_DEVICE}|${SERVICE}|${NOTIFY}`;
   await until(() => bleService.bleConnected !== null && listenerIds.has(pathKey), 'the bridge link');
-  await until(() => relaySocket.ws?.readyState === WebSocket.OPEN, 'the bridge socket');
+  await until(() => pathSocket?.readyState === WebSocket.OPEN, 'the bridge socket');
   // AUTHENTICATE goes out once the token is in; give it a moment so nothing is held back.
   await new Promise((resolve) => setTimeout(resolve, 100));
-  const pathSocket = relaySocket.ws!;
+  const socket = pathSocket!;
 
   // The thinnest equivalent: a bare socket, the plugin's proxy, bytes in hex through a table.
   const bare = await openSocket(`ws://${relayHostPort}/?client=deviceble`);
@@ -158,7 +159,7 @@ async function setup({ relayHostPort, token }: Setup): Promise<void> {
   ends = {
     notify: { path: deliver, floor: deliver },
     message: {
-      path: (event) => pathSocket.onmessage!(event),
+      path: (event) => socket.onmessage!(event),
       floor: floorMessage,
     },
   };
