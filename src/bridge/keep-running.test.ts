@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test/log.ts';
 import type { DocumentDatabase } from '../platform/documents.ts';
 import { SimForeground } from '../platform/sim/foreground.ts';
+import { SimKeepAwake } from '../platform/sim/keep-awake.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { watchRegistry } from '../shared/registry.ts';
 import { keepRunningWhileLinked, registryLabel } from './keep-running.ts';
@@ -29,9 +30,10 @@ function setup({ delayMs = 0, names = { A1B2: 'Kitchen sensor' } as Record<strin
 }
 
 describe('foreground service while linked', () => {
-  it('starts with the device named on link, keeps running through a reconnect, stops when the link ends', async () => {
+  it('starts as the connection is requested, keeps running through a reconnect, stops when the link ends', async () => {
     const { link, foreground, lookups } = setup();
     link.next(connecting(KITCHEN));
+    await vi.waitFor(() => expect(foreground.state).toEqual({ running: true, text: 'Connecting to Kitchen sensor' }));
     link.next(linked(KITCHEN));
     await vi.waitFor(() => expect(foreground.state).toEqual({ running: true, text: 'Bridging Kitchen sensor' }));
     link.next(reconnecting(KITCHEN));
@@ -41,8 +43,8 @@ describe('foreground service while linked', () => {
     await vi.waitFor(() => expect(foreground.state.running).toBe(false));
     // Looked up once per link; the MAC may stand in only until the name arrives.
     expect(lookups).toEqual(['A1B2']);
-    const texts = foreground.calls.map((c) => c.replace(/^(start|update) /, '')).filter((c) => c !== 'Bridging A1B2');
-    expect(texts).toEqual(['Bridging Kitchen sensor', 'Reconnecting to Kitchen sensor', 'Bridging Kitchen sensor', 'stop']);
+    const texts = foreground.calls.map((c) => c.replace(/^(start|update) /, '')).filter((c) => !c.endsWith(' A1B2'));
+    expect(texts).toEqual(['Connecting to Kitchen sensor', 'Bridging Kitchen sensor', 'Reconnecting to Kitchen sensor', 'Bridging Kitchen sensor', 'stop']);
     expect(foreground.calls.filter((c) => c.startsWith('start'))).toHaveLength(1);
   });
 
@@ -82,15 +84,32 @@ describe('foreground service while linked', () => {
     await vi.waitFor(() => expect(foreground.state.running).toBe(false));
   });
 
-  it('logs a refused start and tries again on the next link', async () => {
-    const { link, foreground, log } = setup();
+  it('says so once when the service is refused, and tries again on the next link', async () => {
+    const link = new BehaviorSubject<LinkView>(idle);
+    const foreground = new SimForeground();
+    const log = captureLog();
+    const onRefused = vi.fn();
+    keepRunningWhileLinked({ link$: link, foreground, onRefused, log });
     foreground.failNext(new Error('startForegroundService() not allowed'));
-    link.next(linked(GARAGE));
+    link.next(connecting(GARAGE));
     await vi.waitFor(() => expect(log.texts()).toEqual(['foreground service failedError: startForegroundService() not allowed']));
     expect(foreground.state.running).toBe(false);
+    expect(onRefused).toHaveBeenCalledTimes(1);
     link.next(idle);
-    link.next(linked(GARAGE));
+    link.next(connecting(GARAGE));
     await vi.waitFor(() => expect(foreground.state.running).toBe(true));
+    expect(onRefused).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string[]]>([
+    ['ios', ['keepAwake', 'allowSleep', 'keepAwake']],
+    ['android', []],
+  ])('on %s keeps the screen on while the link is wanted', async (platform, calls) => {
+    const link = new BehaviorSubject<LinkView>(idle);
+    const keepAwake = new SimKeepAwake(() => platform);
+    keepRunningWhileLinked({ link$: link, foreground: new SimForeground(), keepAwake, log: captureLog() });
+    for (const view of [connecting(KITCHEN), linked(KITCHEN), reconnecting(KITCHEN), linked(KITCHEN), idle, linked(GARAGE)]) link.next(view);
+    await vi.waitFor(() => expect(keepAwake.calls).toEqual(calls));
   });
 
   it('logs a failed name lookup and keeps the MAC', async () => {

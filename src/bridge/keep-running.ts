@@ -1,7 +1,9 @@
-// While a device is linked the phone may be put in a pocket: the foreground service keeps the app working then.
+// While a device is linked the phone may be put in a pocket: on Android the foreground service keeps the app
+// working then; on iOS, which gives a web view no run time once locked, the screen is kept on instead.
 import { firstValueFrom, timeout, type Observable, type Subscription } from 'rxjs';
 import type { DocumentDatabase } from '../platform/documents.ts';
 import type { ForegroundService } from '../platform/foreground.ts';
+import type { KeepAwake } from '../platform/keep-awake.ts';
 import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
 import { deviceLabel, type BleDeviceInfo } from '../shared/records.ts';
@@ -11,6 +13,9 @@ import type { LinkView } from './link-state.ts';
 export interface KeepRunningDeps {
   link$: Observable<LinkView>;
   foreground: ForegroundService;
+  keepAwake?: KeepAwake;
+  /** Told when the service could not start, so the user reads why the bridge may stop in the pocket. */
+  onRefused?: () => void;
   /** The device's label as its row shows it, once the registry is read; the MAC stands in meanwhile. */
   deviceName?: (device: BleDeviceInfo) => Promise<string | undefined>;
   log: Log;
@@ -19,6 +24,10 @@ export interface KeepRunningDeps {
 /** The notification text for a link phase; null: the service is not wanted. */
 export function foregroundText(link: LinkView, name: string): string | null {
   switch (link.phase) {
+    // Started as the connection is requested, with the app in front: Android 12+ refuses a start from the
+    // background, and the link may come up only once the phone is in the pocket.
+    case 'connecting':
+      return `Connecting to ${name}`;
     case 'linked':
       return `Bridging ${name}`;
     // A drop is followed by linking again, which is the work the pocket must not stop.
@@ -34,7 +43,7 @@ export function foregroundText(link: LinkView, name: string): string | null {
  * One call to the service at a time, always towards the latest wanted state, so a quick drop-and-relink leaves no
  * call queue behind and the service ends in the state of the last link phase.
  */
-export function keepRunningWhileLinked({ link$, foreground, deviceName, log }: KeepRunningDeps): Subscription {
+export function keepRunningWhileLinked({ link$, foreground, keepAwake, onRefused, deviceName, log }: KeepRunningDeps): Subscription {
   let wanted: string | null = null;
   let applied: string | null = null;
   let busy = false;
@@ -52,6 +61,7 @@ export function keepRunningWhileLinked({ link$, foreground, deviceName, log }: K
         else await foreground.start(target);
       } catch (error) {
         log.error('foreground service failed', errorText(error));
+        if (target !== null && applied === null) onRefused?.();
       }
       // Taken as applied even after a failure: the next link phase tries again, never a loop here.
       applied = target;
@@ -83,8 +93,17 @@ export function keepRunningWhileLinked({ link$, foreground, deviceName, log }: K
     );
   };
 
+  let awake = false;
+  const stayAwake = (on: boolean) => {
+    if (!keepAwake || on === awake) return;
+    awake = on;
+    (on ? keepAwake.keepAwake() : keepAwake.allowSleep()).catch((error: unknown) => log.error('keep awake failed', errorText(error)));
+  };
+
   return link$.subscribe((link) => {
     current = link;
+    // The whole time the link is wanted: a re-link needs run time too.
+    stayAwake(link.phase !== 'idle');
     if (link.phase === 'idle') named = null;
     else if (named?.MAC !== link.device.MAC) lookUp(link.device);
     want();
