@@ -53,6 +53,9 @@ const user: User = {
 const user$ = new BehaviorSubject<User | null>(user);
 
 const silent = { log: () => {}, error: () => {} };
+/** The re-link jitter from a fixed seed, so two runs print the same day. */
+let seed = 16;
+const random = () => ((seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0) / 2 ** 32);
 const { bleService } = createBridge({
   ble: radio,
   device: new SimDeviceInfo('android'),
@@ -61,25 +64,32 @@ const { bleService } = createBridge({
   endpoint: 'wss://relay.invalid/?client=deviceble',
   log: silent,
   lifecycle,
+  random,
 });
 
 // What the device list does while shown: a scan cycle every 5 s.
 setInterval(() => void bleService.$scanBle(), 5 * S);
 
 // The device reports every 2 s; a report sent while the bridge is live end to end must reach the relay.
-// One that was on its way as the relay went down or the path died is the outage's, counted apart.
+// Checked 200 ms later (the relay is 10 ms away): arrived, lost, or on its way as an outage began (the outage's,
+// counted apart). Only the last few hundred numbers are kept, so the figures do not weigh on the heap.
 let seq = 0;
-const expected = new Set<number>();
+let sentWhileLive = 0;
+let lost = 0;
 let inFlightAtOutage = 0;
 setInterval(() => {
   const bytes = new Uint8Array(8);
   const n = ++seq;
   new DataView(bytes.buffer).setUint32(0, n);
+  relay.received.delete(n - 500);
   const live = relay.live;
   if (!radio.notify(DEVICE.id, bytes) || !live) return;
   setTimeout(() => {
-    if (relay.live || relay.received.has(n)) expected.add(n);
-    else inFlightAtOutage++;
+    if (relay.received.delete(n)) sentWhileLive++;
+    else if (relay.live) {
+      sentWhileLive++;
+      lost++;
+    } else inFlightAtOutage++;
   }, 200);
 }, NOTIFY_EVERY_MS);
 // The server talks to the device now and then.
@@ -168,6 +178,7 @@ await phase('device out of range for 2 h', 5 * H, 8 * H, async (p) => {
 });
 await phase('link drops 300 ms after each link-up for 5 min', 8 * H, 9 * H, async (p) => {
   dropAfterLinkUp = true;
+  radio.dropLink(DEVICE.id);
   await until(8 * H + 5 * MIN);
   dropAfterLinkUp = false;
   p.outageEnds.push(Date.now());
@@ -204,20 +215,20 @@ let maxSocketsPerHour = 0;
   }
 }
 let maxRelinkS = 0;
-const lost = [...expected].filter((n) => !relay.received.has(n)).length;
 const hhmm = (t: number) => new Date(t).toISOString().slice(11, 16);
-const rows: string[][] = [['phase', 'from-to', 'sockets/h', 'AUTHENTICATE/h', 'link attempts', 'outage end -> live (s)']];
+const rows: string[][] = [['phase', 'from-to', 'sockets/h', 'AUTHENTICATE/h', 'link attempts', 'outage end -> live: max s (outages)']];
 for (const p of phases) {
   const hours = (p.to - p.from) / H;
   const inPhase = sessions.filter((s) => s.createdAt >= p.from && s.createdAt < p.to);
   const authSent = inPhase.filter((s) => s.authSentAt !== undefined).length;
   const recover = p.outageEnds.map((end) => {
     const live = liveAfter(end);
-    const s = live === undefined ? Infinity : (live - end) / S;
-    maxRelinkS = Math.max(maxRelinkS, s);
-    return s === Infinity ? 'never' : s.toFixed(1);
+    return live === undefined ? Infinity : (live - end) / S;
   });
-  rows.push([p.name, `${hhmm(p.from)}-${hhmm(p.to)}`, (inPhase.length / hours).toFixed(1), (authSent / hours).toFixed(1), String(attemptsInPhase(p)), recover.join(', ') || '-']);
+  const worst = Math.max(...recover);
+  if (recover.length) maxRelinkS = Math.max(maxRelinkS, worst);
+  const recovered = recover.length === 0 ? '-' : `${worst === Infinity ? 'never' : worst.toFixed(1)} (${recover.length})`;
+  rows.push([p.name, `${hhmm(p.from)}-${hhmm(p.to)}`, (inPhase.length / hours).toFixed(1), (authSent / hours).toFixed(1), String(attemptsInPhase(p)), recovered]);
 }
 function attemptsInPhase(p: Phase): number {
   return attemptLog.filter((t) => t >= p.from && t < p.to).length;
@@ -226,7 +237,7 @@ const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
 for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  '));
 console.log(
   `day: ${sessions.length} sockets, ${sessions.filter((s) => s.authSentAt !== undefined).length} AUTHENTICATE, ${attemptLog.length - userTaps} re-link attempts, ` +
-    `${relay.refusals} refusals; ${expected.size} device messages sent while live, ${lost} lost (${inFlightAtOutage} more were on their way as an outage began); heap ${(heapStart / 1024 / 1024).toFixed(1)} MiB -> ${(heapEnd / 1024 / 1024).toFixed(1)} MiB`,
+    `${relay.refusals} refusals; ${sentWhileLive} device messages sent while live, ${lost} lost (${inFlightAtOutage} more were on their way as an outage began); heap ${(heapStart / 1024 / 1024).toFixed(1)} MiB -> ${(heapEnd / 1024 / 1024).toFixed(1)} MiB`,
 );
 console.log(
   `soak: max_sockets_per_hour=${maxSocketsPerHour} max_relink_after_outage_s=${maxRelinkS === Infinity ? 'inf' : maxRelinkS.toFixed(1)} lost=${lost} heap_growth_KiB=${Math.round((heapEnd - heapStart) / 1024)}`,

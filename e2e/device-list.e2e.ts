@@ -54,13 +54,18 @@ test.describe('row states and messages', () => {
     );
   });
 
-  test('an unreachable relay says so, and the row gives Connect back', async ({ app }) => {
+  test('an unreachable relay says so once, and the row keeps re-linking until a tap stops it', async ({ app }) => {
     await openPhone(app, { relay: `127.0.0.1:${await closedPort()}` });
     await app.signIn();
     await button(app, 'Kitchen sensor').click();
     await expect(toast(app)).toHaveText('The relay server could not be reached or refused the connection. Try again later.');
-    await expect(button(app, 'Kitchen sensor')).toHaveText('Connect');
+    // An outage, not an end: past the first retry it still says "Reconnecting...".
+    await expect(button(app, 'Kitchen sensor')).toHaveText('Reconnecting...');
+    await app.page.waitForTimeout(2500);
+    await expect(button(app, 'Kitchen sensor')).toHaveText('Reconnecting...');
     await app.shot('relay-unreachable');
+    await button(app, 'Kitchen sensor').click();
+    await expect(button(app, 'Kitchen sensor')).toHaveText('Connect');
   });
 
   test('a dropped link says so, shows "Reconnecting..." and is linked again', async ({ app }) => {

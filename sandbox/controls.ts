@@ -37,6 +37,12 @@ export interface SandboxControls {
   stallRelay(on: boolean): Promise<number>;
   /** Server messages waiting for the radio on the current link. */
   backlog(): { messages: number; bytes: number };
+  /** The screen goes off (unfiltered scans report nothing) or on. */
+  setScreen(on: boolean): void;
+  /** The phone's network: another type is another path, 'none' is no network. */
+  setNetwork(type: 'wifi' | 'cellular' | 'none'): void;
+  /** The app goes to the background (false) or comes back to the front (true). */
+  setActive(active: boolean): void;
 }
 
 /** What the controls read of the app once its services exist. */
@@ -115,5 +121,8 @@ export function createControls(
     flood: (count = 20_000, size = 200) => relayCommand({ op: 'flood', count: String(count), size: String(size) }),
     stallRelay: (on) => relayCommand({ op: on ? 'stall' : 'resume' }),
     backlog: () => bridge()?.backlog ?? { messages: 0, bytes: 0 },
+    setScreen: (on) => radio.setScreenOn(on),
+    setNetwork: (type) => sandbox.lifecycle.setNetwork({ connected: type !== 'none', type }),
+    setActive: (active) => sandbox.lifecycle.setActive(active),
   };
 }

@@ -11,7 +11,7 @@ import { SimForeground } from '../src/platform/sim/foreground.ts';
 import { SimKeepAwake } from '../src/platform/sim/keep-awake.ts';
 import { SimLifecycle } from '../src/platform/sim/lifecycle.ts';
 import { SimNativeGoogleSignIn } from '../src/platform/sim/native-sign-in.ts';
-import { SimRadio } from '../src/platform/sim/radio.ts';
+import { ANDROID_SCAN_BUDGET, SimRadio } from '../src/platform/sim/radio.ts';
 import { SimShell } from '../src/platform/sim/shell.ts';
 import type { Settings } from '../src/settings.ts';
 import type { Log } from '../src/shared/log.ts';
@@ -65,7 +65,13 @@ export interface Sandbox {
 }
 
 export function createSandbox(settings: Settings, overlays: OverlayFactory, log: Log, options: SandboxOptions): Sandbox {
-  const radio = new SimRadio({ connectDelayMs: 400, writeDelayMs: 4, findDelayMs: 150 });
+  // An Android phone refuses a sixth scan start within 30 s; an iPhone has no such budget.
+  const radio = new SimRadio({
+    connectDelayMs: 400,
+    writeDelayMs: 4,
+    findDelayMs: 150,
+    scanBudget: options.platform === 'android' ? ANDROID_SCAN_BUDGET : null,
+  });
   for (const peripheral of DEMO_PERIPHERALS) radio.addPeripheral(peripheral);
   const device = new SimDeviceInfo(options.platform);
   const shell = new SimShell(options.native);

@@ -1,4 +1,6 @@
+import { Subject } from 'rxjs';
 import { createBridge } from './bridge/bridge.ts';
+import type { BridgeNotice } from './bridge/link-state.ts';
 import { keepRunningWhileLinked, registryLabel } from './bridge/keep-running.ts';
 import { relayEndpoint } from './bridge/rules.ts';
 import type { BridgeServices } from './compose.ts';
@@ -9,6 +11,7 @@ import type { AuthService } from './signin/auth-service.ts';
 /** BleService and RelaySocket wired to each other; a chunk of its own, loaded with the device list. */
 export function startBridge(platform: Platform, settings: Settings, auth: AuthService): BridgeServices {
   const { log } = platform;
+  const refused = new Subject<BridgeNotice>();
   const { bleService, relaySocket } = createBridge({
     ble: platform.ble,
     device: platform.device,
@@ -16,11 +19,16 @@ export function startBridge(platform: Platform, settings: Settings, auth: AuthSe
     user$: auth.user$,
     endpoint: relayEndpoint(settings.relayHost, settings.relayScheme),
     log,
+    lifecycle: platform.lifecycle,
+    notices: refused,
   });
-  // For the app's life: the foreground service runs while a device is linked, named as in the user's registry.
+  // For the app's life: the foreground service runs from the connection request on while the link is wanted,
+  // named as in the user's registry; on iOS the screen stays on instead.
   keepRunningWhileLinked({
     link$: bleService.link$,
     foreground: platform.foreground,
+    keepAwake: platform.keepAwake,
+    onRefused: () => refused.next({ kind: 'keep-running-refused' }),
     deviceName: registryLabel(platform.documents, () => auth.user?.uid),
     log,
   });

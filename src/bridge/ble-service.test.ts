@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimRadio, type RadioEvent, type SimPeripheralOptions } from '../platform/sim/radio.ts';
+import { SimLifecycle } from '../platform/sim/lifecycle.ts';
+import { ANDROID_SCAN_BUDGET, SimRadio, type RadioEvent, type SimPeripheralOptions } from '../platform/sim/radio.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { captureLog } from '../../test/log.ts';
 import { BleService } from './ble-service.ts';
@@ -13,15 +14,17 @@ const infoOf = (p: SimPeripheralOptions, MAC: string): BleDeviceInfo => ({ id: p
 /** Every radio of a test: none may have seen the app misuse it. */
 const radios: SimRadio[] = [];
 
-function setup(platform: string | (() => Promise<string>) = 'android') {
-  const radio = new SimRadio({ connectDelayMs: 20, writeDelayMs: 2, disconnectDelayMs: 5, findDelayMs: 50 });
+function setup(platform: string | (() => Promise<string>) = 'android', { scanBudget = false } = {}) {
+  const radio = new SimRadio({ connectDelayMs: 20, writeDelayMs: 2, disconnectDelayMs: 5, findDelayMs: 50, scanBudget: scanBudget ? ANDROID_SCAN_BUDGET : null });
   radios.push(radio);
   radio.addPeripheral(A);
   radio.addPeripheral(B);
   const log = captureLog();
-  const { relay, calls, sent, report } = recordingRelay();
+  const { relay, calls, sent, report, owner } = recordingRelay();
   const platformName = vi.fn(typeof platform === 'string' ? async () => platform : platform);
-  const service = new BleService({ ble: radio, device: { platform: platformName }, log, relay });
+  const lifecycle = new SimLifecycle();
+  // No jitter: waits are exact.
+  const service = new BleService({ ble: radio, device: { platform: platformName }, log, relay, lifecycle, random: () => 0.5 });
   const lists: string[][] = [];
   const list = latest(service.bleDevicesInfo$);
   const phase = () => latestLink().phase;
@@ -36,7 +39,7 @@ function setup(platform: string | (() => Promise<string>) = 'android') {
     await service.$connectToBle(infoOf(p, MAC));
     await vi.advanceTimersByTimeAsync(20);
   };
-  return { radio, log, calls, sent, report, platformName, service, lists, list, phase, linked, events, connecting, link };
+  return { radio, log, calls, sent, report, owner, platformName, service, lists, list, phase, latestLink, linked, events, connecting, link, lifecycle };
 }
 
 beforeEach(() => {
@@ -62,6 +65,23 @@ describe('scan cycle', () => {
     expect(t.lists).toHaveLength(4);
     // The report keeps what the platform delivered.
     expect(t.list()[0]).toMatchObject({ id: 'id-a', name: 'VORN_AA11', MAC: 'AA11' });
+  });
+
+  it('on android keeps within the scan budget: five minutes of the 5 s timer, and no row ever vanishes', async () => {
+    const t = setup('android', { scanBudget: true });
+    const timer = setInterval(() => void t.service.$scanBle(), 5000);
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    const from = t.lists.length;
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    clearInterval(timer);
+    const lists = t.lists.slice(from);
+    expect(lists.length).toBeGreaterThan(100);
+    // Android would have reported nothing to a refused start, and the list published after it would be empty.
+    expect(t.radio.refusedScans).toBe(0);
+    expect(lists.filter((list) => !list.includes('id-a=AA11'))).toEqual([]);
+    // Five starts in each 30 s: the timer's sixth cycle is skipped, the list stays.
+    expect(t.events.filter((e) => e.type === 'scan-start').length).toBe(51);
   });
 
   it('on ios reads only the local name and publishes once, 2000 ms after the request', async () => {
@@ -541,11 +561,13 @@ describe('link phase, deadlines and re-linking', () => {
     expect(t.calls).toEqual([]);
   });
 
-  it('re-links a dropped device while it is listed: 1 s, then 2 s after a failed attempt', async () => {
+  it('re-links a dropped device by its id with the screen off (no scan lists it): 1 s, then 2 s after a failed attempt', async () => {
     const t = setup();
     const seen = phases(t);
     const kinds = notices(t);
+    t.radio.setScreenOn(false);
     await scanned(t);
+    expect(t.list()).toEqual([]);
     await t.link(A);
     t.radio.failNext('connect');
     t.radio.dropLink('id-a');
@@ -562,17 +584,72 @@ describe('link phase, deadlines and re-linking', () => {
     expect(kinds).toEqual(['link-lost']);
   });
 
-  it('gives up after five minutes when the device is not listed any more', async () => {
+  it('the row sees the attempt, when the next one comes and when the device was last seen', async () => {
+    const t = setup();
+    await t.link(A);
+    const droppedAt = Date.now();
+    t.radio.dropLink('id-a');
+    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', attempt: 1, delayMs: 1000, nextTryAt: droppedAt + 1000, lastSeenAt: droppedAt });
+    t.radio.removePeripheral('id-a');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', attempt: 1, nextTryAt: undefined, lastSeenAt: droppedAt });
+    await vi.advanceTimersByTimeAsync(20);
+    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', attempt: 2, nextTryAt: Date.now() + 2000, lastSeenAt: droppedAt });
+    // A scan that lists it again moves "last seen" on.
+    t.radio.addPeripheral(A);
+    await scanned(t);
+    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', lastSeenAt: Date.now() - 1950 });
+  });
+
+  it('never gives up while the link is wanted: two hours out of range, linked within a minute of its return', async () => {
+    const t = setup();
+    await t.link(A);
+    t.radio.removePeripheral('id-a');
+    await vi.advanceTimersByTimeAsync(2 * 60 * 60_000);
+    expect(t.phase()).toBe('reconnecting');
+    // Waits grow to a minute: about 70 attempts in the first hour at most, one a minute after that.
+    const attempts = t.connecting().length - 1;
+    expect(attempts).toBeGreaterThan(100);
+    expect(attempts).toBeLessThanOrEqual(70 + 60);
+    t.radio.addPeripheral(A);
+    const back = Date.now();
+    await vi.waitUntil(async () => (await vi.advanceTimersByTimeAsync(1000), t.phase() === 'linked'));
+    expect(Date.now() - back).toBeLessThanOrEqual(61_000);
+  });
+
+  it('a link that drops right after it came up is a failed attempt: the wait keeps growing', async () => {
+    const t = setup();
+    const waits: number[] = [];
+    t.service.link$.subscribe((v) => v.phase === 'reconnecting' && v.delayMs > 0 && waits.push(v.delayMs));
+    t.radio.events$.subscribe((e) => e.type === 'connected' && setTimeout(() => t.radio.dropLink('id-a'), 300));
+    await t.link(A);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 32000]);
+  });
+
+  it('a link live for a minute starts the schedule again', async () => {
+    const t = setup();
+    await t.link(A);
+    t.radio.dropLink('id-a');
+    await vi.advanceTimersByTimeAsync(1020);
+    t.report({ kind: 'opened' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    t.radio.dropLink('id-a');
+    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', attempt: 1, delayMs: 1000 });
+  });
+
+  it('a relay that closes right after AUTHENTICATE is refusing: the next attempt fetches a fresh token', async () => {
     const t = setup();
     const kinds = notices(t);
-    await t.link(A); // never scanned: the list is empty
-    t.radio.dropLink('id-a');
-    await vi.advanceTimersByTimeAsync(4 * 60_000);
-    expect(t.phase()).toBe('reconnecting');
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(t.phase()).toBe('idle');
-    expect(kinds).toEqual(['link-lost', 'reconnect-gave-up']);
-    expect(t.connecting()).toEqual(['id-a']);
+    await t.link(A);
+    t.report({ kind: 'opened' });
+    await vi.advanceTimersByTimeAsync(500);
+    t.report({ kind: 'closed', code: 1008, reason: 'token refused' });
+    await vi.advanceTimersByTimeAsync(5 + 1000 + 20);
+    expect(t.phase()).toBe('linked');
+    expect(t.calls).toEqual(['connect', 'close', 'connect fresh']);
+    expect(kinds).toEqual(['relay-closed']);
+    expect(t.log.texts()).toContain('relay refused the bridge; the next attempt fetches a new token');
   });
 
   it.each([
@@ -580,7 +657,6 @@ describe('link phase, deadlines and re-linking', () => {
     ['a change of user', (t: ReturnType<typeof setup>) => t.service.cancelConnecting(), 'connectToBle cancelled'],
   ])('%s stops re-linking', async (_name, stop, entry) => {
     const t = setup();
-    await scanned(t);
     await t.link(A);
     t.radio.dropLink('id-a');
     stop(t);
@@ -592,12 +668,10 @@ describe('link phase, deadlines and re-linking', () => {
 
   it.each([
     ['the user taps Disconnect', (t: ReturnType<typeof setup>) => t.service.$disconnectFromBle()],
-    ['the relay session fails', (t: ReturnType<typeof setup>) => t.report({ kind: 'failed', notice: { kind: 'no-token' } })],
     ['the server closes normally', (t: ReturnType<typeof setup>) => t.report({ kind: 'closed', code: 1000, reason: 'bye' })],
     ['the user changes', (t: ReturnType<typeof setup>) => t.report({ kind: 'user-changed' })],
   ])('does not re-link when %s', async (_name, end) => {
     const t = setup();
-    await scanned(t);
     await t.link(A);
     void end(t);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -605,14 +679,62 @@ describe('link phase, deadlines and re-linking', () => {
     expect(t.connecting()).toEqual(['id-a']);
   });
 
-  it('re-links when the relay dropped an open socket', async () => {
+  it.each([
+    ['drops an open socket', { kind: 'closed', code: 1006, reason: '' } as const],
+    ['cannot be reached', { kind: 'failed', notice: { kind: 'relay-unreachable' } } as const],
+    ['gives no token', { kind: 'failed', notice: { kind: 'no-token' } } as const],
+  ])('re-links when the relay %s', async (_name, report) => {
     const t = setup();
-    await scanned(t);
     await t.link(A);
-    t.report({ kind: 'closed', code: 1006, reason: '' });
+    t.report(report);
     await vi.advanceTimersByTimeAsync(5 + 1000 + 20);
     expect(t.radio.connectedIds()).toEqual(['id-a']);
     expect(t.calls).toEqual(['connect', 'close', 'connect']);
+  });
+
+  it('a network change lets the socket on the old path go and re-links at once', async () => {
+    const t = setup();
+    await t.link(A);
+    t.report({ kind: 'opened' });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    t.lifecycle.setNetwork({ connected: true, type: 'cellular' });
+    // The old device's disconnect, then the new request: no backoff in between.
+    await vi.advanceTimersByTimeAsync(5 + 20 + 5);
+    expect(t.phase()).toBe('linked');
+    expect(t.calls).toEqual(['connect', 'close 4008', 'connect']);
+    expect(t.log.texts()).toContain('network changed to cellular');
+  });
+
+  it('back in the foreground a waiting re-link goes at once; the same network again changes nothing', async () => {
+    const t = setup();
+    await t.link(A);
+    t.radio.removePeripheral('id-a');
+    await vi.advanceTimersByTimeAsync(3 * 60_000); // the waits are a minute long by now
+    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', delayMs: 60_000 });
+    t.radio.addPeripheral(A);
+    t.lifecycle.setNetwork({ connected: true, type: 'wifi' });
+    t.lifecycle.setActive(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.phase()).toBe('reconnecting');
+    t.lifecycle.setActive(true);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(t.phase()).toBe('linked');
+  });
+
+  it('the linked view says when the server was last heard from', async () => {
+    const t = setup();
+    await t.link(A);
+    expect(t.latestLink()).toMatchObject({ phase: 'linked', heardAt: undefined });
+    const relay = t.owner()!;
+    relay.message(bytes(3));
+    expect(t.latestLink()).toMatchObject({ phase: 'linked', heardAt: Date.now() });
+    const first = Date.now();
+    await vi.advanceTimersByTimeAsync(300);
+    relay.message(bytes(3));
+    relay.message(bytes(3));
+    expect(t.latestLink()).toMatchObject({ heardAt: first });
+    await vi.advanceTimersByTimeAsync(700);
+    expect(t.latestLink()).toMatchObject({ heardAt: first + 1000 });
   });
 
   it('publishes the traffic of the link at most once a second, and none once it ends', async () => {

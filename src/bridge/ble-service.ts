@@ -1,7 +1,8 @@
 import type { BleCentral } from '../platform/ble.ts';
 import type { DeviceInfo } from '../platform/device.ts';
+import type { AppLifecycle } from '../platform/lifecycle.ts';
 import type { Log } from '../shared/log.ts';
-import type { Observable } from '../shared/published.ts';
+import { merge, type Observable } from '../shared/published.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { Link } from './link.ts';
 import { LINK_LIMITS, type LinkLimits } from './link-limits.ts';
@@ -19,6 +20,12 @@ export interface BleServiceDeps {
   /** Milliseconds since the epoch; tests pass fake time. */
   now?: () => number;
   limits?: Partial<LinkLimits>;
+  /** Network changes and the return to the foreground. */
+  lifecycle?: AppLifecycle;
+  /** In [0, 1): the jitter of re-link waits. */
+  random?: () => number;
+  /** Notices of the bridge's other parts (the foreground service), shown with the link's. */
+  notices?: Observable<BridgeNotice>;
 }
 
 /** The one Bluetooth link and the scan cycles, under the names the screens use. */
@@ -38,16 +45,16 @@ export class BleService {
   private readonly scanner: Scanner;
   private readonly link: Link;
 
-  constructor({ ble, device, log, relay, now = Date.now, limits }: BleServiceDeps) {
+  constructor({ ble, device, log, relay, now = Date.now, limits, lifecycle, random, notices }: BleServiceDeps) {
     const platform = new PlatformName(device);
     this.scanner = new Scanner({ ble, platform, log, now });
-    this.link = new Link({ ble, platform, scanner: this.scanner, relay, log, now, limits: { ...LINK_LIMITS, ...limits } });
+    this.link = new Link({ ble, platform, scanner: this.scanner, relay, log, now, limits: { ...LINK_LIMITS, ...limits }, lifecycle, random });
     this.bleDevicesInfo$ = this.scanner.bleDevicesInfo$;
     this.scanStatus$ = this.scanner.scanStatus$;
     this.bleConnected$ = this.link.bleConnected$;
     this.link$ = this.link.link$;
     this.traffic$ = this.link.traffic$;
-    this.notices$ = this.link.notices$;
+    this.notices$ = notices ? merge(this.link.notices$, notices) : this.link.notices$;
   }
 
   /** The linked device, or during a device switch the device being linked. */

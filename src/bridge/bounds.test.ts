@@ -155,7 +155,9 @@ const cases: Case[] = [
       b.radio.hangWrites(A.id, true);
       for (let i = 0; i < 3; i++) client.send(bytes(10, i));
       await vi.waitFor(() => expect(b.bleService.backlog.messages).toBe(2));
-      await vi.advanceTimersByTimeAsync(6000);
+      // Until the watchdog ends the link (and not into the re-link a second later).
+      await vi.advanceTimersByTimeAsync(5000);
+      while (b.link().phase === 'linked') await vi.advanceTimersByTimeAsync(100);
       return client;
     },
     entry: /^sendMessage error: a write to id-a did not finish within 5000 ms; Closing socket$/,
@@ -201,10 +203,8 @@ describe('bounds of the bridge', () => {
     expect(summaries(b.log)).toHaveLength(summary ? 1 : 0);
     // No entry per message: a teardown says what it dropped once.
     expect(b.log.texts().filter((t) => t.startsWith('sendMessage error')).length).toBeLessThanOrEqual(3);
-    // A failure close is not a drop: nothing re-links, but for a message that may not come again.
-    if (relinks) expect(b.phases).toContain('reconnecting');
-    else expect(b.link().phase).toBe('idle');
-    if (!relinks) expect(b.phases).not.toContain('reconnecting');
+    // The user still wants the link: it is linked again like after any drop.
+    expect(b.link().phase).toBe('reconnecting');
   });
 
   it('a wedged write of an ended link does not hold back the next link', async () => {
@@ -213,9 +213,11 @@ describe('bounds of the bridge', () => {
     b.radio.hangWrites(A.id, true);
     first.send(bytes(10));
     await vi.waitFor(() => expect(b.radio.stats.writes).toBe(1));
-    await vi.advanceTimersByTimeAsync(6000);
-    await vi.waitFor(() => expect(b.bleService.bleConnected).toBeNull());
-    // The old write stays wedged in the platform; a new peripheral, a new link, a new queue.
+    await vi.advanceTimersByTimeAsync(5000);
+    while (b.link().phase === 'linked') await vi.advanceTimersByTimeAsync(100);
+    expect(b.bleService.bleConnected).toBeNull();
+    // The old write stays wedged in the platform; a tap on another device while the first is being re-linked:
+    // a new peripheral, a new link, a new queue.
     b.radio.addPeripheral({ id: 'id-b', name: 'VORN_BB22' });
     const authenticated = relay.next('authenticated');
     await b.bleService.$connectToBle({ id: 'id-b', name: 'VORN_BB22', MAC: 'BB22' });

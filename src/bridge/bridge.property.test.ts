@@ -29,7 +29,7 @@ const ACTIONS = [
 /** Events after which any outcome may be right, as long as it is a consistent one. */
 const FAILURES: Action[] = ['flood', 'stall', 'wedge', 'slowToken'];
 /** Small bounds, so a run passes them in milliseconds. */
-const LIMITS = { backlogBytes: 1000, backlogMessages: 20, writeDeadlineMs: 60, authDeadlineMs: 150, reconnectFirstMs: 5, reconnectMaxMs: 20 };
+const LIMITS = { backlogBytes: 1000, backlogMessages: 20, writeDeadlineMs: 60, authDeadlineMs: 150, relinkFirstMs: 5, relinkMaxMs: 20 };
 type Action = (typeof ACTIONS)[number];
 const devices = {
   A: { id: 'id-a', name: 'VORN_AA11', MAC: 'AA11' },

@@ -197,7 +197,7 @@ describe('bridge over the dev relay', () => {
     // An HTTP answer to the upgrade (here 404; a 401 or 403 alike) is a bare error to a page, as an outage is.
     ['a server that refuses the upgrade', async () => ({ endpoint: `wss://${relay.hostPort}/elsewhere?client=deviceble` }), 'relay-unreachable'],
     ['a certificate that is not trusted', async () => ({ trust: false }), 'secure-failed'],
-  ])('%s ends the link right after it came up: error, close, disconnect', async (_case, options, notice) => {
+  ])('%s ends the link right after it came up (error, close, disconnect), and it is an outage: re-linked', async (_case, options, notice) => {
     const b = bridge(await options());
     await b.bleService.$connectToBle(infoA);
     await vi.waitFor(() => expect(b.log.texts()).toContain('Disconnected'));
@@ -206,10 +206,13 @@ describe('bridge over the dev relay', () => {
     expect(error).toBeGreaterThan(0);
     expect(texts.indexOf('Socket is closed.')).toBeGreaterThan(error);
     expect(texts.indexOf('disconnectFromBle')).toBeGreaterThan(error);
+    expect(b.link()).toMatchObject({ phase: 'reconnecting', attempt: 1 });
     expect(b.bleService.bleConnected).toBeNull();
     expect(b.radio.connectedIds()).toEqual([]);
     expect(b.notices.map((n) => n.kind)).toEqual([notice]);
-    expect(b.link().phase).toBe('idle');
+    // The next attempt meets the same outage: it says nothing new, and waits longer.
+    await vi.waitFor(() => expect(b.link()).toMatchObject({ phase: 'reconnecting', attempt: 2 }), { timeout: 4000 });
+    expect(b.notices.map((n) => n.kind)).toEqual([notice]);
   });
 
   it('a socket that cannot even be created ends the link with an error entry', async () => {

@@ -1,10 +1,11 @@
 import type { BleCentral } from '../platform/ble.ts';
 import type { DeviceInfo } from '../platform/device.ts';
+import type { AppLifecycle } from '../platform/lifecycle.ts';
 import type { WebSocketFactory } from '../platform/websocket.ts';
 import type { Log } from '../shared/log.ts';
 import type { Observable } from '../shared/published.ts';
 import type { User } from '../shared/records.ts';
-import { BleService } from './ble-service.ts';
+import { BleService, type BleServiceDeps } from './ble-service.ts';
 import type { LinkLimits } from './link-limits.ts';
 import type { SocketLimits } from './relay-session.ts';
 import { RelaySocket } from './relay-socket.ts';
@@ -20,6 +21,9 @@ export interface BridgeDeps {
   now?: () => number;
   /** Smaller bounds for tests; the app runs with the defaults. */
   limits?: Partial<LinkLimits & SocketLimits>;
+  lifecycle?: AppLifecycle;
+  random?: () => number;
+  notices?: BleServiceDeps['notices'];
 }
 
 export interface Bridge {
@@ -28,9 +32,9 @@ export interface Bridge {
 }
 
 /** The relay socket first, then the link that opens a session on it for each device it links. */
-export function createBridge({ ble, device, webSocket, user$, endpoint, log, now, limits }: BridgeDeps): Bridge {
+export function createBridge({ ble, device, webSocket, user$, endpoint, log, now, limits, lifecycle, random, notices }: BridgeDeps): Bridge {
   const relaySocket = new RelaySocket({ user$, webSocket, endpoint, log, now, limits });
-  const bleService = new BleService({ ble, device, log, relay: relaySocket, now, limits });
+  const bleService = new BleService({ ble, device, log, relay: relaySocket, now, limits, lifecycle, random, notices });
   // A change of user also drops a connection still being made (so no socket opens that cannot authenticate).
   // Subscribed after the socket, so on each value the socket closes first, then the request is cancelled.
   user$.subscribe({ next: () => bleService.cancelConnecting(), error: () => {} });

@@ -20,6 +20,8 @@ export const CLOSE = {
   HELD_BACK_FULL: 4006,
   /** The socket reported an error. */
   SOCKET_ERROR: 4007,
+  /** The phone changed network or came back to the front with the path gone: the socket is let go, a new one follows. */
+  PATH_CHANGED: 4008,
 } as const;
 
 export type CloseCode = (typeof CLOSE)[keyof typeof CLOSE];

@@ -19,20 +19,23 @@ export function latest<T>(source: Observable<T>): () => T {
   };
 }
 
-/** The relay as the link sees it: "connect" per session opened, "close" once per session closed, what was sent. */
+/**
+ * The relay as the link sees it: "connect" per session opened ("connect fresh" when it asks for a new token),
+ * "close" once per session closed (with its code when not 1000), what was sent.
+ */
 export function recordingRelay() {
   const calls: string[] = [];
   const sent: Uint8Array[] = [];
   const owners: SessionOwner[] = [];
   const relay = {
-    open(owner: SessionOwner): RelaySession {
-      calls.push('connect');
+    open(owner: SessionOwner, options?: { freshToken?: boolean }): RelaySession {
+      calls.push(options?.freshToken ? 'connect fresh' : 'connect');
       owners.push(owner);
       let closed = false;
       return {
         send: (b) => void sent.push(b),
-        close: () => {
-          if (!closed) calls.push('close');
+        close: (code?: number) => {
+          if (!closed) calls.push(code === undefined || code === 1000 ? 'close' : `close ${code}`);
           closed = true;
         },
       };
@@ -40,5 +43,7 @@ export function recordingRelay() {
   };
   /** The latest session's owner, to report to it as the socket would (on a microtask, as the socket does). */
   const report = (...args: Parameters<SessionOwner['report']>) => queueMicrotask(() => owners.at(-1)?.report(...args));
-  return { relay, calls, sent, report };
+  /** The latest session's owner. */
+  const owner = () => owners.at(-1);
+  return { relay, calls, sent, report, owner };
 }

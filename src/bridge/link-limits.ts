@@ -1,8 +1,8 @@
 import type { WriterLimits } from './device-writer.ts';
-import type { BackoffLimits } from './relink-backoff.ts';
+import { RELINK_LIMITS, type RelinkLimits } from './relink-policy.ts';
 
 /** The bounds of one link; tests pass smaller ones. */
-export interface LinkLimits extends WriterLimits, BackoffLimits {
+export interface LinkLimits extends WriterLimits, RelinkLimits {
   /** A request that has not brought the link up by then has failed (the plugin's own timeout is 10 s). */
   connectDeadlineMs: number;
 }
@@ -12,8 +12,6 @@ export const LINK_LIMITS: Readonly<LinkLimits> = {
   backlogMessages: 16 * 1024,
   writeDeadlineMs: 5000,
   connectDeadlineMs: 12_000,
-  reconnectFirstMs: 1000,
-  reconnectMaxMs: 30_000,
-  reconnectGiveUpMs: 5 * 60_000,
+  ...RELINK_LIMITS,
 };
 export const MAX_BACKLOG_BYTES = LINK_LIMITS.backlogBytes;

@@ -6,7 +6,7 @@ import type { DeviceWriter } from './device-writer.ts';
 import { CLOSE } from './close-codes.ts';
 import type { BridgeNotice, LinkView } from './link-state.ts';
 import type { RelaySession, SessionReport } from './relay-session.ts';
-import type { BackoffHistory } from './relink-backoff.ts';
+import { sessionEnd, type AttemptEnd } from './relink-policy.ts';
 import type { TrafficMeter } from './traffic.ts';
 
 export interface Idle {
@@ -23,8 +23,10 @@ export interface Switching {
 export interface Connecting {
   readonly kind: 'connecting';
   readonly device: BleDeviceInfo;
-  /** Set when this request re-links after a drop. */
-  readonly retry: BackoffHistory | undefined;
+  /** Set when this request re-links after a drop: 1 for the first attempt. */
+  readonly attempt: number | undefined;
+  /** When the device was last heard or seen (ms since the epoch), for the row while re-linking. */
+  readonly lastSeenAt: number | undefined;
   /** The second half of a device switch: the new device shows as linked while its connection is made. */
   readonly shown: boolean;
   connection: Subscription | undefined;
@@ -40,6 +42,12 @@ export interface Linked {
   session: RelaySession | undefined;
   readonly writer: DeviceWriter;
   readonly meter: TrafficMeter;
+  /** When AUTHENTICATE went out on its session: the bridge is live from then. */
+  authAt: number | undefined;
+  /** When the server was last heard from; published at most once a second. */
+  heardAt: number | undefined;
+  heardPending: boolean;
+  heardTimer: ReturnType<typeof setTimeout> | undefined;
 }
 /** `$disconnectFromBle` waiting for the platform; the device still shows as linked and its socket stays open. */
 export interface Unlinking {
@@ -51,24 +59,45 @@ export interface Unlinking {
 export interface Reconnecting {
   readonly kind: 'reconnecting';
   readonly device: BleDeviceInfo;
-  readonly retry: BackoffHistory;
+  readonly attempt: number;
   readonly delayMs: number;
+  readonly nextTryAt: number;
+  /** Moves on when a scan lists the device meanwhile. */
+  lastSeenAt: number | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 export type LinkState = Idle | Switching | Connecting | Linked | Unlinking | Reconnecting;
 
 export const IDLE: Idle = { kind: 'idle' };
 
-/** Why a link ends: asked for (a tap, a server's normal close, a change of user), a drop worth re-linking, a failure. */
-export type End = 'asked' | 'lost' | 'failed';
+/** Why a link ends: asked for (a tap, a server's normal close, a change of user), or how an attempt ended. */
+export type End = 'asked' | AttemptEnd;
+
+/** How long the bridge of `linked` has been live at `now`. */
+export function liveMs(linked: Linked, now: number): number {
+  return linked.authAt === undefined ? 0 : Math.max(0, now - linked.authAt);
+}
 
 /** How a relay session's end ends the link, and what is said about it. */
-export function relayEnd(report: Exclude<SessionReport, { kind: 'opened' }>): { end: End; notice?: BridgeNotice } {
-  if (report.kind === 'failed') return { end: report.relink ? 'lost' : 'failed', notice: report.notice };
+export function relayEnd(
+  report: Exclude<SessionReport, { kind: 'opened' }>,
+  authAt: number | undefined,
+  now: number,
+  refusedWithinMs: number,
+): { end: End; notice?: BridgeNotice } {
   if (report.kind === 'user-changed') return { end: 'asked' };
-  // A server's normal close is its decision, said on screen; anything else is a drop worth re-linking for.
-  if (report.code === CLOSE.NORMAL) return { end: 'asked', notice: { kind: 'relay-ended' } };
-  return { end: 'lost', notice: { kind: 'relay-closed', code: report.code, reason: report.reason } };
+  const live = authAt === undefined ? 0 : Math.max(0, now - authAt);
+  if (report.kind === 'failed') {
+    const { notice } = report;
+    // Closed port, DNS, TLS, no network: an outage, retried like any other.
+    const unreachable = notice.kind === 'relay-unreachable' || notice.kind === 'secure-failed';
+    return { end: unreachable ? { kind: 'unreachable' } : { kind: 'ended', liveMs: live }, notice };
+  }
+  const end = sessionEnd({ opened: true, authAt, closedAt: now, code: report.code }, { refusedWithinMs });
+  const notice: BridgeNotice =
+    report.code === CLOSE.NORMAL ? { kind: 'relay-ended' } : { kind: 'relay-closed', code: report.code, reason: report.reason };
+  // A server's normal close is its decision, said on screen.
+  return { end: end.kind === 'server-closed' ? 'asked' : end, notice };
 }
 
 /** `bleConnected`: the linked device, or during a device switch the device being linked; none otherwise. */
@@ -105,14 +134,22 @@ export function viewOf(state: LinkState): LinkView {
     case 'switching':
       return { phase: 'connecting', device: state.to };
     case 'connecting':
-      return state.retry
-        ? { phase: 'reconnecting', device: state.device, attempt: state.retry.attempt, delayMs: 0 }
+      return state.attempt !== undefined
+        ? { phase: 'reconnecting', device: state.device, attempt: state.attempt, delayMs: 0, nextTryAt: undefined, lastSeenAt: state.lastSeenAt }
         : { phase: 'connecting', device: state.device };
     case 'linked':
+      return { phase: 'linked', device: state.device, heardAt: state.heardAt };
     case 'unlinking':
-      return { phase: 'linked', device: state.device };
+      return { phase: 'linked', device: state.device, heardAt: undefined };
     case 'reconnecting':
-      return { phase: 'reconnecting', device: state.device, attempt: state.retry.attempt, delayMs: state.delayMs };
+      return {
+        phase: 'reconnecting',
+        device: state.device,
+        attempt: state.attempt,
+        delayMs: state.delayMs,
+        nextTryAt: state.nextTryAt,
+        lastSeenAt: state.lastSeenAt,
+      };
   }
 }
 

@@ -7,9 +7,21 @@ import type { RelayNotice } from './relay-session.ts';
 export type LinkView =
   | { readonly phase: 'idle' }
   | { readonly phase: 'connecting'; readonly device: BleDeviceInfo }
-  | { readonly phase: 'linked'; readonly device: BleDeviceInfo }
-  /** The link dropped unexpectedly; the same device is linked again after `delayMs` (attempt 1, 2, ...). */
-  | { readonly phase: 'reconnecting'; readonly device: BleDeviceInfo; readonly attempt: number; readonly delayMs: number };
+  /** `heardAt`: when the server was last heard from (ms since the epoch), none before its first message. */
+  | { readonly phase: 'linked'; readonly device: BleDeviceInfo; readonly heardAt?: number | undefined }
+  /**
+   * The link dropped unexpectedly; the same device is linked again after `delayMs` (attempt 1, 2, ...), at
+   * `nextTryAt` (ms since the epoch; none while the attempt is under way). `lastSeenAt`: when the device was last
+   * linked or seen by a scan, none if never.
+   */
+  | {
+      readonly phase: 'reconnecting';
+      readonly device: BleDeviceInfo;
+      readonly attempt: number;
+      readonly delayMs: number;
+      readonly nextTryAt?: number | undefined;
+      readonly lastSeenAt?: number | undefined;
+    };
 
 /** Messages each way over the current link and when the last one went (ms since the epoch). */
 export interface Traffic {
@@ -32,8 +44,8 @@ export type LinkNotice =
   | { readonly kind: 'backlog-full' }
   /** A write to the device did not finish in time. */
   | { readonly kind: 'write-timeout'; readonly device: BleDeviceInfo }
-  /** Reconnecting after a drop was given up. */
-  | { readonly kind: 'reconnect-gave-up'; readonly device: BleDeviceInfo };
+  /** Android refused the foreground service: the bridge may stop while the phone is locked. */
+  | { readonly kind: 'keep-running-refused' };
 
 /** Everything the bridge announces: the link's own notices and its relay session's. */
 export type BridgeNotice = LinkNotice | RelayNotice;

@@ -1,18 +1,19 @@
 // The one Bluetooth link: every transition in one place, one state value, and the relay session the linked
 // state owns. `bleConnected` and the view are functions of the state.
 import type { BleCentral, ConnectReport } from '../platform/ble.ts';
+import type { AppLifecycle, NetworkStatus } from '../platform/lifecycle.ts';
 import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
 import { BehaviorSubject, Subject, type Observable } from '../shared/published.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
-import type { CloseCode } from './close-codes.ts';
+import { CLOSE, type CloseCode } from './close-codes.ts';
 import { DeviceWriter, sendToDevice } from './device-writer.ts';
 import type { LinkLimits } from './link-limits.ts';
-import { IDLE, cancel, relayEnd, sessionOf, shownDevice, takeSession, viewOf, type Connecting, type End, type LinkState, type Linked, type Reconnecting, type Switching } from './link-phase.ts';
+import { IDLE, cancel, liveMs, relayEnd, sessionOf, shownDevice, takeSession, viewOf, type Connecting, type End, type LinkState, type Linked, type Reconnecting, type Switching } from './link-phase.ts';
 import { NO_TRAFFIC, type BridgeNotice, type LinkNotice, type LinkView, type Traffic } from './link-state.ts';
 import type { PlatformName } from './platform-name.ts';
 import type { RelayOpener, RelaySession, SessionReport } from './relay-session.ts';
-import { nextBackoff, type BackoffHistory } from './relink-backoff.ts';
+import { freshHistory, nextRelink, relinkNowMs, spendAttempt, type AttemptEnd, type RelinkHistory } from './relink-policy.ts';
 import { UART_NOTIFY, UART_SERVICE } from './rules.ts';
 import type { Scanner } from './scanner.ts';
 import { TrafficMeter } from './traffic.ts';
@@ -21,12 +22,21 @@ import { TrafficMeter } from './traffic.ts';
 export interface LinkDeps {
   ble: BleCentral;
   platform: PlatformName;
-  scanner: Pick<Scanner, 'listed' | 'stopScan'>;
+  scanner: Pick<Scanner, 'listed' | 'stopScan' | 'bleDevicesInfo$'>;
   relay: RelayOpener;
   log: Log;
   now: () => number;
   limits: LinkLimits;
+  /** Network changes and the return to the foreground: a dead path is noticed then. */
+  lifecycle?: AppLifecycle;
+  /** In [0, 1), for the jitter of re-link waits. */
+  random?: () => number;
 }
+
+/** A bridge that comes back to the front or changes network re-links at once if it ended within this. */
+const RESUME_GRACE_MS = 2000;
+/** The server's last message is published at most this often. */
+const HEARD_PUBLISH_MS = 1000;
 
 export class Link {
   private state: LinkState = IDLE;
@@ -39,7 +49,30 @@ export class Link {
   private readonly noticeSubject = new Subject<BridgeNotice>();
   readonly notices$: Observable<BridgeNotice> = this.noticeSubject.asObservable();
 
-  constructor(private readonly deps: LinkDeps) {}
+  /** The re-link history of the link the user asked for; reset by each tap on Connect. */
+  private history: RelinkHistory;
+  /** Fetch a new token for the next session: the relay refused the last one. */
+  private freshToken = false;
+  /** When the device was last linked or seen by a scan. */
+  private lastSeen: { MAC: string; at: number } | undefined;
+  private network: NetworkStatus | undefined;
+  private active: boolean | undefined;
+  /** When the app last came back to the front, or the network path changed: a link that ends now re-links at once. */
+  private wokeAt = -Infinity;
+
+  constructor(private readonly deps: LinkDeps) {
+    this.history = freshHistory(deps.now(), deps.limits);
+    deps.scanner.bleDevicesInfo$.subscribe((list) => this.onListed(list));
+    deps.lifecycle?.network$.subscribe({ next: (status) => this.onNetwork(status), error: () => {} });
+    deps.lifecycle?.active$.subscribe({
+      next: (active) => {
+        // Only a return counts: the state on subscribing is not one.
+        if (active && this.active === false) this.onResume();
+        this.active = active;
+      },
+      error: () => {},
+    });
+  }
 
   get bleConnected(): BleDeviceInfo | null {
     return shownDevice(this.state);
@@ -54,6 +87,9 @@ export class Link {
     const { scanner, log, ble } = this.deps;
     scanner.stopScan();
     log.log(`connectToBle to : ${info.id}`);
+    // A tap starts a link the user wants: a fresh schedule (the budget's tokens are kept: taps cannot storm either).
+    this.history = { ...freshHistory(this.deps.now(), this.deps.limits), tokens: this.history.tokens, tokensAt: this.history.tokensAt };
+    this.freshToken = false;
     const previous = shownDevice(this.state);
     if (!previous) {
       // Also replaces a plain connection still being made, so there is only ever one request.
@@ -105,7 +141,7 @@ export class Link {
     const device = shownDevice(start);
     if (!device) {
       // Our own re-linking is stopped by the same tap that would end a link.
-      if (byUser && (start.kind === 'reconnecting' || (start.kind === 'connecting' && start.retry))) {
+      if (byUser && (start.kind === 'reconnecting' || (start.kind === 'connecting' && start.attempt !== undefined))) {
         log.log('reconnect cancelled');
         this.enter(IDLE);
       }
@@ -115,21 +151,32 @@ export class Link {
     // A switch is already disconnecting this device; leave it its state, so it can go on to the new one.
     const unlinking: LinkState = start.kind === 'switching' ? start : { kind: 'unlinking', device, session: takeSession(start) };
     const wasLinked = start.kind === 'linked';
+    if (wasLinked) this.seen(device);
     this.enter(unlinking);
     try {
       await ble.disconnect(device.id);
     } catch {
+      // The device stays shown as linked; re-linking it is still wanted unless the user asked for the end.
+      if (end !== 'asked' && wasLinked && this.isCurrent(unlinking)) this.relink(device, end, false);
       return;
     }
     log.log('Disconnected');
     // A device switch or a new tap that went on while we waited owns the link and the socket now.
     if (!this.isCurrent(unlinking) || shownDevice(this.state) !== device) return;
-    if (end === 'lost' && wasLinked) this.relink(device, undefined, false);
+    if (end !== 'asked' && wasLinked) this.relink(device, end, false);
     else this.enter(IDLE);
   }
 
-  private request(info: BleDeviceInfo, retry: BackoffHistory | undefined, shown: boolean): void {
-    const connecting: Connecting = { kind: 'connecting', device: info, retry, shown, connection: undefined, deadline: undefined };
+  private request(info: BleDeviceInfo, attempt: number | undefined, shown: boolean): void {
+    const connecting: Connecting = {
+      kind: 'connecting',
+      device: info,
+      attempt,
+      lastSeenAt: this.lastSeenAt(info),
+      shown,
+      connection: undefined,
+      deadline: undefined,
+    };
     this.enter(connecting);
     connecting.deadline = setTimeout(() => this.onConnectDeadline(connecting), this.deps.limits.connectDeadlineMs);
     try {
@@ -166,6 +213,10 @@ export class Link {
       connection: connecting.connection,
       notifications: undefined,
       session: undefined,
+      authAt: undefined,
+      heardAt: undefined,
+      heardPending: false,
+      heardTimer: undefined,
       meter,
       writer: new DeviceWriter({ ble, id: device.id, platform, log, limits, meter, fail: (code, reason, kind) =>
         this.failLink(linked, code, reason, kind === 'write-timeout' ? { kind, device } : { kind }) }),
@@ -173,10 +224,19 @@ export class Link {
     connecting.connection = undefined; // handed over, not cancelled by leaving `connecting`
     this.enter(linked, true);
     // Reports never come while open() runs, so nothing here is re-entered.
-    const session: RelaySession = this.deps.relay.open({
-      report: (r) => this.onRelay(session, r),
-      message: (bytes) => void this.send(bytes),
-    });
+    this.seen(device);
+    const freshToken = this.freshToken;
+    this.freshToken = false;
+    const session: RelaySession = this.deps.relay.open(
+      {
+        report: (r) => this.onRelay(session, r),
+        message: (bytes) => {
+          this.heard(linked);
+          void this.send(bytes);
+        },
+      },
+      { freshToken },
+    );
     linked.session = session;
     try {
       linked.notifications = ble.startNotification(device.id, UART_SERVICE, UART_NOTIFY).subscribe({
@@ -199,9 +259,12 @@ export class Link {
     if (from !== connecting && !(from.kind === 'linked' && from.origin === connecting)) return;
     this.deps.log.log('ble disconnected');
     if (from.kind === 'linked') {
+      const live = liveMs(from, this.deps.now());
+      const announce = this.worthSaying(from, live);
+      this.seen(from.device);
       // Straight to re-linking (which releases the link), so screens never see a moment of idle.
-      this.relink(from.device, undefined, true);
-      this.noticeSubject.next({ kind: 'link-lost', device: from.device });
+      this.relink(from.device, { kind: 'ended', liveMs: live }, true);
+      if (announce) this.noticeSubject.next({ kind: 'link-lost', device: from.device });
       return;
     }
     this.deps.log.error(`connectToBle ${connecting.device.id} failed: `, errorText(error));
@@ -210,8 +273,8 @@ export class Link {
 
   /** A request that did not bring the link up: idle again, or the next attempt of a re-link. */
   private linkFailed(connecting: Connecting, notice: LinkNotice): void {
-    if (connecting.retry) {
-      this.relink(connecting.device, connecting.retry, true);
+    if (connecting.attempt !== undefined) {
+      this.relink(connecting.device, { kind: 'no-link' }, true);
       return;
     }
     this.enter(IDLE, true);
@@ -220,10 +283,27 @@ export class Link {
 
   /** What the relay session reports, while the state that holds it is current. */
   private onRelay(session: RelaySession, report: SessionReport): void {
-    if (sessionOf(this.state) !== session || report.kind === 'opened') return;
-    const { end, notice } = relayEnd(report);
-    if (notice) this.noticeSubject.next(notice);
+    const state = this.state;
+    if (sessionOf(state) !== session) return;
+    const now = this.deps.now();
+    if (report.kind === 'opened') {
+      if (state.kind === 'linked') state.authAt = now;
+      return;
+    }
+    const linked = state.kind === 'linked' ? state : undefined;
+    const { end, notice } = relayEnd(report, linked?.authAt, now, this.deps.limits.refusedWithinMs);
+    if (end !== 'asked' && end.kind === 'refused') {
+      this.deps.log.log('relay refused the bridge; the next attempt fetches a new token');
+      this.freshToken = true;
+    }
+    // An attempt of re-linking that meets the same outage again says nothing new: the row says "Reconnecting...".
+    if (notice && (!linked || this.worthSaying(linked, liveMs(linked, now)))) this.noticeSubject.next(notice);
     this.end(end);
+  }
+
+  /** A link that came from a tap, or that was live a while, is worth a message when it ends. */
+  private worthSaying(linked: Linked, live: number): boolean {
+    return linked.origin.attempt === undefined || live >= this.deps.limits.stableLinkMs;
   }
 
   /** Ends a link that passed one of its bounds: the socket first (so nothing more arrives), then the device. */
@@ -231,7 +311,7 @@ export class Link {
     if (!this.isCurrent(linked)) return;
     linked.session?.close(code, reason);
     this.noticeSubject.next(notice);
-    this.end('failed');
+    this.end({ kind: 'ended', liveMs: liveMs(linked, this.deps.now()) });
   }
 
   private end(end: End): void {
@@ -240,33 +320,112 @@ export class Link {
 
   // ---- re-linking after a drop ----
 
-  /** The next attempt of re-linking `device`, as the policy decides. */
-  private relink(device: BleDeviceInfo, previous: BackoffHistory | undefined, report: boolean): void {
-    const { now, limits, log } = this.deps;
-    const step = nextBackoff(previous, now(), limits);
-    const retry = step.history;
-    if ('stop' in step) {
-      log.log(`reconnect to ${device.id} given up after ${retry.attempt - 1} attempts`);
+  /** The next attempt of re-linking `device` after `end`, as the policy decides. */
+  private relink(device: BleDeviceInfo, end: AttemptEnd, report: boolean): void {
+    const { now, limits } = this.deps;
+    const at = now();
+    const step = nextRelink(this.history, end, true, at, this.deps.random, limits);
+    if (step.decision.kind === 'stop') {
       this.enter(IDLE, report);
-      this.noticeSubject.next({ kind: 'reconnect-gave-up', device });
       return;
     }
-    const waiting: Reconnecting = { kind: 'reconnecting', device, retry, delayMs: step.waitMs, timer: undefined };
+    this.history = step.history;
+    // Back in front or on a new network just now: no backoff, only the budget.
+    const delayMs = at - this.wokeAt <= RESUME_GRACE_MS ? relinkNowMs(this.history, at, limits) : step.decision.delayMs;
+    this.wait(device, step.decision.attempt, delayMs, report);
+  }
+
+  private wait(device: BleDeviceInfo, attempt: number, delayMs: number, report = false): void {
+    const at = this.deps.now();
+    const waiting: Reconnecting = {
+      kind: 'reconnecting',
+      device,
+      attempt,
+      delayMs,
+      nextTryAt: at + delayMs,
+      lastSeenAt: this.lastSeenAt(device),
+      timer: undefined,
+    };
     this.enter(waiting, report);
-    waiting.timer = setTimeout(() => this.attemptRelink(waiting), step.waitMs);
+    waiting.timer = setTimeout(() => this.attemptRelink(waiting), delayMs);
   }
 
   private attemptRelink(waiting: Reconnecting): void {
     if (!this.isCurrent(waiting)) return;
-    // Only while the device is still listed: the latest published scan holds it.
-    const listed = this.deps.scanner.listed(waiting.device.MAC);
-    if (!listed) {
-      this.relink(waiting.device, waiting.retry, false);
-      return;
+    const { scanner, log, now, limits } = this.deps;
+    // By the device's id: no scan needed, which a phone with its screen off would not report anyway.
+    const device = scanner.listed(waiting.device.MAC) ?? waiting.device;
+    this.history = spendAttempt(this.history, now(), limits);
+    scanner.stopScan();
+    log.log(`connectToBle to : ${device.id} (reconnect ${waiting.attempt})`);
+    this.request(device, waiting.attempt, false);
+  }
+
+  /** Re-link now, within the budget, if a re-link is waiting. */
+  private relinkSoon(): void {
+    const state = this.state;
+    if (state.kind !== 'reconnecting') return;
+    const wait = relinkNowMs(this.history, this.deps.now(), this.deps.limits);
+    if (wait < state.nextTryAt - this.deps.now()) this.wait(state.device, state.attempt, wait);
+  }
+
+  private onResume(): void {
+    this.wokeAt = this.deps.now();
+    this.relinkSoon();
+  }
+
+  /** A new path (another network, or the network back) leaves the socket on the old one dead, however open it looks. */
+  private onNetwork(status: NetworkStatus): void {
+    const previous = this.network;
+    this.network = status;
+    if (!previous) return;
+    const changed = status.connected && (!previous.connected || previous.type !== status.type);
+    const lost = previous.connected && !status.connected;
+    if (!changed && !lost) return;
+    this.deps.log.log(lost ? 'network lost' : `network changed to ${status.type}`);
+    if (changed) this.wokeAt = this.deps.now();
+    const state = this.state;
+    if (state.kind === 'linked') {
+      state.session?.close(CLOSE.PATH_CHANGED, 'network changed');
+      this.end({ kind: 'ended', liveMs: liveMs(state, this.deps.now()) });
+    } else if (changed) {
+      this.relinkSoon();
     }
-    this.deps.scanner.stopScan();
-    this.deps.log.log(`connectToBle to : ${listed.id} (reconnect ${waiting.retry.attempt})`);
-    this.request(listed, waiting.retry, false);
+  }
+
+  /** The device is there now: it is linked, or a scan lists it. */
+  private seen(device: BleDeviceInfo): void {
+    this.lastSeen = { MAC: device.MAC, at: this.deps.now() };
+  }
+
+  private lastSeenAt(device: BleDeviceInfo): number | undefined {
+    return this.lastSeen?.MAC === device.MAC ? this.lastSeen.at : undefined;
+  }
+
+  /** A scan that lists the device being re-linked: the row says it was seen just now. */
+  private onListed(list: BleDeviceInfo[]): void {
+    const state = this.state;
+    if (state.kind !== 'reconnecting' || !list.some((d) => d.MAC === state.device.MAC)) return;
+    this.seen(state.device);
+    state.lastSeenAt = this.lastSeenAt(state.device);
+    this.viewSubject.next(viewOf(state));
+  }
+
+  /** The server was heard from: the linked view says when, at most once a second (so within a second). */
+  private heard(linked: Linked): void {
+    if (!this.isCurrent(linked)) return;
+    if (linked.heardTimer !== undefined) linked.heardPending = true;
+    else this.publishHeard(linked);
+  }
+
+  private publishHeard(linked: Linked): void {
+    linked.heardAt = this.deps.now();
+    linked.heardPending = false;
+    this.viewSubject.next(viewOf(linked));
+    linked.heardTimer = setTimeout(() => {
+      linked.heardTimer = undefined;
+      if (linked.heardPending && this.isCurrent(linked)) this.publishHeard(linked);
+    }, HEARD_PUBLISH_MS);
   }
 
   // ---- state ----
@@ -297,6 +456,7 @@ export class Link {
       state.connection = undefined;
     } else if (state.kind === 'linked') {
       state.meter.stop();
+      clearTimeout(state.heardTimer);
       // Notifications first, then the connection (which disconnects the device).
       cancel(state.notifications);
       cancel(state.connection);

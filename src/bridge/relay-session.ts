@@ -43,7 +43,8 @@ export interface SessionOwner {
 
 /** Opens one session: what the link needs of the relay socket. */
 export interface RelayOpener {
-  open(owner: SessionOwner): RelaySession;
+  /** `freshToken`: the relay refused the last token, so a new one is fetched instead of the cached one. */
+  open(owner: SessionOwner, options?: { freshToken?: boolean }): RelaySession;
 }
 
 /** One socket as its owner holds it. */

@@ -26,6 +26,8 @@ interface Session extends RelaySession {
   opened: boolean;
   /** We asked it to close because the user changed: its close report says so. */
   userChanged: boolean;
+  /** Fetch a new token rather than the identity client's cached one. */
+  freshToken: boolean;
   /** Cleared when the owner closes it or its end has been reported: nothing reaches the owner after that. */
   owner: SessionOwner | undefined;
   held: Uint8Array[];
@@ -77,7 +79,7 @@ export class RelaySocket implements RelayOpener {
   }
 
   /** Opens a new socket and makes it the current one (letting any other go); `owner` hears what becomes of it. */
-  open(owner: SessionOwner): RelaySession {
+  open(owner: SessionOwner, { freshToken = false }: { freshToken?: boolean } = {}): RelaySession {
     if (this.session) this.session.close();
     let ws: WebSocketLike;
     try {
@@ -91,6 +93,7 @@ export class RelaySocket implements RelayOpener {
       return failed;
     }
     const session = this.newSession(ws, owner);
+    session.freshToken = freshToken;
     this.session = session;
     session.deadline = setTimeout(() => this.onDeadline(session), this.limits.authDeadlineMs);
     ws.onopen = () => void this.onOpen(session);
@@ -106,6 +109,7 @@ export class RelaySocket implements RelayOpener {
       phase: 'opening',
       opened: false,
       userChanged: false,
+      freshToken: false,
       owner,
       held: [],
       heldBytes: 0,
@@ -170,7 +174,7 @@ export class RelaySocket implements RelayOpener {
     }
     let token: string;
     try {
-      token = await this.freshToken(user);
+      token = await this.freshToken(user, session.freshToken);
     } catch (error) {
       if (session !== this.session || session.phase !== 'authenticating') return;
       this.log.error('ID token could not be fetched, Closing socket: ', errorText(error));
@@ -196,9 +200,9 @@ export class RelaySocket implements RelayOpener {
   }
 
   /** The socket is authenticated once, so the token must outlive the start of the session comfortably. */
-  private async freshToken(user: User): Promise<string> {
-    let result = await user.getIdTokenResult();
-    if (!(result.expiresAt - this.now() >= this.limits.tokenMinLifeMs)) result = await user.getIdTokenResult(true);
+  private async freshToken(user: User, force: boolean): Promise<string> {
+    let result = await (force ? user.getIdTokenResult(true) : user.getIdTokenResult());
+    if (!force && !(result.expiresAt - this.now() >= this.limits.tokenMinLifeMs)) result = await user.getIdTokenResult(true);
     const { token } = result;
     if (typeof token !== 'string' || !token) throw new Error('the identity client returned no token');
     return token;

@@ -92,7 +92,7 @@ describe('re-link policy', () => {
           if (decision.kind !== 'wait') return;
           // A resume or a network change skips the backoff but not the budget.
           now += resumed ? Math.min(decision.delayMs, relinkNowMs(next, now)) : decision.delayMs;
-          expect(decision.delayMs).toBeLessThanOrEqual(RELINK_LIMITS.maxMs * (1 + RELINK_LIMITS.jitter));
+          expect(decision.delayMs).toBeLessThanOrEqual(RELINK_LIMITS.relinkMaxMs * (1 + RELINK_LIMITS.relinkJitter));
           starts.push(now);
           history = spendAttempt(next, now);
           // The bridge was live for at most as long as the attempt took.
@@ -111,7 +111,7 @@ describe('re-link policy', () => {
   it('back in the foreground it re-links at once while the budget has a token, else when the next one comes', () => {
     let history = freshHistory(T0);
     expect(relinkNowMs(history, T0)).toBe(0);
-    for (let i = 0; i < RELINK_LIMITS.budgetTokens; i++) history = spendAttempt(history, T0);
+    for (let i = 0; i < RELINK_LIMITS.relinkBudget; i++) history = spendAttempt(history, T0);
     expect(relinkNowMs(history, T0)).toBe(60_000);
     expect(relinkNowMs(history, T0 + 45_000)).toBe(15_000);
   });

@@ -7,32 +7,32 @@
 //   10 + 60 = 70 attempts (each opens at most one socket), and the budget never adds more than a minute of waiting.
 
 export interface RelinkLimits {
-  firstMs: number;
-  maxMs: number;
+  relinkFirstMs: number;
+  relinkMaxMs: number;
   /** +- this share of each wait, so phones dropped by one relay restart do not come back in step. */
-  jitter: number;
+  relinkJitter: number;
   /** A bridge live this long counts as a good link: the schedule starts again. */
-  stableMs: number;
+  stableLinkMs: number;
   /** A relay that closes this soon after AUTHENTICATE, with a code other than 1000, is refusing the bridge. */
   refusedWithinMs: number;
-  budgetTokens: number;
+  relinkBudget: number;
   /** One token comes back every this often. */
-  budgetRefillMs: number;
+  relinkRefillMs: number;
 }
 
 export const RELINK_LIMITS: Readonly<RelinkLimits> = {
-  firstMs: 1000,
-  maxMs: 60_000,
-  jitter: 0.1,
-  stableMs: 60_000,
+  relinkFirstMs: 1000,
+  relinkMaxMs: 60_000,
+  relinkJitter: 0.1,
+  stableLinkMs: 60_000,
   refusedWithinMs: 5000,
-  budgetTokens: 10,
-  budgetRefillMs: 60_000,
+  relinkBudget: 10,
+  relinkRefillMs: 60_000,
 };
 
 /** The most sockets re-linking opens in any hour, whatever happens (the README states it). */
 export const MAX_RELINK_SOCKETS_PER_HOUR =
-  RELINK_LIMITS.budgetTokens + Math.ceil((60 * 60_000) / RELINK_LIMITS.budgetRefillMs);
+  RELINK_LIMITS.relinkBudget + Math.ceil((60 * 60_000) / RELINK_LIMITS.relinkRefillMs);
 
 /** What the link remembers between attempts. */
 export interface RelinkHistory {
@@ -70,13 +70,13 @@ export type RelinkDecision =
 
 /** A link the user asked for starts with a full budget. */
 export function freshHistory(now: number, limits: RelinkLimits = RELINK_LIMITS): RelinkHistory {
-  return { failures: 0, tokens: limits.budgetTokens, tokensAt: now, freshToken: false };
+  return { failures: 0, tokens: limits.relinkBudget, tokensAt: now, freshToken: false };
 }
 
 /** The tokens in the bucket at `now`. */
 export function tokensAt(history: RelinkHistory, now: number, limits: RelinkLimits = RELINK_LIMITS): number {
-  const gained = Math.max(0, now - history.tokensAt) / limits.budgetRefillMs;
-  return Math.min(limits.budgetTokens, history.tokens + gained);
+  const gained = Math.max(0, now - history.tokensAt) / limits.relinkRefillMs;
+  return Math.min(limits.relinkBudget, history.tokens + gained);
 }
 
 /** An attempt starts now: it spends a token (the wait made sure there is one). */
@@ -87,7 +87,7 @@ export function spendAttempt(history: RelinkHistory, now: number, limits: Relink
 /** How long until the bucket holds a whole token. */
 export function budgetWaitMs(history: RelinkHistory, now: number, limits: RelinkLimits = RELINK_LIMITS): number {
   const tokens = tokensAt(history, now, limits);
-  return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * limits.budgetRefillMs);
+  return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * limits.relinkRefillMs);
 }
 
 /**
@@ -104,11 +104,11 @@ export function nextRelink(
   limits: RelinkLimits = RELINK_LIMITS,
 ): { decision: RelinkDecision; history: RelinkHistory } {
   if (!wanted || end.kind === 'server-closed') return { decision: { kind: 'stop' }, history };
-  const good = end.kind === 'ended' && end.liveMs >= limits.stableMs;
+  const good = end.kind === 'ended' && end.liveMs >= limits.stableLinkMs;
   const failures = good ? 1 : history.failures + 1;
   const freshToken = end.kind === 'refused';
-  const base = Math.min(limits.maxMs, limits.firstMs * 2 ** Math.min(failures - 1, 30));
-  const jittered = Math.round(base * (1 - limits.jitter + 2 * limits.jitter * random()));
+  const base = Math.min(limits.relinkMaxMs, limits.relinkFirstMs * 2 ** Math.min(failures - 1, 30));
+  const jittered = Math.round(base * (1 - limits.relinkJitter + 2 * limits.relinkJitter * random()));
   const next: RelinkHistory = { ...history, failures, freshToken };
   const delayMs = Math.max(jittered, budgetWaitMs(next, now, limits));
   return { decision: { kind: 'wait', delayMs, attempt: failures, freshToken }, history: next };
@@ -133,7 +133,7 @@ export interface SessionEnd {
 }
 
 /** How a relay session's end counts for re-linking. */
-export function sessionEnd(session: SessionEnd, limits: RelinkLimits = RELINK_LIMITS): AttemptEnd {
+export function sessionEnd(session: SessionEnd, limits: Pick<RelinkLimits, 'refusedWithinMs'> = RELINK_LIMITS): AttemptEnd {
   if (!session.opened) return { kind: 'unreachable' };
   if (session.code === 1000) return { kind: 'server-closed' };
   if (session.authAt === undefined) return { kind: 'ended', liveMs: 0 };

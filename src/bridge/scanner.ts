@@ -18,6 +18,13 @@ export interface ScannerDeps {
 /** Devices whose rejected report was logged; past this the oldest is forgotten (and may be logged again). */
 const REMEMBERED_REJECTS = 1024;
 
+/**
+ * Android (7+) refuses a sixth scan start within 30 s without a word: the scan just reports nothing, and the list
+ * published after it would be empty. The scanner keeps within it.
+ */
+export const ANDROID_SCAN_STARTS = 5;
+export const ANDROID_SCAN_WINDOW_MS = 30_000;
+
 /** The scan cycles and the list of our devices that they found. */
 export class Scanner {
   /** Working list of the scan cycle in progress. */
@@ -34,10 +41,14 @@ export class Scanner {
   private readonly rejected = new Set<string>();
   /** And a crowd of such devices (or one that changes its id) is summed up per interval. */
   private readonly rejects: RepeatedEntry;
+  private readonly now: () => number;
+  /** When the latest Android scans started, oldest first (at most ANDROID_SCAN_STARTS). */
+  private readonly starts: number[] = [];
 
-  constructor({ ble, platform, log, now }: ScannerDeps) {
+  constructor({ ble, platform, log, now = Date.now }: ScannerDeps) {
     this.ble = ble;
     this.platform = platform;
+    this.now = now;
     this.rejects = new RepeatedEntry({
       write: (line) => log.log(line),
       summary: (more, seconds) => `... ${more} more devices with an advertised name that is not usable ignored in the last ${seconds} s`,
@@ -47,13 +58,16 @@ export class Scanner {
 
   /** Starts one scan cycle; the list is published 2000 ms later (on Android also with each find). */
   async $scanBle(): Promise<void> {
-    this.bleDevicesInfo = [];
     let platform: string;
     try {
       platform = await this.platform.get();
     } catch {
+      this.bleDevicesInfo = [];
       return;
     }
+    // Over the budget this cycle is skipped: the list published last stays, so no row vanishes.
+    if (platform === 'android' && !this.mayStart()) return;
+    this.bleDevicesInfo = [];
     if (platform === 'ios' || platform === 'android') this.startScan(platform);
     else this.setStatus('unsupported');
     setTimeout(() => this.listSubject.next(this.bleDevicesInfo), PUBLISH_DELAY_MS);
@@ -62,6 +76,14 @@ export class Scanner {
   /** The device with this MAC in the latest published list. */
   listed(MAC: string): BleDeviceInfo | undefined {
     return this.listSubject.value.find((d) => d.MAC === MAC);
+  }
+
+  private mayStart(): boolean {
+    const now = this.now();
+    if (this.starts.length >= ANDROID_SCAN_STARTS && now - this.starts[0] < ANDROID_SCAN_WINDOW_MS) return false;
+    this.starts.push(now);
+    if (this.starts.length > ANDROID_SCAN_STARTS) this.starts.shift();
+    return true;
   }
 
   stopScan(): void {

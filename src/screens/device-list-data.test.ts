@@ -30,7 +30,8 @@ function setup(database: Promise<DocumentDatabase | undefined> | 'sim' = 'sim') 
   docs.set('iot_devices/n', { ownerId: 'u2', MAC: 'C3', userDefineName: 'Not yours' });
   docs.set('users/u1', { userName: '', firstName: 'Ada', lastName: 'L' });
   const log = captureLog();
-  const ble = new BleService({ ble: radio, device: { platform: async () => 'android' }, log, relay });
+  // No jitter: the re-link comes 1 s after the drop.
+  const ble = new BleService({ ble: radio, device: { platform: async () => 'android' }, log, relay, random: () => 0.5 });
   const user$ = new BehaviorSubject<User | null>(null);
   const views: DeviceListView[] = [];
   const sub = deviceListView({ user$, ble, database: database === 'sim' ? Promise.resolve(docs) : database, log }).subscribe(
@@ -77,7 +78,7 @@ describe('deviceListView', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.rows()).toEqual(['Kitchen:linked']);
     expect(t.last().bleConnected?.MAC).toBe('A1');
-    await t.scan(); // re-linking needs the device in the latest scan
+    await t.scan();
     expect(t.rows()).toEqual(['Kitchen:linked', 'B2:idle']);
 
     // The link drops: the row shows the re-link and then the link again.

@@ -24,7 +24,10 @@ const MESSAGES: Record<BridgeNoticeKind, [BridgeNotice, string]> = {
   'message-too-big': [{ kind: 'message-too-big' }, 'The server sent a message too big for the device; the connection was closed and is made again.'],
   'relay-ended': [{ kind: 'relay-ended' }, 'The relay server ended the session.'],
   'write-timeout': [{ kind: 'write-timeout', device }, 'Kitchen stopped taking data; the connection was closed.'],
-  'reconnect-gave-up': [{ kind: 'reconnect-gave-up', device }, 'Could not reconnect to Kitchen. Tap Connect to try again.'],
+  'keep-running-refused': [
+    { kind: 'keep-running-refused' },
+    'Android did not let the app keep running in the background: the bridge may stop while the phone is locked. Keep the app open.',
+  ],
 };
 
 describe('noticeText', () => {

@@ -55,7 +55,7 @@ export function noticeText(notice: BridgeNotice, nameOf: (device: BleDeviceInfo)
       return 'The relay server ended the session.';
     case 'write-timeout':
       return `${nameOf(notice.device)} stopped taking data; the connection was closed.`;
-    case 'reconnect-gave-up':
-      return `Could not reconnect to ${nameOf(notice.device)}. Tap Connect to try again.`;
+    case 'keep-running-refused':
+      return 'Android did not let the app keep running in the background: the bridge may stop while the phone is locked. Keep the app open.';
   }
 }
