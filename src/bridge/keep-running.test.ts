@@ -48,6 +48,13 @@ describe('foreground service while linked', () => {
     expect(foreground.calls.filter((c) => c.startsWith('start'))).toHaveLength(1);
   });
 
+  it('says when the device was last seen while reconnecting', async () => {
+    const { link, foreground } = setup();
+    const at = new Date(2026, 0, 5, 9, 41).getTime();
+    link.next({ phase: 'reconnecting', device: KITCHEN, attempt: 3, delayMs: 4000, nextTryAt: at + 60_000, lastSeenAt: at });
+    await vi.waitFor(() => expect(foreground.state.text).toMatch(/^Reconnecting to Kitchen sensor, last seen 0?9.41/));
+  });
+
   it.each([
     ['a device without a name of its own', GARAGE, 'Bridging 0A1B'],
     ['a device whose name arrives only after the link ended', KITCHEN, null],

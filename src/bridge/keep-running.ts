@@ -21,6 +21,11 @@ export interface KeepRunningDeps {
   log: Log;
 }
 
+/** Hours and minutes in the phone's own format. */
+function clockTime(at: number): string {
+  return new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
 /** The notification text for a link phase; null: the service is not wanted. */
 export function foregroundText(link: LinkView, name: string): string | null {
   switch (link.phase) {
@@ -32,7 +37,7 @@ export function foregroundText(link: LinkView, name: string): string | null {
       return `Bridging ${name}`;
     // A drop is followed by linking again, which is the work the pocket must not stop.
     case 'reconnecting':
-      return `Reconnecting to ${name}`;
+      return link.lastSeenAt === undefined ? `Reconnecting to ${name}` : `Reconnecting to ${name}, last seen ${clockTime(link.lastSeenAt)}`;
     default:
       return null;
   }

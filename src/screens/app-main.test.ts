@@ -252,6 +252,23 @@ describe('row states', () => {
   });
 });
 
+describe('in the pocket', () => {
+  it.each([
+    ['ios', true],
+    ['android', false],
+  ])('on %s a hint says the locked phone pauses the bridge: %s, while a link is wanted', async (platform, hint) => {
+    open(platform);
+    signInWithDevices();
+    h.ble.bleDevicesInfoSubject.next([report('B2')]);
+    await vi.waitFor(() => expect(shown()).toEqual(['B2|Connect']));
+    const shownHint = () => el.querySelector('.devices-pocket')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(shownHint()).toBeUndefined();
+    h.ble.linkSubject.next({ phase: 'reconnecting', device: report('B2'), attempt: 2, delayMs: 2000 });
+    await settle(el);
+    expect(shownHint()).toBe(hint ? 'The iPhone pauses the bridge while it is locked, so the screen stays on while a device is linked. Keep the app open; it links again as soon as you come back to it.' : undefined);
+  });
+});
+
 describe('messages', () => {
   const toasts = () => [...document.querySelectorAll('ion-toast')];
 

@@ -183,6 +183,12 @@ export class AppMain extends LitElement {
               @needConnect=${(event: NeedConnectEvent) => this.onNeedConnect(event, entry)}
             ></vorn-device-banner>`;
           })}
+          ${this.platform === 'ios' && this.view.link.phase !== 'idle'
+            ? html`<p class="devices-hint devices-pocket">
+                The iPhone pauses the bridge while it is locked, so the screen stays on while a device is linked.
+                Keep the app open; it links again as soon as you come back to it.
+              </p>`
+            : nothing}
           ${this.renderScanState(scanStatus, deviceList.length === 0)}
         </main>
       </ion-content>
