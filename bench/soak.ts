@@ -147,7 +147,8 @@ await phase('linked, screen off', 0, 1 * H, async () => {
   userTaps++;
   void bleService.$connectToBle(listed);
   await clock.tickAsync(30 * S);
-  radio.setScreenOn(false); // in the pocket for the rest of the day
+  // In the pocket for the rest of the day (`--screen-on` keeps it on, to compare).
+  if (!process.argv.includes('--screen-on')) radio.setScreenOn(false);
 });
 await phase('relay down 10 min (port closed)', 1 * H, 2 * H, async (p) => {
   relay.stop();
