@@ -93,8 +93,6 @@ interface Case {
   notice: BridgeNotice['kind'];
   /** Messages left unwritten, counted in one summary entry. */
   summary: boolean;
-  /** Linking again may help: the re-link policy applies. */
-  relinks?: boolean;
 }
 
 const cases: Case[] = [
@@ -179,12 +177,11 @@ const cases: Case[] = [
     reason: 'message too big',
     notice: 'message-too-big',
     summary: false,
-    relinks: true,
   },
 ];
 
 describe('bounds of the bridge', () => {
-  it.each(cases)('$name: an entry, a close code, the link ended, one summary', async ({ name, run, entry, code, reason, notice, summary, relinks }) => {
+  it.each(cases)('$name: an entry, a close code, the link ended, one summary', async ({ name, run, entry, code, reason, notice, summary }) => {
     const b = bridge({ endpoint: name.includes('handshake') ? `wss://127.0.0.1:${(silent.address() as { port: number }).port}/?client=deviceble` : undefined });
     const closed = code === undefined ? undefined : relay.next('close', undefined, 20_000);
     const client = await run(b);
