@@ -1,14 +1,20 @@
 import { Subject } from 'rxjs';
+import type { BleService } from './bridge/ble-service.ts';
 import { createBridge } from './bridge/bridge.ts';
 import type { BridgeNotice } from './bridge/link-state.ts';
 import { keepRunningWhileLinked, registryLabel } from './bridge/keep-running.ts';
+import type { RelaySocket } from './bridge/relay-socket.ts';
 import { relayEndpoint } from './bridge/rules.ts';
-import type { BridgeServices } from './compose.ts';
 import type { Platform } from './platform/platform.ts';
 import type { Settings } from './settings.ts';
 import type { AuthService } from './signin/auth-service.ts';
 
-/** BleService and RelaySocket wired to each other; a chunk of its own, loaded with the device list. */
+export interface BridgeServices {
+  ble: BleService;
+  relay: RelaySocket;
+}
+
+/** The relay socket and the link that opens a session on it; a chunk of its own, loaded with the device list. */
 export function startBridge(platform: Platform, settings: Settings, auth: AuthService): BridgeServices {
   const { log } = platform;
   const refused = new Subject<BridgeNotice>();

@@ -1,13 +1,7 @@
-import type { BleService } from './bridge/ble-service.ts';
-import type { RelaySocket } from './bridge/relay-socket.ts';
+import type { BridgeServices } from './compose-bridge.ts';
 import type { Platform } from './platform/platform.ts';
 import type { Settings } from './settings.ts';
 import { AuthService } from './signin/auth-service.ts';
-
-export interface BridgeServices {
-  ble: BleService;
-  relay: RelaySocket;
-}
 
 export interface Services {
   auth: AuthService;

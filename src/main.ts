@@ -1,6 +1,7 @@
 // Composition root: picks the platform once, creates the three services, hands them to the screens.
 import './screens/app-root.ts';
-import { createServices, type BridgeServices } from './compose.ts';
+import type { BridgeServices } from './compose-bridge.ts';
+import { createServices } from './compose.ts';
 import type { Platform } from './platform/platform.ts';
 import { createRealPlatform } from './platform/real.ts';
 import { ionicOverlays } from './screens/toolkit.ts';
