@@ -485,18 +485,23 @@ describe('one request, one link', () => {
     expect(t.radio.isNotifying('id-a')).toBe(true);
   });
 
-  it('a disconnect started during a switch (the old socket closing) that finishes late leaves the new link standing', async () => {
+  it.each([
+    ['another device', B, 'BB22'],
+    ['the same device', A, 'AA11'],
+  ])('the old socket ending during a switch to %s leaves the new link standing, however late its disconnect would land', async (_case, to, MAC) => {
     const t = setup();
     await t.link(A);
-    const switching = t.service.$connectToBle(infoOf(B, 'BB22'));
+    const switching = t.service.$connectToBle(infoOf(to, MAC));
     t.radio.delays.disconnectDelayMs = 60;
+    t.report({ kind: 'closed', code: 4000, reason: 'gone' });
     const disconnecting = t.service.$disconnectFromBle();
     await vi.advanceTimersByTimeAsync(100);
     await Promise.all([switching, disconnecting]);
-    expect(t.radio.connectedIds()).toEqual(['id-b']);
-    expect(t.service.bleConnected?.id).toBe('id-b');
-    expect(t.linked.at(-1)).toBe('id-b');
+    expect(t.radio.connectedIds()).toEqual([to.id]);
+    expect(t.service.bleConnected?.id).toBe(to.id);
+    expect(t.linked.at(-1)).toBe(to.id);
     expect(t.calls.at(-1)).toBe('connect');
+    expect(t.radio.isNotifying(to.id)).toBe(true);
   });
 
   it('a disconnect that finishes after a new tap leaves the new link standing', async () => {

@@ -9,7 +9,7 @@ import type { BleDeviceInfo } from '../shared/records.ts';
 import { CLOSE, type CloseCode } from './close-codes.ts';
 import { DeviceWriter, sendToDevice } from './device-writer.ts';
 import type { LinkLimits } from './link-limits.ts';
-import { IDLE, cancel, liveMs, relayEnd, sessionOf, shownDevice, takeSession, viewOf, type Connecting, type End, type LinkState, type Linked, type Reconnecting, type Switching } from './link-phase.ts';
+import { IDLE, cancel, liveMs, relayEnd, sessionOf, shownDevice, takeSession, viewOf, type Connecting, type End, type LinkState, type Linked, type Reconnecting, type Switching, type Unlinking } from './link-phase.ts';
 import { NO_TRAFFIC, type BridgeNotice, type LinkNotice, type LinkView, type Traffic } from './link-state.ts';
 import type { PlatformName } from './platform-name.ts';
 import type { RelayOpener, RelaySession, SessionReport } from './relay-session.ts';
@@ -148,8 +148,10 @@ export class Link {
       return;
     }
     log.log('disconnectFromBle');
-    // A switch is already disconnecting this device; leave it its state, so it can go on to the new one.
-    const unlinking: LinkState = start.kind === 'switching' ? start : { kind: 'unlinking', device, session: takeSession(start) };
+    // A switch is already disconnecting this device and goes on to the new one. A second disconnect of our own
+    // could land after the new link came up and cut it, when the new device is the same one.
+    if (start.kind === 'switching') return;
+    const unlinking: Unlinking = { kind: 'unlinking', device, session: takeSession(start) };
     const wasLinked = start.kind === 'linked';
     if (wasLinked) this.seen(device);
     this.enter(unlinking);
