@@ -2,21 +2,16 @@
 // what was left unwritten is counted in one entry.
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BehaviorSubject } from 'rxjs';
 import { startRelay, type Relay, type RelayClient } from '../../relay/server.ts';
-import { nodeWebSocketFactory, testUser } from '../../relay/testing.ts';
-import { SimRadio } from '../platform/sim/radio.ts';
-import type { User } from '../shared/records.ts';
-import { captureLog, markSecret, type CapturedLog } from '../../test/log.ts';
-import { createBridge } from './bridge.ts';
+import { testUser } from '../../relay/testing.ts';
+import { captureLog, type CapturedLog } from '../../test/log.ts';
 import { CLOSE } from './close-codes.ts';
-import { bytes, latest } from './harness.test-helpers.ts';
+import { bytes } from './harness.test-helpers.ts';
 import { MAX_BACKLOG_BYTES } from './link-limits.ts';
 import type { BridgeNotice } from './link-state.ts';
 import { MAX_BUFFERED_BYTES, MAX_SERVER_MESSAGE_BYTES } from './relay-session.ts';
-import { relayEndpoint } from './rules.ts';
+import { A, bridgeOnRelay } from './relay-harness.test-helpers.ts';
 
-const A = { id: 'id-a', name: 'VORN_AA11', MAC: 'AA11' };
 
 let relay: Relay;
 /** Accepts TCP and never says a word: neither TLS nor the WebSocket handshake. */
@@ -46,37 +41,19 @@ afterEach(() => {
 function bridge({ endpoint, writeDelayMs = 0 }: { endpoint?: string; writeDelayMs?: number } = {}) {
   // Time runs as usual for the sockets, and a test can jump ahead to a deadline.
   vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  const radio = new SimRadio({ connectDelayMs: 1, writeDelayMs, disconnectDelayMs: 1, findDelayMs: 1, recordWrites: false });
-  radio.addPeripheral({ id: A.id, name: A.name });
-  const user = testUser('uid-bounds');
-  markSecret(user.token);
-  const log = captureLog();
-  const webSocket = nodeWebSocketFactory(relay.ca);
-  const { bleService } = createBridge({
-    ble: radio,
-    device: { platform: async () => 'android' },
-    webSocket,
-    user$: new BehaviorSubject<User | null>(user),
-    endpoint: endpoint ?? relayEndpoint(relay.hostPort, 'wss'),
-    log,
+  const b = bridgeOnRelay(relay, {
+    endpoint,
+    user: testUser('uid-bounds'),
+    radio: { connectDelayMs: 1, writeDelayMs, disconnectDelayMs: 1, findDelayMs: 1, recordWrites: false },
+    peripherals: [{ id: A.id, name: A.name }],
   });
-  const notices: BridgeNotice[] = [];
-  const sub = bleService.notices$.subscribe((n) => notices.push(n));
-  const link = latest(bleService.link$);
   const phases: string[] = [];
-  const phaseSub = bleService.link$.subscribe((view) => phases.push(view.phase));
+  const phaseSub = b.bleService.link$.subscribe((view) => phases.push(view.phase));
   stops.push(() => {
-    sub.unsubscribe();
     phaseSub.unsubscribe();
-    bleService.cancelConnecting(); // no re-linking into the next test
-    webSocket.sockets.forEach((s) => s.terminate());
+    expect(b.stop()).toEqual([]);
   });
-  const linkUp = async () => {
-    const authenticated = relay.next('authenticated');
-    await bleService.$connectToBle(A);
-    return (await authenticated).client;
-  };
-  return { radio, log, bleService, webSocket, notices, link, phases, linkUp };
+  return { ...b, phases };
 }
 
 const summaries = (log: CapturedLog) => log.texts().filter((t) => /queued messages \(\d+ bytes\) dropped/.test(t));

@@ -2,15 +2,11 @@
 // a wedged radio, a token that never comes) against the whole bridge and the real dev relay.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { BehaviorSubject } from 'rxjs';
 import { startRelay, type Relay } from '../../relay/server.ts';
-import { nodeWebSocketFactory, testUser } from '../../relay/testing.ts';
-import { SimRadio } from '../platform/sim/radio.ts';
+import { testUser } from '../../relay/testing.ts';
 import { WS_OPEN } from '../platform/websocket.ts';
-import type { User } from '../shared/records.ts';
 import { captureLog, markSecret } from '../../test/log.ts';
-import { createBridge } from './bridge.ts';
-import { relayEndpoint } from './rules.ts';
+import { A, B, bridgeOnRelay } from './relay-harness.test-helpers.ts';
 
 const ACTIONS = [
   'connectA',
@@ -28,13 +24,12 @@ const ACTIONS = [
 ] as const;
 /** Events after which any outcome may be right, as long as it is a consistent one. */
 const FAILURES: Action[] = ['flood', 'stall', 'wedge', 'slowToken'];
+/** How long the radio and the relay must be quiet before the bridge counts as settled (re-link waits are at most 20 ms). */
+const QUIET_MS = 30;
 /** Small bounds, so a run passes them in milliseconds. */
 const LIMITS = { backlogBytes: 1000, backlogMessages: 20, writeDeadlineMs: 60, authDeadlineMs: 150, relinkFirstMs: 5, relinkMaxMs: 20 };
 type Action = (typeof ACTIONS)[number];
-const devices = {
-  A: { id: 'id-a', name: 'VORN_AA11', MAC: 'AA11' },
-  B: { id: 'id-b', name: 'VORN_BB22', MAC: 'BB22' },
-};
+const devices = { A, B };
 
 let relay: Relay;
 beforeAll(async () => {
@@ -69,9 +64,6 @@ async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) 
   for (const client of relay.clients) client.terminate();
   await vi.waitFor(() => expect(relay.clients.size).toBe(0));
 
-  const radio = new SimRadio({ connectDelayMs: timing.connectMs, writeDelayMs: 1, disconnectDelayMs: timing.disconnectMs, findDelayMs: 1, recordWrites: false });
-  radio.addPeripheral({ id: devices.A.id, name: devices.A.name });
-  radio.addPeripheral({ id: devices.B.id, name: devices.B.name });
   const plain = testUser('uid-p');
   markSecret(plain.token);
   let hangToken = false;
@@ -79,20 +71,21 @@ async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) 
     ...plain,
     getIdTokenResult: (force?: boolean) => (hangToken ? new Promise<never>(() => {}) : plain.getIdTokenResult(force)),
   };
-  const user$ = new BehaviorSubject<User | null>(user);
-  const webSocket = nodeWebSocketFactory(relay.ca);
-  const { bleService } = createBridge({
-    ble: radio,
-    device: { platform: async () => 'android' },
-    webSocket,
-    user$,
-    endpoint: relayEndpoint(relay.hostPort, 'wss'),
-    log: captureLog(),
+  const { radio, user$, webSocket, bleService, link, stop } = bridgeOnRelay(relay, {
+    user,
+    radio: { connectDelayMs: timing.connectMs, writeDelayMs: 1, disconnectDelayMs: timing.disconnectMs, findDelayMs: 1, recordWrites: false },
+    peripherals: [{ id: devices.A.id, name: devices.A.name }, { id: devices.B.id, name: devices.B.name }],
     limits: LIMITS,
   });
   // Never two links at once, at any moment.
   let mostLinks = 0;
-  const watch = radio.events$.subscribe(() => (mostLinks = Math.max(mostLinks, radio.connectedIds().length)));
+  // When anything last happened on the radio or the relay: settled means quiet for a moment.
+  let lastActivity = Date.now();
+  const watch = radio.events$.subscribe(() => {
+    mostLinks = Math.max(mostLinks, radio.connectedIds().length);
+    lastActivity = Date.now();
+  });
+  const unwatchRelay = relay.on(() => (lastActivity = Date.now()));
 
   try {
     for (const { action, waitMs } of steps) {
@@ -121,9 +114,11 @@ async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) 
     for (const client of relay.clients) client.resume();
     radio.hangWrites(devices.A.id, false);
     radio.hangWrites(devices.B.id, false);
-    await new Promise((resolve) => setTimeout(resolve, 200));
     await vi.waitFor(
       () => {
+        // Settled: no request in flight, and quiet for a moment (re-linking a device no scan lists stays quiet).
+        expect(link().phase).not.toBe('connecting');
+        expect(Date.now() - lastActivity).toBeGreaterThanOrEqual(QUIET_MS);
         const linked = radio.connectedIds();
         if (expected) expect(linked).toEqual([expected]);
         expect(linked.length).toBeLessThanOrEqual(1);
@@ -139,10 +134,9 @@ async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) 
           expect(relay.clients.size).toBe(0);
         }
       },
-      { timeout: 3000, interval: 20 },
+      { timeout: 3000, interval: 5 },
     );
     expect(mostLinks).toBeLessThanOrEqual(1);
-    expect(radio.faults).toEqual([]);
 
     // And the bytes still flow on the link that stands (a wedged radio cannot be the one that stands).
     const [linked] = radio.connectedIds();
@@ -154,14 +148,16 @@ async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) 
   } finally {
     // Nothing of this run may reach into the next: no device to link, no user, no socket.
     watch.unsubscribe();
+    unwatchRelay();
     radio.hangWrites(devices.A.id, false);
     radio.hangWrites(devices.B.id, false);
     radio.removePeripheral(devices.A.id);
     radio.removePeripheral(devices.B.id);
     user$.next(null);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    for (const socket of webSocket.sockets) socket.terminate();
+    await vi.waitFor(() => expect(link().phase).toBe('idle')).catch(() => {});
+    const faults = stop();
     await vi.waitFor(() => expect(relay.clients.size).toBe(0)).catch(() => {});
+    expect(faults).toEqual([]);
   }
 }
 

@@ -1,22 +1,14 @@
 // The whole bridge (BleService + RelaySocket + the simulated radio) against the real dev relay over wss on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BehaviorSubject } from 'rxjs';
 import { startRelay, type Relay, type RelayClient, type RelayEvent } from '../../relay/server.ts';
-import { nodeWebSocketFactory, testUser, unsignedJwt } from '../../relay/testing.ts';
-import { SimRadio, type SimPeripheralOptions } from '../platform/sim/radio.ts';
-import type { WebSocketFactory } from '../platform/websocket.ts';
+import { testUser, unsignedJwt } from '../../relay/testing.ts';
 import type { IdToken, User } from '../shared/records.ts';
 import { captureLog, markSecret } from '../../test/log.ts';
-import { createBridge } from './bridge.ts';
-import { bytes, latest } from './harness.test-helpers.ts';
-import type { BridgeNotice } from './link-state.ts';
-import { HELD_BACK_MAX_BYTES, HELD_BACK_MAX_MESSAGES, type SocketLimits } from './relay-session.ts';
+import { bytes } from './harness.test-helpers.ts';
+import { A, B, bridgeOnRelay, type BridgeHarness, type BridgeOptions } from './relay-harness.test-helpers.ts';
+import { HELD_BACK_MAX_BYTES, HELD_BACK_MAX_MESSAGES } from './relay-session.ts';
 import { relayEndpoint } from './rules.ts';
 
-const A: SimPeripheralOptions = { id: 'id-a', name: 'VORN_AA11', localName: 'VORN_AA11' };
-const B: SimPeripheralOptions = { id: 'id-b', name: 'VORN_BB22', localName: 'VORN_BB22' };
-const infoA = { id: A.id, name: A.name, MAC: 'AA11' };
-const infoB = { id: B.id, name: B.name, MAC: 'BB22' };
 
 let relay: Relay;
 let events: RelayEvent[] = [];
@@ -31,59 +23,19 @@ afterAll(async () => {
 });
 
 const cleanups: (() => void)[] = [];
-/** None may have seen the app misuse it. */
-const radios: SimRadio[] = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
-  for (const radio of radios.splice(0)) expect(radio.faults).toEqual([]);
+  // Each radio: none may have seen the app misuse it.
+  for (const b of harnesses.splice(0)) expect(b.stop()).toEqual([]);
   for (const client of relay.clients) client.terminate();
   events = [];
 });
 
-interface Options {
-  platform?: string;
-  user?: (User & { token: string }) | null;
-  endpoint?: string;
-  /** Trust the relay's certificate (default true). */
-  trust?: boolean;
-  /** Replaces the `ws` client behind the WebSocket port. */
-  webSocket?: WebSocketFactory;
-  limits?: Partial<SocketLimits>;
-}
-
-function bridge({ platform = 'android', user = testUser('uid-1'), endpoint, trust = true, webSocket: factory, limits }: Options = {}) {
-  const radio = new SimRadio({ connectDelayMs: 5, writeDelayMs: 1, disconnectDelayMs: 2, findDelayMs: 5 });
-  radio.addPeripheral(A);
-  radio.addPeripheral(B);
-  radios.push(radio);
-  if (user) markSecret(user.token);
-  const log = captureLog();
-  const user$ = new BehaviorSubject<User | null>(user);
-  const webSocket = nodeWebSocketFactory(trust ? relay.ca : undefined);
-  const { bleService } = createBridge({
-    ble: radio,
-    device: { platform: async () => platform },
-    webSocket: factory ?? webSocket,
-    user$,
-    endpoint: endpoint ?? relayEndpoint(relay.hostPort, 'wss'),
-    log,
-    limits,
-  });
-  const notices: BridgeNotice[] = [];
-  const noticeSub = bleService.notices$.subscribe((n) => notices.push(n));
-  const link = latest(bleService.link$);
-  cleanups.push(() => {
-    noticeSub.unsubscribe();
-    bleService.cancelConnecting(); // no re-linking into the next test
-    webSocket.sockets.forEach((s) => s.terminate());
-  });
-  /** Links a device and waits until the relay has authenticated its socket. */
-  const linkUp = async (info = infoA) => {
-    const authenticated = relay.next('authenticated');
-    await bleService.$connectToBle(info);
-    return (await authenticated).client;
-  };
-  return { radio, log, user$, webSocket, bleService, link, linkUp, notices };
+const harnesses: BridgeHarness[] = [];
+function bridge(options: BridgeOptions = {}) {
+  const b = bridgeOnRelay(relay, options);
+  harnesses.push(b);
+  return b;
 }
 
 const binaryFrom = (client: RelayClient) =>
@@ -148,7 +100,7 @@ describe('bridge over the dev relay', () => {
     };
     const b = bridge({ user: stuck });
     const opened = relay.next('connection');
-    await b.bleService.$connectToBle(infoA);
+    await b.bleService.$connectToBle(A);
     await opened;
     await vi.waitFor(() => expect(release).toBeTypeOf('function'));
     for (let i = 0; i <= HELD_BACK_MAX_MESSAGES; i++) b.radio.notify(A.id, bytes(1));
@@ -199,7 +151,7 @@ describe('bridge over the dev relay', () => {
     ['a certificate that is not trusted', async () => ({ trust: false }), 'secure-failed'],
   ])('%s ends the link right after it came up (error, close, disconnect), and it is an outage: re-linked', async (_case, options, notice) => {
     const b = bridge(await options());
-    await b.bleService.$connectToBle(infoA);
+    await b.bleService.$connectToBle(A);
     await vi.waitFor(() => expect(b.log.texts()).toContain('Disconnected'));
     const texts = b.log.texts();
     const error = texts.indexOf('Socket encountered error, Closing socket');
@@ -221,7 +173,7 @@ describe('bridge over the dev relay', () => {
         throw new SyntaxError('bad address');
       },
     });
-    await b.bleService.$connectToBle(infoA);
+    await b.bleService.$connectToBle(A);
     await vi.waitFor(() => expect(b.log.texts()).toContain('Disconnected'));
     expect(b.log.entries).toContainEqual({ level: 'error', text: 'Socket could not be opened: SyntaxError: bad address' });
     expect(b.bleService.bleConnected).toBeNull();
@@ -241,9 +193,11 @@ describe('bridge over the dev relay', () => {
   it('signing out while connecting cancels it: no socket is ever opened', async () => {
     const b = bridge();
     b.radio.delays.connectDelayMs = 30;
-    await b.bleService.$connectToBle(infoA);
+    await b.bleService.$connectToBle(A);
     b.user$.next(null);
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(b.link().phase).toBe('idle');
+    // Past the moment the radio would have brought the link up.
+    await new Promise((resolve) => setTimeout(resolve, b.radio.delays.connectDelayMs * 2));
     expect(b.webSocket.sockets).toEqual([]);
     expect(b.radio.connectedIds()).toEqual([]);
     expect(b.bleService.bleConnected).toBeNull();
@@ -258,7 +212,7 @@ describe('bridge over the dev relay', () => {
     ],
   ])('when %s as the socket opens: an error entry, no AUTHENTICATE, link ended', async (_case, user, entry) => {
     const b = bridge({ user });
-    await b.bleService.$connectToBle(infoA);
+    await b.bleService.$connectToBle(A);
     await vi.waitFor(() => expect(b.log.texts()).toContain('Disconnected'));
     expect(b.log.entries).toContainEqual({ level: 'error', text: entry });
     expect(b.webSocket.frames[0]).toEqual([]);
@@ -290,9 +244,9 @@ describe('bridge over the dev relay', () => {
   it.each([
     ['Disconnect then a new link', async (b: ReturnType<typeof bridge>) => {
       await b.bleService.$disconnectFromBle();
-      return b.linkUp(infoB);
+      return b.linkUp(B);
     }],
-    ['a device switch', (b: ReturnType<typeof bridge>) => b.linkUp(infoB)],
+    ['a device switch', (b: ReturnType<typeof bridge>) => b.linkUp(B)],
   ])('after %s, the old socket closing late leaves the new link up', async (_case, relink) => {
     const b = bridge();
     const oldClient = await b.linkUp();
@@ -305,7 +259,8 @@ describe('bridge over the dev relay', () => {
     oldClient.resume();
     await oldClosed;
     await vi.waitFor(() => expect(b.log.texts()).toContain('Socket is closed. link ended'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Whatever that report would set off has run by the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(b.bleService.bleConnected?.id).toBe(B.id);
     expect(b.radio.connectedIds()).toEqual([B.id]);
     expect(b.webSocket.sockets.map((s) => s.readyState)).toEqual([3, 1]); // the old one closed, the new one open
