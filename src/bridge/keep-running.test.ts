@@ -73,7 +73,8 @@ describe('foreground service while linked', () => {
     await vi.waitFor(() => expect(foreground.state.text).toBe(`Bridging ${device.MAC}`));
     if (text === null) link.next(idle);
     release();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The name's answer and what it sets off settle within a turn (the service answers at once).
+    await new Promise((resolve) => setImmediate(resolve));
     expect(foreground.state.text).toBe(text);
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { bytes } from './harness.test-helpers.ts';
 import { eachPiece, macFromName, relayEndpoint } from './rules.ts';
 
 describe('macFromName', () => {
@@ -35,8 +36,6 @@ describe('macFromName', () => {
 });
 
 describe('pieces', () => {
-  const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i);
-
   it.each([
     [45, [20, 20, 5]],
     [40, [20, 20]],

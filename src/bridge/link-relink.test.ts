@@ -1,0 +1,268 @@
+// BleService's link over time: its published phase, the connect deadline, re-linking a dropped device, traffic.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bytes } from './harness.test-helpers.ts';
+import { A, B, infoOf, radiosWithoutFaults, type ServiceHarness, serviceOnRadio } from './service-harness.test-helpers.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  radiosWithoutFaults();
+});
+
+describe('link phase, deadlines and re-linking', () => {
+  /** The phases published, as `phase:device` (and the attempt while re-linking). */
+  function phases(t: ServiceHarness) {
+    const seen: string[] = [];
+    t.service.link$.subscribe((v) => {
+      const text = v.phase === 'idle' ? 'idle' : `${v.phase}:${v.device.id}`;
+      seen.push(v.phase === 'reconnecting' ? `${text}#${v.attempt}` : text);
+    });
+    return seen;
+  }
+  const notices = (t: ServiceHarness) => {
+    const kinds: string[] = [];
+    t.service.notices$.subscribe((n) => kinds.push(n.kind));
+    return kinds;
+  };
+  /** Publishes a scan list that holds both peripherals. */
+  const scanned = async (t: ServiceHarness) => {
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+  };
+  const unique = (list: string[]) => list.filter((x, i) => x !== list[i - 1]);
+
+  it('publishes connecting, linked and idle, and the new device through a switch', async () => {
+    const t = serviceOnRadio();
+    const seen = phases(t);
+    await t.link(A);
+    void t.service.$connectToBle(infoOf(B, 'BB22'));
+    await vi.advanceTimersByTimeAsync(30);
+    void t.service.$disconnectFromBle();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(unique(seen)).toEqual(['idle', 'connecting:id-a', 'linked:id-a', 'connecting:id-b', 'linked:id-b', 'idle']);
+  });
+
+  it('a request that brings no link up within the deadline fails as a connect, and the request is cancelled', async () => {
+    const t = serviceOnRadio();
+    const kinds = notices(t);
+    t.radio.delays.connectDelayMs = 60_000;
+    await t.service.$connectToBle(infoOf(A, 'AA11'));
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(kinds).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kinds).toEqual(['connect-timeout']);
+    expect(t.log.entries).toContainEqual({ level: 'error', text: 'connectToBle id-a: no link within 12000 ms' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.radio.connectedIds()).toEqual([]);
+    expect(t.linked).toEqual([null, null]);
+    expect(t.calls).toEqual([]);
+  });
+
+  it('re-links a dropped device by its id with the screen off (no scan lists it): 1 s, then 2 s after a failed attempt', async () => {
+    const t = serviceOnRadio();
+    const seen = phases(t);
+    const kinds = notices(t);
+    t.radio.setScreenOn(false);
+    await scanned(t);
+    expect(t.list()).toEqual([]);
+    await t.link(A);
+    t.radio.failNext('connect');
+    t.radio.dropLink('id-a');
+    expect(kinds).toEqual(['link-lost']);
+    await vi.advanceTimersByTimeAsync(1000 + 20);
+    expect(t.radio.connectedIds()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(t.radio.connectedIds()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + 20);
+    expect(t.radio.connectedIds()).toEqual(['id-a']);
+    expect(unique(seen)).toEqual(['idle', 'connecting:id-a', 'linked:id-a', 'reconnecting:id-a#1', 'reconnecting:id-a#2', 'linked:id-a']);
+    expect(t.calls).toEqual(['connect', 'close', 'connect']);
+    // A failed attempt is part of the re-link, not a notice of its own.
+    expect(kinds).toEqual(['link-lost']);
+  });
+
+  it('the row sees the attempt, when the next one comes and when the device was last seen', async () => {
+    const t = serviceOnRadio();
+    await t.link(A);
+    const droppedAt = Date.now();
+    t.radio.dropLink('id-a');
+    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', attempt: 1, delayMs: 1000, nextTryAt: droppedAt + 1000, lastSeenAt: droppedAt });
+    t.radio.removePeripheral('id-a');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', attempt: 1, nextTryAt: undefined, lastSeenAt: droppedAt });
+    await vi.advanceTimersByTimeAsync(20);
+    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', attempt: 2, nextTryAt: Date.now() + 2000, lastSeenAt: droppedAt });
+    // A scan that lists it again moves "last seen" on.
+    t.radio.addPeripheral(A);
+    await scanned(t);
+    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', lastSeenAt: Date.now() - 1950 });
+  });
+
+  it('never gives up while the link is wanted: two hours out of range, linked within a minute of its return', async () => {
+    const t = serviceOnRadio();
+    await t.link(A);
+    t.radio.removePeripheral('id-a');
+    await vi.advanceTimersByTimeAsync(2 * 60 * 60_000);
+    expect(t.phase()).toBe('reconnecting');
+    // Waits grow to a minute: about 70 attempts in the first hour at most, one a minute after that.
+    const attempts = t.connecting().length - 1;
+    expect(attempts).toBeGreaterThan(100);
+    expect(attempts).toBeLessThanOrEqual(70 + 60);
+    t.radio.addPeripheral(A);
+    const back = Date.now();
+    await vi.waitUntil(async () => (await vi.advanceTimersByTimeAsync(1000), t.phase() === 'linked'));
+    expect(Date.now() - back).toBeLessThanOrEqual(61_000);
+  });
+
+  it('a link that drops right after it came up is a failed attempt: the wait keeps growing', async () => {
+    const t = serviceOnRadio();
+    const waits: number[] = [];
+    t.service.link$.subscribe((v) => v.phase === 'reconnecting' && v.delayMs > 0 && waits.push(v.delayMs));
+    t.radio.events$.subscribe((e) => e.type === 'connected' && setTimeout(() => t.radio.dropLink('id-a'), 300));
+    await t.link(A);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 32000]);
+  });
+
+  it('a link live for a minute starts the schedule again', async () => {
+    const t = serviceOnRadio();
+    await t.link(A);
+    t.radio.dropLink('id-a');
+    await vi.advanceTimersByTimeAsync(1020);
+    t.report({ kind: 'opened' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    t.radio.dropLink('id-a');
+    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', attempt: 1, delayMs: 1000 });
+  });
+
+  it('a relay that closes right after AUTHENTICATE is refusing: the next attempt fetches a fresh token', async () => {
+    const t = serviceOnRadio();
+    const kinds = notices(t);
+    await t.link(A);
+    t.report({ kind: 'opened' });
+    await vi.advanceTimersByTimeAsync(500);
+    t.report({ kind: 'closed', code: 1008, reason: 'token refused' });
+    await vi.advanceTimersByTimeAsync(5 + 1000 + 20);
+    expect(t.phase()).toBe('linked');
+    expect(t.calls).toEqual(['connect', 'close', 'connect fresh']);
+    expect(kinds).toEqual(['relay-closed']);
+    expect(t.log.texts()).toContain('relay refused the bridge; the next attempt fetches a new token');
+  });
+
+  it.each([
+    ['a tap on the row', (t: ServiceHarness) => void t.service.$disconnectFromBle(), 'reconnect cancelled'],
+    ['a change of user', (t: ServiceHarness) => t.service.cancelConnecting(), 'connectToBle cancelled'],
+  ])('%s stops re-linking', async (_name, stop, entry) => {
+    const t = serviceOnRadio();
+    await t.link(A);
+    t.radio.dropLink('id-a');
+    stop(t);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.phase()).toBe('idle');
+    expect(t.connecting()).toEqual(['id-a']);
+    expect(t.log.texts()).toContain(entry);
+  });
+
+  it.each([
+    ['the user taps Disconnect', (t: ServiceHarness) => t.service.$disconnectFromBle()],
+    ['the server closes normally', (t: ServiceHarness) => t.report({ kind: 'closed', code: 1000, reason: 'bye' })],
+    ['the user changes', (t: ServiceHarness) => t.report({ kind: 'user-changed' })],
+  ])('does not re-link when %s', async (_name, end) => {
+    const t = serviceOnRadio();
+    await t.link(A);
+    void end(t);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.phase()).toBe('idle');
+    expect(t.connecting()).toEqual(['id-a']);
+  });
+
+  it.each([
+    ['drops an open socket', { kind: 'closed', code: 1006, reason: '' } as const],
+    ['cannot be reached', { kind: 'failed', notice: { kind: 'relay-unreachable' } } as const],
+    ['gives no token', { kind: 'failed', notice: { kind: 'no-token' } } as const],
+  ])('re-links when the relay %s', async (_name, report) => {
+    const t = serviceOnRadio();
+    await t.link(A);
+    t.report(report);
+    await vi.advanceTimersByTimeAsync(5 + 1000 + 20);
+    expect(t.radio.connectedIds()).toEqual(['id-a']);
+    expect(t.calls).toEqual(['connect', 'close', 'connect']);
+  });
+
+  it('a network change lets the socket on the old path go and re-links at once', async () => {
+    const t = serviceOnRadio();
+    await t.link(A);
+    t.report({ kind: 'opened' });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    t.lifecycle.setNetwork({ connected: true, type: 'cellular' });
+    // The old device's disconnect, then the new request: no backoff in between.
+    await vi.advanceTimersByTimeAsync(5 + 20 + 5);
+    expect(t.phase()).toBe('linked');
+    expect(t.calls).toEqual(['connect', 'close 4008', 'connect']);
+    expect(t.log.texts()).toContain('network changed to cellular');
+  });
+
+  it('back in the foreground a waiting re-link goes at once; the same network again changes nothing', async () => {
+    const t = serviceOnRadio();
+    await t.link(A);
+    t.radio.removePeripheral('id-a');
+    await vi.advanceTimersByTimeAsync(3 * 60_000); // the waits are a minute long by now
+    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', delayMs: 60_000 });
+    t.radio.addPeripheral(A);
+    t.lifecycle.setNetwork({ connected: true, type: 'wifi' });
+    t.lifecycle.setActive(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.phase()).toBe('reconnecting');
+    t.lifecycle.setActive(true);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(t.phase()).toBe('linked');
+  });
+
+  it('the linked view says when the server was last heard from', async () => {
+    const t = serviceOnRadio();
+    await t.link(A);
+    expect(t.latestLink()).toMatchObject({ phase: 'linked', heardAt: undefined });
+    const relay = t.owner()!;
+    relay.message(bytes(3));
+    expect(t.latestLink()).toMatchObject({ phase: 'linked', heardAt: Date.now() });
+    const first = Date.now();
+    await vi.advanceTimersByTimeAsync(300);
+    relay.message(bytes(3));
+    relay.message(bytes(3));
+    expect(t.latestLink()).toMatchObject({ heardAt: first });
+    await vi.advanceTimersByTimeAsync(700);
+    expect(t.latestLink()).toMatchObject({ heardAt: first + 1000 });
+  });
+
+  it('publishes the traffic of the link at most once a second, and none once it ends', async () => {
+    const t = serviceOnRadio();
+    const traffic: { toServer: number; toDevice: number; lastAt: number | null }[] = [];
+    t.service.traffic$.subscribe((v) => traffic.push(v));
+    await t.link(A);
+    const start = Date.now();
+    for (let i = 0; i < 3; i++) t.radio.notify('id-a', bytes(2));
+    void t.service.$send(bytes(5));
+    void t.service.$send(bytes(0)); // writes nothing, so it is no message to the device
+    void t.service.$send(bytes(5));
+    expect(traffic).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(traffic.at(-1)).toEqual({ toServer: 3, toDevice: 2, lastAt: start + 1000 });
+    expect(traffic).toHaveLength(2);
+    void t.service.$disconnectFromBle();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(traffic.at(-1)).toEqual({ toServer: 0, toDevice: 0, lastAt: null });
+  });
+
+  it('on ios writes 20-byte pieces when the link cannot say its maximum', async () => {
+    const t = serviceOnRadio('ios');
+    t.radio.failNext('write'); // not used: makes sure no write fails below
+    t.radio.failNext = () => undefined;
+    (t.radio as { maxWriteLength: (id: string) => Promise<number> }).maxWriteLength = () => Promise.reject(new Error('no MTU'));
+    await t.link(A);
+    await t.service.$send(bytes(45));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.log.entries).toContainEqual({ level: 'error', text: 'maxWriteLength failed, writing 20-byte pieces: Error: no MTU' });
+  });
+});

@@ -1,0 +1,145 @@
+// BleService's scan cycles on the simulated radio: what is published, when, and on which platform.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bytes } from './harness.test-helpers.ts';
+import { A, radiosWithoutFaults, serviceOnRadio } from './service-harness.test-helpers.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  radiosWithoutFaults();
+});
+
+describe('scan cycle', () => {
+  it('on android publishes each find at once and the whole list again at 2000 ms', async () => {
+    const t = serviceOnRadio('android');
+    t.radio.addPeripheral({ id: 'other', name: 'Headphones' });
+    t.radio.addPeripheral({ id: 'lower', name: 'vorn_CC33' });
+    t.radio.addPeripheral({ id: 'ios-only', localName: 'VORN_DD44' });
+    await t.service.$scanBle();
+    expect(t.lists).toEqual([[]]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(t.lists).toEqual([[], ['id-a=AA11'], ['id-a=AA11', 'id-b=BB22']]);
+    await vi.advanceTimersByTimeAsync(1950);
+    expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
+    expect(t.lists).toHaveLength(4);
+    // The report keeps what the platform delivered.
+    expect(t.list()[0]).toMatchObject({ id: 'id-a', name: 'VORN_AA11', MAC: 'AA11' });
+  });
+
+  it('on android keeps within the scan budget: five minutes of the 5 s timer, and no row ever vanishes', async () => {
+    const t = serviceOnRadio('android', { scanBudget: true });
+    const timer = setInterval(() => void t.service.$scanBle(), 5000);
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    const from = t.lists.length;
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    clearInterval(timer);
+    const lists = t.lists.slice(from);
+    expect(lists.length).toBeGreaterThan(100);
+    // Android would have reported nothing to a refused start, and the list published after it would be empty.
+    expect(t.radio.refusedScans).toBe(0);
+    expect(lists.filter((list) => !list.includes('id-a=AA11'))).toEqual([]);
+    // Five starts in each 30 s: the timer's sixth cycle is skipped, the list stays.
+    expect(t.events.filter((e) => e.type === 'scan-start').length).toBe(51);
+  });
+
+  it('on ios reads only the local name and publishes once, 2000 ms after the request', async () => {
+    const t = serviceOnRadio('ios');
+    t.radio.addPeripheral({ id: 'named-only', name: 'VORN_EE55' });
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(t.lists).toEqual([[]]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.lists).toEqual([[], ['id-a=AA11', 'id-b=BB22']]);
+  });
+
+  it('starts each cycle empty: a device gone out of range leaves the next published list', async () => {
+    const t = serviceOnRadio('ios');
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    t.radio.removePeripheral('id-b');
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.lists.slice(1)).toEqual([['id-a=AA11', 'id-b=BB22'], ['id-a=AA11']]);
+  });
+
+  it.each([
+    ['another platform', () => serviceOnRadio('web')],
+    ['a scan that cannot run', () => {
+      const t = serviceOnRadio('android');
+      t.radio.failNext('scan');
+      return t;
+    }],
+  ])('on %s publishes the empty list at 2000 ms, with no entry', async (_case, make) => {
+    const t = make();
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.lists).toEqual([[], []]);
+    expect(t.events.filter((e) => e.type === 'found')).toEqual([]);
+    expect(t.log.entries).toEqual([]);
+  });
+
+  it('without a platform name runs no scan and no timer, and asks again next cycle', async () => {
+    let fail = true;
+    const t = serviceOnRadio(async () => {
+      if (fail) throw new Error('device plugin unavailable');
+      return 'android';
+    });
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.lists).toEqual([[]]);
+    expect(t.radio.scanning).toBe(false);
+    fail = false;
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
+  });
+
+  it('asks the platform name once per run after it has answered', async () => {
+    const t = serviceOnRadio('android');
+    await t.service.$scanBle();
+    await t.link(A);
+    const sent = t.service.$send(bytes(3));
+    await vi.advanceTimersByTimeAsync(5);
+    await sent;
+    await t.service.$scanBle();
+    expect(t.radio.writes).toHaveLength(1);
+    expect(t.platformName).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a name that is not text', { id: 'bad', report: { name: 42 } }, 'ERR: TypeError: advertised name is not text (number)'],
+    ['an over-long name', { id: 'long', name: `VORN_${'9'.repeat(300)}` }, 'ERR: RangeError: advertised name of 305 characters is longer than 248'],
+  ])('logs a report with %s once for that device, as text, and keeps the others', async (_case, peripheral, entry) => {
+    const t = serviceOnRadio('android');
+    const parts = vi.spyOn(t.log, 'log');
+    t.radio.addPeripheral(peripheral);
+    for (let scan = 0; scan < 5; scan++) {
+      await t.service.$scanBle();
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(t.log.entries).toEqual([{ level: 'log', text: entry }]);
+    // Text, not the error object: a console prints an error with its stack.
+    expect(parts.mock.calls.flat().every((part) => typeof part === 'string')).toBe(true);
+    expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
+  });
+
+  it('sums up a crowd of devices with unusable names in one line per interval', async () => {
+    const t = serviceOnRadio('android');
+    for (let i = 0; i < 40; i++) t.radio.addPeripheral({ id: `bad-${i}`, name: `VORN_${'x'.repeat(250)}${i}` });
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.log.texts()).toEqual(['ERR: RangeError: advertised name of 256 characters is longer than 248']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.log.texts().slice(1)).toEqual(['... 39 more devices with an advertised name that is not usable ignored in the last 10 s']);
+    // Known devices stay quiet; the interval that counted nothing closes, so the next new one is written in full.
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    t.radio.addPeripheral({ id: 'bad-new', report: { name: 7 } });
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.log.texts().slice(2)).toEqual(['ERR: TypeError: advertised name is not text (number)']);
+  });
+});
