@@ -114,7 +114,7 @@ describe('data both ways', () => {
     expect(t.reports).toEqual([{ kind: 'opened' }]);
   });
 
-  it('a server message over the size bound: not delivered, an entry, close 1009, failed with re-linking', async () => {
+  it('a server message over the size bound: not delivered, an entry, close 1009, failed (the link then links again)', async () => {
     const t = socketOnHand();
     await authenticated(t);
     const size = SOCKET_LIMITS.serverMessageBytes + 1;
@@ -124,7 +124,7 @@ describe('data both ways', () => {
     expect(t.messages).toEqual([]);
     expect(t.log.texts()).toEqual([`Relay message of ${size} bytes not delivered: over the ${SOCKET_LIMITS.serverMessageBytes}-byte limit; Closing socket`]);
     expect(t.ws().closes).toEqual([{ code: 1009, reason: 'message too big' }]);
-    expect(t.reports).toEqual([{ kind: 'opened' }, { kind: 'failed', notice: { kind: 'message-too-big' }, relink: true }]);
+    expect(t.reports).toEqual([{ kind: 'opened' }, { kind: 'failed', notice: { kind: 'message-too-big' } }]);
   });
 
   it('a flood of text messages: one entry, one count per interval, the rest counted when the socket ends', async () => {

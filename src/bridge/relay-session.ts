@@ -25,13 +25,13 @@ export type RelayNotice =
 
 /**
  * What a session tells the one who opened it. `opened` at most once, then at most one end: `failed` (we closed it
- * for a reason of our own, or it never opened; `relink` when linking again may help), `closed` (an open socket was
+ * for a reason of our own, or it never opened), `closed` (an open socket was
  * closed by the relay or by an error), or `user-changed` (a new value of user$ closed it). Never while `open()`
  * runs, and never after the owner closed it.
  */
 export type SessionReport =
   | { readonly kind: 'opened' }
-  | { readonly kind: 'failed'; readonly notice: RelayNotice; readonly relink?: true }
+  | { readonly kind: 'failed'; readonly notice: RelayNotice }
   | { readonly kind: 'closed'; readonly code: number; readonly reason: string }
   | { readonly kind: 'user-changed' };
 

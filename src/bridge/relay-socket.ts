@@ -252,7 +252,7 @@ export class RelaySocket implements RelayOpener {
     if (bytes.length > this.limits.serverMessageBytes) {
       // Dropping it quietly would leave the server believing it was delivered: the close tells it.
       this.log.error(`Relay message of ${bytes.length} bytes not delivered: over the ${this.limits.serverMessageBytes}-byte limit; Closing socket`);
-      this.fail(session, CLOSE.MESSAGE_TOO_BIG, 'message too big', { kind: 'message-too-big' }, true);
+      this.fail(session, CLOSE.MESSAGE_TOO_BIG, 'message too big', { kind: 'message-too-big' });
       return;
     }
     session.owner?.message(bytes);
@@ -278,11 +278,11 @@ export class RelaySocket implements RelayOpener {
    * Closes a socket for a reason of our own and reports it at once: a relay that stopped reading may never answer
    * the close, and its close report would come only when the client gives up.
    */
-  private fail(session: Session, code: CloseCode, reason: string, notice: RelayNotice, relink = false): void {
+  private fail(session: Session, code: CloseCode, reason: string, notice: RelayNotice): void {
     if (session !== this.session) return;
     this.session = null;
     this.shut(session, code, reason);
-    this.end(session, relink ? { kind: 'failed', notice, relink } : { kind: 'failed', notice });
+    this.end(session, { kind: 'failed', notice });
   }
 
   /** Asks a socket to close without letting it go; what it still holds can no longer be sent. */
