@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, loadEnv, type Plugin } from 'vite';
 import { checkBuildSettings, pickSettings } from './scripts/check-settings.ts';
 import { productionPolicy, sandboxPolicy } from './scripts/content-policy.ts';
 import { checkSettings, SETTING_NAMES, settingsProblems, type SettingValues } from './src/settings.ts';
@@ -55,6 +57,30 @@ function withoutPipelineRegex(): Plugin {
   return { name: 'vornix-without-pipeline-regex', apply: 'build', enforce: 'pre', resolveId: (id) => (id === 're2js' ? stub : null) };
 }
 
+/**
+ * The toolkit's `initialize` on its own (`import { initialize } from 'virtual:ionic-initialize'`): the toolkit's
+ * index, where it is exported, brings every overlay controller, page transition and gesture along, which the login
+ * screen does not draw. The file that holds it is read from the index, so a toolkit update cannot silently miss.
+ */
+function ionicInitializeAlone(): Plugin {
+  const id = '\0vornix-ionic-initialize';
+  let build = false;
+  return {
+    name: 'vornix-ionic-initialize',
+    configResolved: (config) => void (build = config.command === 'build'),
+    resolveId: (source) => (source === 'virtual:ionic-initialize' ? id : null),
+    load(loaded) {
+      if (loaded !== id) return null;
+      // The dev server and the tests take the index, which they have pre-bundled already.
+      if (!build) return `export { initialize } from '@ionic/core/components';`;
+      const index = readFileSync(createRequire(import.meta.url).resolve('@ionic/core/components'), 'utf8');
+      const found = /export\{[^}]*?\b(\w+) as initialize\b[^}]*\}from"\.\/([\w-]+\.js)"/.exec(index);
+      if (!found) throw new Error('the toolkit index no longer says which file holds initialize');
+      return `export { ${found[1]} as initialize } from '@ionic/core/components/${found[2]}';`;
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const values = pickSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   if (command === 'build') checkBuildSettings(values, mode);
@@ -64,8 +90,10 @@ export default defineConfig(({ command, mode }) => {
   return {
     envPrefix: NO_ENV_PREFIX,
     define: Object.fromEntries(SETTING_NAMES.map((name) => [`import.meta.env.${name}`, JSON.stringify(values[name] ?? '')])),
-    plugins: [withoutPipelineRegex(), ...(policy ? [contentSecurityPolicy(policy)] : [])],
+    plugins: [ionicInitializeAlone(), withoutPipelineRegex(), ...(policy ? [contentSecurityPolicy(policy)] : [])],
     build: { target: 'es2022', sourcemap: false },
+    // Libraries' ES2015+ builds where they have one (rxjs): no down-levelled helpers in the bundle.
+    resolve: { conditions: ['es2015', ...defaultClientConditions] },
     optimizeDeps: { include: prebundle },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
   };

@@ -21,6 +21,7 @@ const { pluginStack } = await import('./plugin-stack.ts');
 const { flood } = await import('./flood.ts');
 const { deviceListRebuild } = await import('./device-list.ts');
 const phone = await import('./phone.ts');
+const { coldStart, FAST_3G } = await import('./cold-start.ts');
 const { plusMinus, percent } = await import('./stats.ts');
 
 class SkipNodeSections extends Error {}
@@ -31,12 +32,14 @@ const MESSAGES = 100_000;
 /** Bare and bridge runs take turns; each figure is the median of its rounds (see alternate()). */
 const ROUNDS = 15;
 const MILLION = 1_000_000;
+/** Cold loads of the production build, each in a fresh context with nothing cached. */
+const COLD_LOADS = 9;
 
 const rows: string[][] = [];
 /** The machine-readable figures, in the order they are printed. Later cases add their own keys. */
 const keys = new Map<string, string>(
   ['up_ratio_20', 'down_ratio_20', 'up_ratio_200', 'down_ratio_200', 'plugin_write_MBps', 'heap_growth_KiB', 'phone_up_us',
-    'phone_down_us', 'phone_core_share_pct'].map((key) => [key, '']),
+    'phone_down_us', 'phone_core_share_pct', 'cold_start_ms'].map((key) => [key, '']),
 );
 const rate = (count: number, ms: number) => (count / ms) * 1000;
 const fmt = (n: number, unit: string) =>
@@ -163,7 +166,7 @@ try {
 }
 
 // The device list with 500 peripherals nearby and 1,000 registered devices: one rebuild must fit in a frame.
-{
+if (!phoneOnly) {
   const list = await deviceListRebuild(1000, 500);
   rows.push(['device list rebuild, 500 nearby x 1,000 registered', `${list.rebuildMs.toFixed(2)} ms`, `${list.rows} rows`, '', '< 16 ms']);
   rows.push(['  android scan, 500 finds in one task', `${list.androidBurstMs.toFixed(1)} ms`, '', '', '']);
@@ -245,6 +248,17 @@ console.log(
   `\nRelay in its own process (pid ${relays.pid}), loopback wss, TLS on; ratios are bare/bridge time per round, median ` +
     `(lowest-highest) of ${ROUNDS}. Took ${((Date.now() - started) / 1000).toFixed(1)} s.`,
 );
+// Cold start of the production build: the login screen ready for a tap, Fast 3G and the CPU at 4x.
+const cold = await coldStart(COLD_LOADS);
+phoneRows.push([
+  `cold start to the login button, ${FAST_3G.latency} ms / ${((FAST_3G.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s`,
+  `${cold.ms.median.toFixed(0)} ms ±${Math.max(cold.ms.median - cold.ms.low, cold.ms.high - cold.ms.median).toFixed(0)}`,
+  '',
+  '',
+  `<= 1700 ms, median of ${cold.loads} loads`,
+]);
+keys.set('cold_start_ms', cold.ms.median.toFixed(0));
+
 console.log('');
 const phoneHeader = ['phone stack (Chromium, CPU 4x)', 'whole stack / msg', 'floor / msg', 'ratio (spread)', 'bridge adds / msg'];
 const phoneWidths = phoneHeader.map((h, i) => Math.max(h.length, ...phoneRows.map((r) => r[i].length)));

@@ -14,3 +14,8 @@ interface ImportMetaEnv {
   readonly VITE_RELAY_SCHEME?: string;
   readonly VITE_AUTH_EMULATOR_HOST?: string;
 }
+
+/** The toolkit's initialize alone (vite.config.ts). */
+declare module 'virtual:ionic-initialize' {
+  export { initialize } from '@ionic/core/components';
+}

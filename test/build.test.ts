@@ -49,23 +49,25 @@ describe('production build', () => {
     rmSync(outDir, { recursive: true, force: true });
   });
 
-  it('loads the login screen without the database SDK, the device list, the bridge or the waiting overlay', () => {
+  it('draws the login screen without the identity and database SDKs, the router, the device list, the bridge or the waiting overlay', () => {
     expect(entry).not.toBe('');
     // Loaded on first use: only the start page's own script and stylesheet come with it.
-    expect(html).not.toMatch(/documents-|device-screen-|compose-bridge-|toolkit-overlay-|modulepreload/);
-    expect(entry).not.toMatch(/initializeFirestore|memoryLocalCache|AUTHENTICATE/);
-    for (const lazy of ['documents-', 'device-screen-', 'compose-bridge-', 'toolkit-overlay-']) {
+    expect(html).not.toMatch(/documents-|identity-|toolkit-router-|device-screen-|compose-bridge-|toolkit-overlay-|modulepreload/);
+    expect(entry).not.toMatch(/initializeFirestore|memoryLocalCache|AUTHENTICATE|FirebaseError|auth\/popup-closed-by-user/);
+    // The router, its page transitions and gestures, and the toolkit's overlay controllers stay out too.
+    expect(entry).not.toMatch(/\[ion-router\]|createSwipeBackGesture|iosTransitionAnimation|loadingController/);
+    for (const lazy of ['documents-', 'identity-', 'toolkit-router-', 'device-screen-', 'compose-bridge-', 'toolkit-overlay-']) {
       expect(files.some((f) => f.startsWith(lazy)), lazy).toBe(true);
     }
   });
 
-  it('keeps the login entry within 95 KiB and the whole app within 245 KiB, gzipped', () => {
+  it('keeps the login entry within 44 KiB and the whole app within 236 KiB, gzipped', () => {
     const gz = (name: string) => gzipSync(readFileSync(join(outDir, 'assets', name))).length;
     const login = gz(/index-[\w-]+\.js/.exec(html)![0]);
     const total = files.filter((f) => /\.(js|css)$/.test(f)).reduce((sum, f) => sum + gz(f), 0);
     console.log(`gzip: login entry ${(login / 1024).toFixed(1)} KiB, whole app ${(total / 1024).toFixed(1)} KiB`);
-    expect(login).toBeLessThanOrEqual(95 * 1024);
-    expect(total).toBeLessThanOrEqual(245 * 1024);
+    expect(login).toBeLessThanOrEqual(44 * 1024);
+    expect(total).toBeLessThanOrEqual(236 * 1024);
   });
 
   it('carries only the named settings', () => {

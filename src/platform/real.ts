@@ -1,34 +1,41 @@
 import { lazyBle } from './capacitor/ble-lazy.ts';
-import { CapacitorDeviceInfo } from './capacitor/device.ts';
-import { CapacitorForeground } from './capacitor/foreground.ts';
-import { CapacitorKeepAwake } from './capacitor/keep-awake.ts';
-import { CapacitorLifecycle } from './capacitor/lifecycle.ts';
-import { CapacitorNativeGoogleSignIn } from './capacitor/native-sign-in.ts';
 import { CapacitorShell } from './capacitor/shell.ts';
-import { createIdentity } from './firebase/identity.ts';
+import type { IdentityAdapter } from './firebase/identity.ts';
 import type { IdentitySettings } from './identity.ts';
+import { lazyIdentity } from './identity-lazy.ts';
 import type { OverlayFactory } from './overlay.ts';
 import type { Platform } from './platform.ts';
+import { afterLoad, loadOnce } from './lazy.ts';
 import { browserWebSocket } from './websocket.ts';
 import type { Log } from '../shared/log.ts';
 
 /** The phone (or plain browser) platform: Capacitor plugins, the hosted identity and database, the page's WebSocket. */
 export function createRealPlatform(identitySettings: IdentitySettings, overlays: OverlayFactory, log: Log): Platform {
   const shell = new CapacitorShell();
-  const { identity, app } = createIdentity(identitySettings, new CapacitorNativeGoogleSignIn(), {
-    native: shell.isNative(),
-  });
+  // Only the device list and the bridge use these; their plugins load with the first call.
+  const plugins = loadOnce(() => import('./capacitor/device-plugins.ts'));
+  // The identity SDK is a chunk of its own: the login screen is drawn while it loads.
+  const identityAdapter = loadOnce(
+    (): Promise<IdentityAdapter> =>
+      Promise.all([import('./firebase/identity.ts'), import('./capacitor/native-sign-in.ts')]).then(([identity, signIn]) =>
+        identity.createIdentity(identitySettings, new signIn.CapacitorNativeGoogleSignIn(), { native: shell.isNative() }),
+      ),
+  );
   let documents: ReturnType<Platform['documents']> | undefined;
   return {
     ble: lazyBle(() => import('./capacitor/ble.ts').then((m) => m.createCapacitorBle())),
-    device: new CapacitorDeviceInfo(),
+    device: { platform: () => plugins().then((p) => p.device.platform()) },
     shell,
-    identity,
-    documents: () => (documents ??= import('./firebase/documents.ts').then((m) => m.createDocuments(app))),
+    identity: lazyIdentity(() => identityAdapter().then((a) => a.identity)),
+    documents: () =>
+      (documents ??= Promise.all([import('./firebase/documents.ts'), identityAdapter()]).then(([m, { app }]) => m.createDocuments(app))),
     webSocket: browserWebSocket,
-    foreground: new CapacitorForeground(),
-    keepAwake: new CapacitorKeepAwake(),
-    lifecycle: new CapacitorLifecycle(),
+    foreground: { start: (text) => plugins().then((p) => p.foreground.start(text)), stop: () => plugins().then((p) => p.foreground.stop()) },
+    keepAwake: { keepAwake: () => plugins().then((p) => p.keepAwake.keepAwake()), allowSleep: () => plugins().then((p) => p.keepAwake.allowSleep()) },
+    lifecycle: {
+      network$: afterLoad(plugins, (p) => p.lifecycle.network$),
+      active$: afterLoad(plugins, (p) => p.lifecycle.active$),
+    },
     overlays,
     log,
   };

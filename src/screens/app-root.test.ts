@@ -67,29 +67,37 @@ describe('app-root', () => {
     expect(h.splashes()).toBe(1);
   });
 
-  it('draws the router once the identity client has reported, so a remembered user goes straight to the list', async () => {
+  it('draws the login screen at once, usable before the identity client reports, and the router once it has', async () => {
     history.replaceState(null, '', '/');
     h = harness();
     let report!: () => void;
     h.auth.stateKnown = new Promise((resolve) => (report = resolve));
-    const drawn: string[] = [];
-    const watch = new MutationObserver((changes) => {
-      for (const change of changes) for (const node of change.addedNodes) drawn.push(node.nodeName.toLowerCase());
-    });
     root = document.createElement('app-root');
-    watch.observe(root, { childList: true, subtree: true });
     document.body.append(root);
     root.services = startServices(h);
     await settle(root);
     expect(root.querySelector('ion-router')).toBeNull();
+    // The splash stays over it on the phone: a remembered user is not shown the login screen there.
     expect(h.splashes()).toBe(0);
+    const early = root.querySelector('ion-app > page-login');
+    expect(early).not.toBeNull();
+    await vi.waitFor(() => expect(early!.querySelector('ion-button.login-google')?.classList.contains('hydrated')).toBe(true));
+    (early!.querySelector('ion-button.login-google') as HTMLElement).click();
+    expect(h.auth.calls).toEqual(['googleLogin']);
 
     h.auth.user_Subject.next(fakeUser('u1'));
     report();
     await showing('app-main', '/');
-    watch.disconnect();
-    expect(drawn).not.toContain('page-login');
+    // Once the outlet shows its screen, the early one is gone; only the list is left.
+    await vi.waitFor(() => expect(root.querySelectorAll('page-login')).toHaveLength(0));
     expect(h.splashes()).toBe(1);
+  });
+
+  it('signed out, hands the login screen over to the outlet with the early one out of reach meanwhile', async () => {
+    start('/', false);
+    await showing('page-login', '/login');
+    await vi.waitFor(() => expect(root.querySelectorAll('page-login')).toHaveLength(1));
+    expect(root.querySelector('ion-router-outlet > page-login')).not.toBeNull();
   });
 
   it('when the device list cannot load, a signed-in start shows the login screen and says why in the log', async () => {

@@ -5,7 +5,7 @@ import type { User } from '../shared/records.ts';
 import { failureText, servicesContext, type AppServices, type StartServices } from './context.ts';
 import './page-login.ts';
 import { SubscribeController } from './subscribe-controller.ts';
-import { registerToolkit } from './toolkit.ts';
+import { loadRouter, registerToolkit } from './toolkit.ts';
 
 /** The app frame: picks the screen by sign-in state and hosts the navigation outlet. */
 @customElement('app-root')
@@ -23,6 +23,10 @@ export class AppRoot extends LitElement {
   @state() private stateKnown = false;
   /** The device list, its toolkit parts and the Bluetooth service are loaded (or failed to): "/" can be shown. */
   @state() private mainSettled = false;
+  /** The router and its outlet are loaded; until then (and until the state is known) the login screen stands alone. */
+  @state() private routerLoaded = false;
+  /** The outlet has shown its first screen: the login screen drawn before it goes. */
+  @state() private outletShown = false;
   private routerDrawn = false;
 
   /** The device list and its row are a separate chunk, loaded once someone signs in; the login screen never needs it. */
@@ -39,6 +43,7 @@ export class AppRoot extends LitElement {
       bag.add(
         services.auth.user$.subscribe((user) => {
           this.user = user;
+          this.loadRouter();
           if (user) void this.loadMainScreen();
         }),
       );
@@ -52,6 +57,16 @@ export class AppRoot extends LitElement {
   constructor() {
     super();
     registerToolkit();
+    this.loadRouter();
+  }
+
+  /** The router's code, fetched at once beside the identity client's; a failed load is tried again on the next user. */
+  private loadRouter(): void {
+    if (this.routerLoaded) return;
+    loadRouter().then(
+      () => (this.routerLoaded = true),
+      (err: unknown) => this.services?.log.error('router failed to load: ', failureText(err)),
+    );
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -105,8 +120,14 @@ export class AppRoot extends LitElement {
 
   protected override render() {
     if (!this.services) return nothing;
-    this.routerDrawn ||= this.stateKnown && (this.user === null || this.mainSettled);
-    if (!this.routerDrawn) return html`<ion-app></ion-app>`;
+    this.routerDrawn ||= this.routerLoaded && this.stateKnown && (this.user === null || this.mainSettled);
+    // Drawn at once, before the identity client and the router have loaded: a remembered user sees it until the
+    // client reports. It stays on top, out of reach of taps and assistive technology, until the outlet's first
+    // screen is in, so the switch shows no empty frame.
+    const early = this.outletShown
+      ? nothing
+      : html`<page-login class="ion-page" ?inert=${this.routerDrawn} aria-hidden=${this.routerDrawn ? 'true' : nothing}></page-login>`;
+    if (!this.routerDrawn) return html`<ion-app>${early}</ion-app>`;
     // Signed in for the routes once the device list can be drawn; until then the login screen stays.
     const signedIn = this.user !== null && this.ble !== undefined;
     // The last redirect sends a signed-in user on any other path to the list; it is checked after the two above.
@@ -119,7 +140,8 @@ export class AppRoot extends LitElement {
           <ion-route-redirect from="/login" .to=${signedIn ? '/' : undefined}></ion-route-redirect>
           <ion-route-redirect from="*" .to=${signedIn ? '/' : undefined}></ion-route-redirect>
         </ion-router>
-        <ion-router-outlet></ion-router-outlet>
+        <ion-router-outlet @ionNavDidChange=${() => (this.outletShown = true)}></ion-router-outlet>
+        ${early}
       </ion-app>
     `;
   }

@@ -76,8 +76,7 @@ describe('page-login', () => {
     expect(title.textContent?.trim()).toBe('Login Page');
     expect(shadowStyle(toolbar, '.toolbar-background').backgroundColor).toBe('rgb(39, 84, 166)');
     expect(getComputedStyle(title).color).toBe('rgb(255, 209, 102)');
-    await vi.waitFor(() => expect(el.querySelector('ion-content')?.shadowRoot?.querySelector('.inner-scroll')).toBeTruthy());
-    expect(shadowStyle(el.querySelector('ion-content'), '.inner-scroll').backgroundColor).toBe('rgb(233, 235, 239)');
+    expect(getComputedStyle(el.querySelector('.login-content')!).backgroundColor).toBe('rgb(233, 235, 239)');
     const panel = getComputedStyle(el.querySelector('.login-panel')!);
     expect(panel.backgroundColor).toBe('rgb(255, 255, 255)');
     expect(panel.boxShadow).not.toBe('none');

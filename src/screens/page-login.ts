@@ -49,7 +49,7 @@ export class PageLogin extends LitElement {
           <ion-title color="tertiary">Login Page</ion-title>
         </ion-toolbar>
       </ion-header>
-      <ion-content color="grey">
+      <div class="login-content">
         <div class="login-frame">
           <div class="login-panel">
             <img class="login-logo" src="/assets/icon/vornix_logo.png" alt="Vornix" width="365" height="102" />
@@ -57,7 +57,7 @@ export class PageLogin extends LitElement {
             <p class="login-problem" role="status">${this.problem ? PROBLEM_TEXT[this.problem] : nothing}</p>
           </div>
         </div>
-      </ion-content>
+      </div>
     `;
   }
 }

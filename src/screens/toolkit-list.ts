@@ -1,4 +1,5 @@
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { construct, logOutOutline } from 'ionicons/icons';
@@ -11,6 +12,7 @@ export function registerListToolkit(): void {
   // Inline SVG data: no icon is fetched at run time.
   addIcons({ construct, 'log-out-outline': logOutOutline });
   defineButtons();
+  defineContent();
   defineIcon();
 }
 

@@ -1,30 +1,33 @@
-import { initialize } from '@ionic/core/components';
+import { initialize } from 'virtual:ionic-initialize';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineRoute } from '@ionic/core/components/ion-route.js';
-import { defineCustomElement as defineRouteRedirect } from '@ionic/core/components/ion-route-redirect.js';
-import { defineCustomElement as defineRouter } from '@ionic/core/components/ion-router.js';
-import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import type { OverlayFactory } from '../platform/overlay.ts';
 
 /**
- * Registers the toolkit elements of the app frame and the login screen. Safe to call more than once: the
- * custom element registry is the record of what is already defined. What only the device list uses is in
+ * Registers the toolkit elements the login screen draws. Safe to call more than once: the custom element
+ * registry is the record of what is already defined. The router and its outlet are in `toolkit-router.ts`
+ * (loaded at start, drawn once the sign-in state is known); what only the device list uses is in
  * `toolkit-list.ts`, loaded with it; the waiting overlay is in `toolkit-overlay.ts`, loaded on first use.
  */
 export function registerToolkit(): void {
   if (customElements.get('ion-app')) return;
   initialize();
-  for (const define of [
-    defineApp, defineRouter, defineRoute, defineRouteRedirect, defineRouterOutlet, defineHeader, defineToolbar,
-    defineTitle, defineButton, defineContent,
-  ]) {
-    define();
-  }
+  for (const define of [defineApp, defineHeader, defineToolbar, defineTitle, defineButton]) define();
+}
+
+type RouterModule = typeof import('./toolkit-router.ts');
+let routerModule: Promise<RouterModule> | undefined;
+
+/** Loads and registers the router and its outlet once; a failed load is tried again on the next call. */
+export function loadRouter(): Promise<RouterModule> {
+  routerModule ??= import('./toolkit-router.ts').catch((err: unknown) => {
+    routerModule = undefined;
+    throw err;
+  });
+  return routerModule;
 }
 
 type OverlayModule = typeof import('./toolkit-overlay.ts');

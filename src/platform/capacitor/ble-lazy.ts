@@ -1,4 +1,5 @@
-import { defer, from, switchMap, type Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
+import { afterLoad } from '../lazy.ts';
 import type { ScanReport } from '../../shared/records.ts';
 import type { BleCentral, ConnectReport } from '../ble.ts';
 
@@ -19,7 +20,7 @@ export function lazyBle(load: () => Promise<BleCentral>): BleCentral {
     ));
   const call = <T>(use: (b: BleCentral) => Promise<T>): Promise<T> => (ble ? use(ble) : get().then(use));
   const stream = <T>(use: (b: BleCentral) => Observable<T>): Observable<T> =>
-    ble ? use(ble) : defer(() => from(get())).pipe(switchMap(use));
+    ble ? use(ble) : afterLoad(get, use);
   return {
     // Asked for when a link comes up, by which time the adapter has been loaded.
     get writeSpacingMs() {
