@@ -93,11 +93,26 @@ describe('app-root', () => {
     expect(h.splashes()).toBe(1);
   });
 
-  it('signed out, hands the login screen over to the outlet with the early one out of reach meanwhile', async () => {
-    start('/', false);
+  it('signed out, the outlet takes the login screen drawn at once: the same element, focus kept', async () => {
+    history.replaceState(null, '', '/');
+    h = harness();
+    let report!: () => void;
+    h.auth.stateKnown = new Promise((resolve) => (report = resolve));
+    root = document.createElement('app-root');
+    document.body.append(root);
+    root.services = startServices(h);
+    await settle(root);
+    const early = root.querySelector('ion-app > page-login')!;
+    await vi.waitFor(() => expect(early.querySelector('ion-button.login-google')?.classList.contains('hydrated')).toBe(true));
+    const button = early.querySelector<HTMLElement>('ion-button.login-google')!;
+    button.shadowRoot!.querySelector('button')!.focus();
+    expect(document.activeElement).toBe(button);
+    report();
     await showing('page-login', '/login');
-    await vi.waitFor(() => expect(root.querySelectorAll('page-login')).toHaveLength(1));
-    expect(root.querySelector('ion-router-outlet > page-login')).not.toBeNull();
+    expect(root.querySelectorAll('page-login')).toHaveLength(1);
+    expect(root.querySelector('ion-router-outlet > page-login')).toBe(early);
+    expect(early.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(button);
   });
 
   it('when the device list cannot load, a signed-in start shows the login screen and says why in the log', async () => {

@@ -25,8 +25,38 @@ export class AppRoot extends LitElement {
   @state() private mainSettled = false;
   /** The router and its outlet are loaded; until then (and until the state is known) the login screen stands alone. */
   @state() private routerLoaded = false;
-  /** The outlet has shown its first screen: the login screen drawn before it goes. */
-  @state() private outletShown = false;
+  /**
+   * The login screen drawn before the router: the outlet takes this very element for "/login" (so a tap, a focus
+   * or a reader's place on it survives the hand-over); if the outlet shows another screen first, it goes once that
+   * one is in.
+   */
+  private earlyLogin: HTMLElement | undefined;
+  @state() private earlyDone = false;
+  /** Hands the outlet the early login screen the first time it asks for one; every other screen as the toolkit would. */
+  private readonly delegate = {
+    attachViewToDom: (container: HTMLElement, component: string | HTMLElement, props?: object, classes?: string[]) => {
+      const early = component === 'page-login' && !this.earlyDone ? this.earlyLogin : undefined;
+      const el = early ?? (typeof component === 'string' ? document.createElement(component) : component);
+      // Already on screen: it is not hidden for the hand-over.
+      el.classList.add(...(classes ?? []).filter((c) => !(early && c === 'ion-page-invisible')));
+      if (props) Object.assign(el, props);
+      // Moving an element drops its focus: the innermost focused element (inside a shadow root) gets it back.
+      let focused = early?.contains(document.activeElement) ? document.activeElement : null;
+      while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+      container.appendChild(el);
+      if (focused instanceof HTMLElement) focused.focus();
+      if (early) {
+        early.removeAttribute('inert');
+        early.removeAttribute('aria-hidden');
+        this.earlyDone = true;
+      }
+      return Promise.resolve(el);
+    },
+    removeViewFromDom: (_container: HTMLElement, el: HTMLElement) => {
+      el.remove();
+      return Promise.resolve();
+    },
+  };
   private routerDrawn = false;
 
   /** The device list and its row are a separate chunk, loaded once someone signs in; the login screen never needs it. */
@@ -122,27 +152,35 @@ export class AppRoot extends LitElement {
     if (!this.services) return nothing;
     this.routerDrawn ||= this.routerLoaded && this.stateKnown && (this.user === null || this.mainSettled);
     // Drawn at once, before the identity client and the router have loaded: a remembered user sees it until the
-    // client reports. It stays on top, out of reach of taps and assistive technology, until the outlet's first
-    // screen is in, so the switch shows no empty frame.
-    const early = this.outletShown
-      ? nothing
-      : html`<page-login class="ion-page" ?inert=${this.routerDrawn} aria-hidden=${this.routerDrawn ? 'true' : nothing}></page-login>`;
-    if (!this.routerDrawn) return html`<ion-app>${early}</ion-app>`;
+    // client reports (on the phone the splash still covers it then).
+    if (!this.earlyLogin) {
+      this.earlyLogin = document.createElement('page-login');
+      this.earlyLogin.classList.add('ion-page');
+    }
+    const early = this.earlyDone ? nothing : this.earlyLogin;
+    // One app frame throughout, so the early screen stays where it is until the outlet takes it.
+    return html`<ion-app>${this.routerDrawn ? this.router() : nothing}${early}</ion-app>`;
+  }
+
+  private router() {
+    // Until the outlet has taken the early screen or shown another one, the early one stays on top; out of reach of
+    // taps and assistive technology when the screen coming is another one.
+    if (!this.earlyDone && this.user !== null) {
+      this.earlyLogin?.setAttribute('inert', '');
+      this.earlyLogin?.setAttribute('aria-hidden', 'true');
+    }
     // Signed in for the routes once the device list can be drawn; until then the login screen stays.
     const signedIn = this.user !== null && this.ble !== undefined;
     // The last redirect sends a signed-in user on any other path to the list; it is checked after the two above.
     return html`
-      <ion-app>
-        <ion-router .useHash=${false}>
-          <ion-route url="/" component="app-main" .beforeEnter=${() => (this.user ? this.loadMainScreen() : true)}></ion-route>
-          <ion-route url="/login" component="page-login"></ion-route>
-          <ion-route-redirect from="*" .to=${signedIn ? undefined : '/login'}></ion-route-redirect>
-          <ion-route-redirect from="/login" .to=${signedIn ? '/' : undefined}></ion-route-redirect>
-          <ion-route-redirect from="*" .to=${signedIn ? '/' : undefined}></ion-route-redirect>
-        </ion-router>
-        <ion-router-outlet @ionNavDidChange=${() => (this.outletShown = true)}></ion-router-outlet>
-        ${early}
-      </ion-app>
+      <ion-router .useHash=${false}>
+        <ion-route url="/" component="app-main" .beforeEnter=${() => (this.user ? this.loadMainScreen() : true)}></ion-route>
+        <ion-route url="/login" component="page-login"></ion-route>
+        <ion-route-redirect from="*" .to=${signedIn ? undefined : '/login'}></ion-route-redirect>
+        <ion-route-redirect from="/login" .to=${signedIn ? '/' : undefined}></ion-route-redirect>
+        <ion-route-redirect from="*" .to=${signedIn ? '/' : undefined}></ion-route-redirect>
+      </ion-router>
+      <ion-router-outlet .delegate=${this.delegate} @ionNavDidChange=${() => (this.earlyDone = true)}></ion-router-outlet>
     `;
   }
 }
