@@ -22,7 +22,7 @@ const { flood } = await import('./flood.ts');
 const { deviceListRebuild } = await import('./device-list.ts');
 const phone = await import('./phone.ts');
 const { coldStart, FAST_3G } = await import('./cold-start.ts');
-const { plusMinus, percent } = await import('./stats.ts');
+const { plusMinus, percent, spreadOf } = await import('./stats.ts');
 
 class SkipNodeSections extends Error {}
 
@@ -32,6 +32,8 @@ const MESSAGES = 100_000;
 /** Bare and bridge runs take turns; each figure is the median of its rounds (see alternate()). */
 const ROUNDS = 15;
 const MILLION = 1_000_000;
+/** Rounds of the plugin write path and its floor, taking turns. */
+const PLUGIN_ROUNDS = 7;
 /** Cold loads of the production build, each in a fresh context with nothing cached. */
 const COLD_LOADS = 9;
 
@@ -44,6 +46,7 @@ const keys = new Map<string, string>(
 const rate = (count: number, ms: number) => (count / ms) * 1000;
 const fmt = (n: number, unit: string) =>
   `${n >= 1e6 ? (n / 1e6).toFixed(2) + ' M' : n >= 1e3 ? (n / 1e3).toFixed(1) + ' k' : n.toFixed(0) + ' '}${unit}`;
+const signed = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(0)}`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const spread = (r: { ratio: number; low: number; high: number }) => `${r.ratio.toFixed(2)} (${r.low.toFixed(2)}-${r.high.toFixed(2)})`;
 
@@ -105,23 +108,35 @@ try {
     const written = () => native.stats.writtenBytes;
     const ble = createBle();
     await bench.chunkedWrites(ble, written, 10_000, 200);
-    const runs = [];
-    for (let i = 0; i < 5; i++) runs.push(await bench.chunkedWrites(ble, written, 50_000, 200));
-    const perS = runs.map((r) => rate(r.bytes, r.ms)).sort((a, b) => a - b);
-    const median = perS[2];
+    await pluginFloor(written, 100_000);
+    // The floor: the same 20-byte pieces through the plugin's proxy alone, one after another, in the same rounds.
+    const paths: number[] = [];
+    const floors: number[] = [];
+    for (let i = 0; i < PLUGIN_ROUNDS; i++) {
+      const path = async () => paths.push(rate(...msBytes(await bench.chunkedWrites(ble, written, 50_000, 200))));
+      const floor = async () => floors.push(rate(...msBytes(await pluginFloor(written, 500_000))));
+      if (i % 2) await path().then(floor);
+      else await floor().then(path);
+    }
+    const perS = spreadOf(paths);
+    const floorPerS = spreadOf(floors);
     rows.push([
       'android writes through the plugin, 200 B in 20 B pieces',
-      fmt(median, 'B/s'),
-      `${fmt(perS[0], 'B/s')}-${fmt(perS[4], 'B/s')}`,
-      `${(median / RADIO_BYTES_PER_S.high).toFixed(0)}-${(median / RADIO_BYTES_PER_S.low).toFixed(0)} x radio`,
+      fmt(perS.median, 'B/s'),
+      `${fmt(perS.low, 'B/s')}-${fmt(perS.high, 'B/s')}`,
+      `${(perS.median / RADIO_BYTES_PER_S.high).toFixed(0)}-${(perS.median / RADIO_BYTES_PER_S.low).toFixed(0)} x radio`,
       `radio ${fmt(RADIO_BYTES_PER_S.low, 'B/s')}-${fmt(RADIO_BYTES_PER_S.high, 'B/s')}`,
     ]);
-    keys.set('plugin_write_MBps', (median / 1e6).toFixed(2));
+    keys.set('plugin_write_MBps', (perS.median / 1e6).toFixed(2));
 
-    // What the bridge alone costs per piece: the core's native call, nothing of ours or of the plugin client.
-    const floor = await pluginFloor(200_000);
-    rows.push(['  of which the core bridge call alone', fmt(floor, 'B/s'), '', '', '20 B a call']);
-    keys.set('bridge_floor_MBps', (floor / 1e6).toFixed(2));
+    rows.push([
+      '  floor: the plugin proxy alone, 20 B a call',
+      fmt(floorPerS.median, 'B/s'),
+      `${fmt(floorPerS.low, 'B/s')}-${fmt(floorPerS.high, 'B/s')}`,
+      `${(perS.median / floorPerS.median).toFixed(2)} of it`,
+      `median of the same ${PLUGIN_ROUNDS} rounds`,
+    ]);
+    keys.set('bridge_floor_MBps', (floorPerS.median / 1e6).toFixed(2));
 
     const sim = bench.simRadio();
     await bench.chunkedWrites(sim, () => sim.stats.writtenBytes, 10_000, 200);
@@ -151,7 +166,7 @@ try {
   // A server sending 200,000 messages of 200 B at a radio that takes 1 ms a write.
   {
     const result = await flood(relays.echo, 200_000, 200);
-    rows.push(['flood, 200,000 x 200 B at 1 ms/write', `peak +${mib(result.peakGrowthBytes)}`, `after +${(result.afterGrowthBytes / 1024).toFixed(0)} KiB`, `closed in ${result.closeMs.toFixed(0)} ms`, `${result.entries} entries`]);
+    rows.push(['flood, 200,000 x 200 B at 1 ms/write', `peak +${mib(result.peakGrowthBytes)}`, `after ${signed(result.afterGrowthBytes / 1024)} KiB`, `closed in ${result.closeMs.toFixed(0)} ms`, `${result.entries} entries`]);
     rows.push(['  bounded by', result.bound.replace(/^sendMessage error: /, '').slice(0, 60), '', '', '']);
     keys.set('flood_peak_heap_MiB', (result.peakGrowthBytes / 1024 / 1024).toFixed(1));
     keys.set('flood_close_ms', result.closeMs.toFixed(0));
@@ -219,24 +234,21 @@ let phoneRounds = '';
   }
 }
 
-/** Bytes a second of 20-byte writes made straight through Capacitor's native call. */
-async function pluginFloor(calls: number): Promise<number> {
-  const { Capacitor } = await import('@capacitor/core');
-  const core = Capacitor as unknown as { nativePromise(plugin: string, method: string, options: object): Promise<void> };
-  const options = () => ({
-    deviceId: bench.DEVICE.id,
-    service: '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
-    characteristic: '6e400002-b5a3-f393-e0a9-e50e24dcca9e',
-    value: '00'.repeat(20),
-  });
-  const best: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    const t0 = performance.now();
-    for (let i = 0; i < calls; i++) await core.nativePromise('BluetoothLe', 'writeWithoutResponse', options());
-    best.push(rate(calls * 20, performance.now() - t0));
+/** 20-byte writes one after another through the plugin's proxy, as the app must call it; ms and bytes written. */
+async function pluginFloor(written: () => number, calls: number): Promise<{ ms: number; bytes: number }> {
+  const { BluetoothLe } = await import('@capacitor-community/bluetooth-le');
+  // The proxy makes a new method wrapper on every property read: taken once, as the adapter does.
+  const write = BluetoothLe.writeWithoutResponse.bind(BluetoothLe);
+  const value = '00'.repeat(20);
+  const base = written();
+  const t0 = performance.now();
+  for (let i = 0; i < calls; i++) {
+    await write({ deviceId: bench.DEVICE.id, service: '6e400001-b5a3-f393-e0a9-e50e24dcca9e', characteristic: '6e400002-b5a3-f393-e0a9-e50e24dcca9e', value });
   }
-  return Math.max(...best);
+  return { ms: performance.now() - t0, bytes: written() - base };
 }
+
+const msBytes = (r: { ms: number; bytes: number }): [number, number] => [r.bytes, r.ms];
 
 const header = ['measure', 'bridge', 'bare ws / spread', 'ratio (spread)', 'target / time'];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
