@@ -59,9 +59,14 @@ export function bridgeOnRelay(relay: Relay, options: BridgeOptions = {}) {
     await bleService.$connectToBle(info);
     return (await authenticated).client;
   };
-  /** Ends what the test left: no re-linking into the next test, no socket. Returns the radio's faults. */
+  /**
+   * Ends what the test left, so nothing of it reaches the next test's relay events: signed out (a linked socket
+   * closes as a change of user, which does not re-link), no request or re-link left, no socket. Returns the
+   * radio's faults.
+   */
   const stop = (): string[] => {
     noticeSub.unsubscribe();
+    user$.next(null);
     bleService.cancelConnecting();
     webSocket.sockets.forEach((s) => s.terminate());
     return radio.faults;
