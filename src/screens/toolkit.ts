@@ -23,6 +23,7 @@ let routerModule: Promise<RouterModule> | undefined;
 
 /** Loads and registers the router and its outlet once; a failed load is tried again on the next call. */
 export function loadRouter(): Promise<RouterModule> {
+  registerToolkit();
   routerModule ??= import('./toolkit-router.ts').catch((err: unknown) => {
     routerModule = undefined;
     throw err;
