@@ -18,15 +18,15 @@ test.describe('the road of one bridge', () => {
     await expect(page).toHaveURL(/:\d+\/$/);
     // Registered and nearby only: not the neighbour's device, not the lower-case prefix, not the absent attic.
     await expect.poll(() => app.rowLabels().then((rows) => rows.sort())).toEqual([
-      '0A1B2C3D4E5F Connect',
-      'Kitchen sensor Connect',
+      '0A1B2C3D4E5F Not connected Connect',
+      'Kitchen sensor Not connected Connect',
     ]);
     await app.shot('3-list');
 
     const authenticated = relay.next('authenticated', undefined, 15_000);
-    await app.row('Kitchen sensor').getByText('Connect').click();
-    await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Disconnect');
-    await expect(app.row('0A1B2C3D4E5F').locator('ion-button')).toHaveText('Connect');
+    await app.press('Kitchen sensor', 'Connect');
+    await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
+    await expect(app.action('0A1B2C3D4E5F')).toHaveText('Connect');
     const { uid, client } = await authenticated;
     expect(uid).toBe(await uidOf(DEMO_EMAIL));
     await expect.poll(() => page.evaluate(() => window.sandbox!.isNotifying('sim-kitchen'))).toBe(true);
@@ -45,8 +45,8 @@ test.describe('the road of one bridge', () => {
 
     const scansBefore = await page.evaluate(() => window.sandbox!.scans());
     const closed = relay.next('close', (e) => e.client === client);
-    await app.row('Kitchen sensor').getByText('Disconnect').click();
-    await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Connect');
+    await app.press('Kitchen sensor', 'Disconnect');
+    await expect(app.action('Kitchen sensor')).toHaveText('Connect');
     await closed;
     expect(await page.evaluate(() => window.sandbox!.connectedIds())).toEqual([]);
     expect(await page.evaluate(() => window.sandbox!.scans())).toBeGreaterThan(scansBefore);
@@ -61,7 +61,7 @@ test.describe('the road of one bridge', () => {
     await app.open({ platform: 'ios' });
     await app.signIn();
     const authenticated = relay.next('authenticated', undefined, 15_000);
-    await app.row('Kitchen sensor').getByText('Connect').click();
+    await app.press('Kitchen sensor', 'Connect');
     const { client } = await authenticated;
     client.send(Uint8Array.from(seq(0, 45)));
     await expect.poll(() => page.evaluate(() => window.sandbox!.writes('sim-kitchen'))).toEqual([seq(0, 45)]);

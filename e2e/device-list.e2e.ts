@@ -11,16 +11,38 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/** How the phone shows the page: its width in CSS pixels and the system's text size. */
+interface Screen {
+  name: string;
+  width: number;
+  /** The root font at 200%, as a phone's large text setting gives the web view. */
+  largeText?: boolean;
+}
+
+const PHONE: Screen = { name: '360 px', width: 360 };
+const LARGE_TEXT: Screen = { name: '360 px, text at 200%', width: 360, largeText: true };
+// Browser zoom at 200% halves the CSS width the page lays out in.
+const ZOOMED: Screen = { name: '360 px zoomed to 200%', width: 180 };
+
 /** The sandbox at phone size without the panel, on the test's relay unless another is given. */
-async function openPhone(app: App, { relay = app.relay.hostPort, width = 360, extra = {} as Record<string, string> } = {}) {
-  await app.page.setViewportSize({ width, height: 780 });
+async function openPhone(app: App, { relay = app.relay.hostPort, screen = PHONE, extra = {} as Record<string, string> } = {}) {
+  await app.page.setViewportSize({ width: screen.width, height: 780 });
+  if (screen.largeText) {
+    await app.page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = ':root { font-size: 200% !important; }';
+        document.head.append(style);
+      });
+    });
+  }
   const params = new URLSearchParams({ relay, quiet: '', panel: '0', ...extra });
   await app.page.goto(`${process.env.E2E_BASE_URL}/?${params}`);
 }
 
 const toast = (app: App) => app.page.locator('ion-toast .toast-message');
-const button = (app: App, label: string) => app.row(label).locator('ion-button');
 const sandbox = (app: App) => app.page.evaluateHandle(() => window.sandbox!);
+const status = (app: App, label: string) => app.row(label).locator('.banner-status');
 
 /** Console entries that start a connection to the peripheral. */
 function connectRequests(app: App, id: string): string[] {
@@ -31,90 +53,159 @@ function connectRequests(app: App, id: string): string[] {
   return seen;
 }
 
-test.describe('row states and messages', () => {
-  test('Connect shows a disabled "Connecting..." until linked; a second tap does nothing', async ({ app }) => {
-    const requests = connectRequests(app, 'sim-kitchen');
-    await openPhone(app);
-    await app.signIn();
-    await (await sandbox(app)).evaluate((s) => s.setConnectDelay(2500));
-    await button(app, 'Kitchen sensor').click();
-    await expect(button(app, 'Kitchen sensor')).toHaveText('Connecting...');
-    await expect(button(app, 'Kitchen sensor')).toHaveClass(/button-disabled/);
-    await app.shot('connecting');
-    await button(app, 'Kitchen sensor').click({ force: true });
-    await button(app, 'Kitchen sensor').dispatchEvent('click');
-    await expect(button(app, 'Kitchen sensor')).toHaveText('Disconnect', { timeout: 10_000 });
-    await expect(app.row('Kitchen sensor').locator('.banner-status')).toHaveText('Live, no messages yet');
-    expect(requests).toHaveLength(1);
-
-    // Traffic shows under the name (published at most once a second).
-    await (await sandbox(app)).evaluate((s) => s.notify('sim-kitchen', 'reading'));
-    await expect(app.row('Kitchen sensor').locator('.banner-status')).toHaveText(
-      /^Live: 1 to server, [01] to device, last \d\d:\d\d:\d\d$/,
-    );
+/**
+ * One state of a row as a person meets it: the line under the name, the button's caption and its accessible name;
+ * and, at any text size, the row fits the screen: nothing cut off, the button inside the screen and below the name
+ * when they do not fit side by side.
+ */
+async function expectRow(app: App, label: string, text: string | RegExp, caption: string, name: string) {
+  await expect(status(app, label)).toHaveText(text);
+  await expect(app.action(label)).toHaveText(caption);
+  await expect(app.row(label).getByRole('button', { name, exact: true })).toBeVisible();
+  const layout = await app.row(label).evaluate((row) => {
+    const box = (sel: string) => row.querySelector(sel)!.getBoundingClientRect();
+    const name = row.querySelector('.banner-name')!;
+    return {
+      width: window.innerWidth,
+      button: box('.banner-action'),
+      name: box('.banner-name'),
+      nameCut: name.scrollWidth > name.clientWidth + 1,
+      statusWidth: box('.banner-status').width,
+    };
   });
+  expect(layout.nameCut, 'name cut off').toBe(false);
+  expect(layout.button.right).toBeLessThanOrEqual(layout.width);
+  expect(layout.button.height).toBeGreaterThanOrEqual(44);
+  // A status line is at least several words wide, never the one-letter column large text used to give.
+  expect(layout.statusWidth).toBeGreaterThan(layout.width / 3);
+  const sideBySide = layout.button.left >= layout.name.right;
+  if (!sideBySide) expect(layout.button.top).toBeGreaterThanOrEqual(layout.name.bottom);
+}
 
-  test('an unreachable relay says so once, and the row keeps re-linking until a tap stops it', async ({ app }) => {
-    await openPhone(app, { relay: `127.0.0.1:${await closedPort()}` });
-    await app.signIn();
-    await button(app, 'Kitchen sensor').click();
-    await expect(toast(app)).toHaveText('The relay server could not be reached or refused the connection. Try again later.');
-    // An outage, not an end: past the first retry it still says "Reconnecting...".
-    await expect(button(app, 'Kitchen sensor')).toHaveText('Reconnecting...');
-    await app.page.waitForTimeout(2500);
-    await expect(button(app, 'Kitchen sensor')).toHaveText('Reconnecting...');
-    await app.shot('relay-unreachable');
-    await button(app, 'Kitchen sensor').click();
-    await expect(button(app, 'Kitchen sensor')).toHaveText('Connect');
-  });
+/** The header keeps its title and its two glyph buttons apart. */
+async function expectHeaderApart(app: App) {
+  const boxes = await app.page.evaluate(() =>
+    ['.devices-title', '.devices-config', '.devices-logout'].map((sel) => {
+      const { left, right, top, bottom } = document.querySelector(sel)!.getBoundingClientRect();
+      return { sel, left, right, top, bottom };
+    }),
+  );
+  const [title, ...glyphs] = boxes;
+  for (const glyph of glyphs) {
+    const overlap = title!.left < glyph.right && glyph.left < title!.right && title!.top < glyph.bottom && glyph.top < title!.bottom;
+    expect(overlap, `title overlaps ${glyph.sel}`).toBe(false);
+  }
+}
 
-  test('a dropped link says so, shows "Reconnecting..." and is linked again', async ({ app }) => {
-    await openPhone(app);
-    await app.signIn();
-    await button(app, 'Kitchen sensor').click();
-    await expect(button(app, 'Kitchen sensor')).toHaveText('Disconnect');
-    await (await sandbox(app)).evaluate((s) => s.dropLink('sim-kitchen'));
-    await expect(toast(app)).toHaveText('Lost the connection to Kitchen sensor.');
-    await expect(button(app, 'Kitchen sensor')).toHaveText('Reconnecting...');
-    await expect(app.row('Kitchen sensor').locator('.banner-status')).toHaveText('Link lost, linking again. Tap to stop.');
-    await app.shot('reconnecting');
-    await expect(button(app, 'Kitchen sensor')).toHaveText('Disconnect', { timeout: 10_000 });
-    await expect.poll(() => app.page.evaluate(() => window.sandbox!.connectedIds())).toEqual(['sim-kitchen']);
-  });
+async function axe(app: App, name: string) {
+  await app.page.waitForTimeout(400); // toolkit transitions settle
+  const result = await new AxeBuilder({ page: app.page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
+  const found = result.violations.filter(
+    (v) => v.id !== 'meta-viewport' && (v.impact === 'serious' || v.impact === 'critical' || v.impact === 'moderate'),
+  );
+  expect(found.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
 
-  test('a tap on "Reconnecting..." stops the re-link', async ({ app }) => {
-    await openPhone(app);
-    await app.signIn();
-    await button(app, 'Kitchen sensor').click();
-    await expect(button(app, 'Kitchen sensor')).toHaveText('Disconnect');
-    await (await sandbox(app)).evaluate((s) => s.dropLink('sim-kitchen'));
-    await expect(button(app, 'Kitchen sensor')).toHaveText('Reconnecting...');
-    await button(app, 'Kitchen sensor').click();
-    await expect(button(app, 'Kitchen sensor')).toHaveText('Connect');
-    // Past the first retry and a connection's time: nothing links again.
-    await app.page.waitForTimeout(2500);
-    expect(await app.page.evaluate(() => window.sandbox!.connectedIds())).toEqual([]);
-    await expect(button(app, 'Kitchen sensor')).toHaveText('Connect');
+for (const screen of [PHONE, LARGE_TEXT]) {
+  test.describe(`row states at ${screen.name}`, () => {
+    test('connect, cancel, link, traffic, and a double tap on Disconnect that does not link again', async ({ app }) => {
+      const requests = connectRequests(app, 'sim-kitchen');
+      await openPhone(app, { screen });
+      await app.signIn();
+      await expectHeaderApart(app);
+      await expectRow(app, 'Kitchen sensor', 'Not connected', 'Connect', 'Connect Kitchen sensor');
+      await expect(app.page.getByRole('list', { name: 'Your devices nearby' }).getByRole('listitem')).toHaveCount(2);
+
+      // From the keyboard: focus stays on the row's button through every state.
+      await (await sandbox(app)).evaluate((s) => s.setConnectDelay(2500));
+      await app.action('Kitchen sensor').focus();
+      await app.page.keyboard.press('Enter');
+      await expectRow(app, 'Kitchen sensor', 'Connecting...', 'Cancel', 'Cancel connecting Kitchen sensor');
+      await expect(app.action('Kitchen sensor')).toBeFocused();
+      expect(await app.action('Kitchen sensor').evaluate((b) => getComputedStyle(b).outlineStyle)).not.toBe('none');
+      await app.shot('connecting');
+      await app.press('Kitchen sensor', 'Cancel');
+      await expectRow(app, 'Kitchen sensor', 'Not connected', 'Connect', 'Connect Kitchen sensor');
+      await app.page.waitForTimeout(3000); // past the connection's time: nothing links
+      expect(await app.page.evaluate(() => window.sandbox!.connectedIds())).toEqual([]);
+
+      await (await sandbox(app)).evaluate((s) => s.setConnectDelay(300));
+      await app.press('Kitchen sensor', 'Connect');
+      await expectRow(app, 'Kitchen sensor', /^Live for \d+ s, no messages yet$/, 'Disconnect', 'Disconnect Kitchen sensor');
+      await expect(app.page.locator('.devices-announce')).toHaveText('Kitchen sensor connected');
+      await (await sandbox(app)).evaluate((s) => s.notify('sim-kitchen', 'reading'));
+      await expect(status(app, 'Kitchen sensor')).toHaveText(
+        /^Live for \d+ s\. 1 to server, [01] to device, last message (just now|\d s ago)$/,
+      );
+      await app.shot('linked');
+      expect(requests).toHaveLength(2);
+
+      // Two taps on Disconnect, 120 ms apart: the second must not land on the Connect that takes its place.
+      await app.action('Kitchen sensor').click();
+      await app.page.waitForTimeout(120);
+      await app.action('Kitchen sensor').click({ force: true });
+      await expectRow(app, 'Kitchen sensor', 'Not connected', 'Connect', 'Connect Kitchen sensor');
+      await app.page.waitForTimeout(1500);
+      expect(await app.page.evaluate(() => window.sandbox!.connectedIds())).toEqual([]);
+      expect(requests).toHaveLength(2);
+    });
+
+    test('a dropped link re-links with its attempt and next try; Stop stops it', async ({ app }) => {
+      await openPhone(app, { screen });
+      await app.signIn();
+      await app.press('Kitchen sensor', 'Connect');
+      await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
+      await (await sandbox(app)).evaluate((s) => s.dropLink('sim-kitchen'));
+      await expect(toast(app)).toHaveText('Lost the connection to Kitchen sensor. Reconnecting; tap Stop on its row to give up.');
+      await expectRow(app, 'Kitchen sensor', /^Connection lost\. Reconnecting: attempt 1, (next try in 1 s|trying now)$/, 'Stop', 'Stop reconnecting Kitchen sensor');
+      await app.shot('reconnecting');
+      // Re-linked: the message goes, the row is live again.
+      await expect(app.action('Kitchen sensor')).toHaveText('Disconnect', { timeout: 10_000 });
+      await expect(toast(app)).toHaveCount(0);
+
+      await (await sandbox(app)).evaluate((s) => s.dropLink('sim-kitchen'));
+      await app.press('Kitchen sensor', 'Stop');
+      // Stopped by the person: nothing went wrong that the row should keep.
+      await expectRow(app, 'Kitchen sensor', 'Not connected', 'Connect', 'Connect Kitchen sensor');
+      await app.page.waitForTimeout(2500); // past the first retry and a connection's time
+      expect(await app.page.evaluate(() => window.sandbox!.connectedIds())).toEqual([]);
+    });
+
+    test('an unreachable relay stays on the row with Retry after the message has gone', async ({ app }) => {
+      await openPhone(app, { relay: `127.0.0.1:${await closedPort()}`, screen });
+      await app.signIn();
+      await app.press('Kitchen sensor', 'Connect');
+      await expect(toast(app)).toHaveText('The relay server could not be reached or refused the connection. Tap Retry in a moment.');
+      await expectRow(app, 'Kitchen sensor', 'The relay server could not be reached or refused', 'Retry', 'Retry connecting Kitchen sensor');
+      await app.shot('relay-unreachable');
+      await expect(toast(app)).toHaveCount(0, { timeout: 8000 });
+      await expectRow(app, 'Kitchen sensor', 'The relay server could not be reached or refused', 'Retry', 'Retry connecting Kitchen sensor');
+      await expect(app.page.locator('app-main')).not.toContainText(/code|\d{4}/);
+    });
+
+    for (const [state, title, caption, page] of [
+      ['off', 'Bluetooth is off', 'Open Bluetooth settings', 'bluetooth'],
+      ['unauthorized', 'The app may not use Bluetooth', 'Open app settings', 'app'],
+    ] as const) {
+      test(`Bluetooth ${state}: the rows go, with the way to the settings`, async ({ app }) => {
+        await openPhone(app, { screen });
+        await app.signIn();
+        await expect(app.row('Kitchen sensor')).toBeVisible();
+        await (await sandbox(app)).evaluate((s, state) => s.setBluetooth(state), state);
+        await expect(app.page.getByText(title)).toBeVisible({ timeout: 10_000 });
+        await expect(app.page.locator('vorn-device-banner')).toHaveCount(0);
+        await expect(app.page.locator('.scanning')).toHaveCount(0);
+        await app.page.getByRole('button', { name: caption }).click();
+        expect(await app.page.evaluate(() => window.sandbox!.settingsOpened())).toEqual([page]);
+        await app.shot(`bluetooth-${state}`);
+        await (await sandbox(app)).evaluate((s) => s.setBluetooth('on'));
+        await expect(app.row('Kitchen sensor')).toBeVisible({ timeout: 10_000 });
+      });
+    }
   });
-});
+}
 
 test.describe('empty states', () => {
-  for (const [state, title, fix] of [
-    ['off', 'Bluetooth is off', /Switch Bluetooth on/],
-    ['unauthorized', 'The app may not use Bluetooth', /Allow Bluetooth/],
-  ] as const) {
-    test(`Bluetooth ${state}: says so and how to fix it, without the dots`, async ({ app }) => {
-      await openPhone(app);
-      await app.signIn();
-      await (await sandbox(app)).evaluate((s, state) => s.setBluetooth(state), state);
-      await expect(app.page.getByText(title)).toBeVisible({ timeout: 10_000 });
-      await expect(app.page.getByText(fix)).toBeVisible();
-      await expect(app.page.locator('.scanning')).toHaveCount(0);
-      await (await sandbox(app)).evaluate((s) => s.setBluetooth('on'));
-      await expect(app.row('Kitchen sensor')).toBeVisible({ timeout: 10_000 });
-    });
-  }
-
   test('a plain browser says that scanning needs the phone app: no dots, no "Scanning"', async ({ app }) => {
     await openPhone(app);
     await app.signIn();
@@ -126,66 +217,95 @@ test.describe('empty states', () => {
     await app.shot('plain-browser');
   });
 
-  test('nothing found: the scanning text with a hint', async ({ app }) => {
+  test('nothing nearby: the scanning text, and that none of the registered devices is near', async ({ app }) => {
     await openPhone(app);
     await app.signIn();
     await app.page.evaluate(() => {
       for (const id of ['sim-kitchen', 'sim-garage']) window.sandbox!.removePeripheral(id);
     });
     await expect(app.page.getByText('Scanning... No device found')).toBeVisible({ timeout: 10_000 });
-    await expect(app.page.getByText(/Switch the device on and keep it near the phone/)).toBeVisible();
+    await expect(app.page.locator('.devices-hint')).toHaveText(
+      'None of your 3 registered devices is nearby. Switch the device on and keep it near the phone.',
+    );
+    await app.shot('none-nearby');
+  });
+});
+
+test.describe('signing out', () => {
+  test('while linked asks first; staying keeps the bridge', async ({ app }) => {
+    await openPhone(app);
+    await app.signIn();
+    await app.press('Kitchen sensor', 'Connect');
+    await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
+    await app.page.getByRole('button', { name: 'Logout' }).click();
+    const dialog = app.page.getByRole('alertdialog', { name: 'Sign out?' });
+    await expect(dialog).toContainText('This ends the connection to Kitchen sensor.');
+    await app.shot('logout-asks');
+    await dialog.getByRole('button', { name: 'Stay signed in' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
+
+    await app.page.getByRole('button', { name: 'Logout' }).click();
+    await app.page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click();
+    await expect(app.page.getByRole('button', { name: 'Google Login' })).toBeVisible();
+    await expect.poll(() => app.page.evaluate(() => window.sandbox!.connectedIds())).toEqual([]);
   });
 });
 
 test.describe('accessibility of the list', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
-    test(`axe finds nothing serious in ${colorScheme} mode: linked and nearby rows, a message, the empty list`, async ({ app }) => {
+    test(`axe finds nothing serious or moderate in ${colorScheme} mode, at large text too`, async ({ app }) => {
       await app.page.emulateMedia({ colorScheme });
-      await openPhone(app);
+      await openPhone(app, { screen: LARGE_TEXT });
       await app.signIn();
-      await button(app, 'Kitchen sensor').click();
-      await expect(button(app, 'Kitchen sensor')).toHaveText('Disconnect');
-      const check = async (name: string) => {
-        await app.page.waitForTimeout(400); // toolkit transitions settle
-        const result = await new AxeBuilder({ page: app.page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa']).analyze();
-        const serious = result.violations.filter(
-          (v) => v.id !== 'meta-viewport' && (v.impact === 'serious' || v.impact === 'critical'),
-        );
-        expect(serious.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-      };
-      await check('list');
-      await (await sandbox(app)).evaluate((s) => s.dropLink('sim-kitchen'));
-      await expect(toast(app)).toBeVisible();
-      await check('message');
-      await button(app, 'Kitchen sensor').click(); // stops the re-link
+      await axe(app, 'nearby');
+      await app.press('Kitchen sensor', 'Connect');
+      await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
+      await axe(app, 'linked');
+      // Gone out of range: the link drops, and re-linking goes on while the scan does not find it.
+      await (await sandbox(app)).evaluate((s) => s.removePeripheral('sim-kitchen'));
+      await expect(app.action('Kitchen sensor')).toHaveText('Stop');
       // The toast's layer covers the page, so axe could not see the colours below it.
       await app.page.evaluate(() => document.querySelector('ion-toast')?.dismiss());
-      await expect(toast(app)).toHaveCount(0);
-      await app.page.evaluate(() => {
-        for (const id of ['sim-kitchen', 'sim-garage']) window.sandbox!.removePeripheral(id);
-      });
+      await axe(app, 'reconnecting');
+      await app.press('Kitchen sensor', 'Stop');
+      await app.page.evaluate(() => window.sandbox!.removePeripheral('sim-garage'));
       await expect(app.page.getByText('Scanning... No device found')).toBeVisible({ timeout: 10_000 });
-      await check('empty');
+      await app.page.evaluate(() => document.querySelector('ion-toast')?.dismiss());
+      await axe(app, 'empty');
+      await (await sandbox(app)).evaluate((s) => s.setBluetooth('off'));
+      await expect(app.page.getByText('Bluetooth is off')).toBeVisible({ timeout: 10_000 });
+      await axe(app, 'bluetooth off');
     });
   }
+
+  test('zoomed to 200%: rows and header still fit', async ({ app }) => {
+    await openPhone(app, { screen: ZOOMED });
+    await app.signIn();
+    await expectHeaderApart(app);
+    await expectRow(app, 'Kitchen sensor', 'Not connected', 'Connect', 'Connect Kitchen sensor');
+    await expectRow(app, '0A1B2C3D4E5F', 'Not connected', 'Connect', 'Connect 0A1B2C3D4E5F');
+    await app.shot('zoomed');
+  });
 
   test('touch targets are at least 44 x 44 px; icons are hidden from assistive technology; the dots stand still under reduced motion', async ({ app }) => {
     await app.page.emulateMedia({ reducedMotion: 'reduce' });
     await openPhone(app);
     await app.signIn();
     await expect(app.row('0A1B2C3D4E5F')).toBeVisible();
-    const boxes = await app.page.locator('app-main ion-button').evaluateAll((buttons) =>
+    const boxes = await app.page.locator('app-main ion-button, app-main button.banner-action').evaluateAll((buttons) =>
       buttons.map((b) => {
         const { width, height } = b.getBoundingClientRect();
-        return { name: b.getAttribute('aria-label') ?? b.textContent?.trim(), width, height };
+        return { name: b.getAttribute('aria-label') ?? b.getAttribute('title'), width, height };
       }),
     );
-    expect(boxes.length).toBe(4);
+    expect(boxes.map((b) => b.name).sort()).toEqual(['Configurations', 'Connect 0A1B2C3D4E5F', 'Connect Kitchen sensor', 'Logout']);
     expect(boxes.filter((b) => b.width < 44 || b.height < 44)).toEqual([]);
     await expect(app.page.locator('app-main ion-icon:not([aria-hidden="true"])')).toHaveCount(0);
     await expect(app.page.getByRole('button', { name: 'Configurations' })).toBeVisible();
     await expect(app.page.getByRole('button', { name: 'Logout' })).toBeVisible();
     await expect(app.page.getByRole('img', { name: /^Signal 4 of 4 \(-48 dBm\)$/ })).toBeVisible();
+    await expect(app.page.getByRole('main')).toHaveCount(1);
     const animations = await app.page
       .locator('app-main .scanning span')
       .evaluateAll((dots) => dots.map((d) => getComputedStyle(d).animationName));

@@ -17,6 +17,13 @@ export interface App {
   open(options?: AppOptions): Promise<void>;
   signIn(): Promise<void>;
   row(label: string): Locator;
+  /** The row's one button. */
+  action(label: string): Locator;
+  /**
+   * Taps the row's button once it shows `caption`. A Connect, Retry or Cancel that has just taken the button's
+   * place ignores taps for half a second (a double tap must not undo itself), so those wait that long first.
+   */
+  press(label: string, caption: string): Promise<void>;
   rowLabels(): Promise<string[]>;
   shot(name: string): Promise<void>;
 }
@@ -58,6 +65,12 @@ export const test = base.extend<{ app: App }>({
         await expect.poll(() => signInStored(page)).toBe(true);
       },
       row: (label) => page.locator('vorn-device-banner').filter({ hasText: label }),
+      action: (label) => app.row(label).locator('.banner-action'),
+      async press(label, caption) {
+        await expect(app.action(label)).toHaveText(caption);
+        if (!['Disconnect', 'Stop'].includes(caption)) await page.waitForTimeout(550);
+        await app.action(label).click();
+      },
       rowLabels: () => page.locator('vorn-device-banner').evaluateAll((rows) => rows.map((r) => r.textContent?.replace(/\s+/g, ' ').trim() ?? '')),
       async shot(name) {
         const slug = testInfo.titlePath.slice(1).join('-').replace(/[^\w]+/g, '-').toLowerCase();

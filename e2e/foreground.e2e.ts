@@ -8,8 +8,8 @@ test.describe('the foreground service follows the link', () => {
     await app.signIn();
     await expect(service).toHaveText('stopped');
 
-    await app.row('Kitchen sensor').getByText('Connect').click();
-    await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Disconnect');
+    await app.press('Kitchen sensor', 'Connect');
+    await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
     // The registry's name, not the advertised one.
     await expect(service).toHaveText('running · "Bridging Kitchen sensor"');
     await app.shot('linked');
@@ -19,13 +19,15 @@ test.describe('the foreground service follows the link', () => {
     await expect(service).toHaveText(/^running · "(Reconnecting to|Bridging) Kitchen sensor"$/);
     await expect(service).toHaveText('running · "Bridging Kitchen sensor"');
 
-    await app.row('Kitchen sensor').getByText('Disconnect').click();
+    await app.press('Kitchen sensor', 'Disconnect');
     await expect(service).toHaveText('stopped');
 
     // A sign-out ends the link, and with it the service.
-    await app.row('Kitchen sensor').getByText('Connect').click();
+    await app.press('Kitchen sensor', 'Connect');
     await expect(service).toHaveText('running · "Bridging Kitchen sensor"');
     await page.getByTitle('Logout').click();
+    // Linked: the app asks first.
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByText('Login Page')).toBeVisible();
     await expect(service).toHaveText('stopped');
     await app.shot('signed-out');

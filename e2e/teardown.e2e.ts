@@ -4,9 +4,9 @@ async function linkKitchen(app: App) {
   await app.open();
   await app.signIn();
   const authenticated = app.relay.next('authenticated', undefined, 15_000);
-  await app.row('Kitchen sensor').getByText('Connect').click();
+  await app.press('Kitchen sensor', 'Connect');
   const { client } = await authenticated;
-  await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Disconnect');
+  await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
   return client;
 }
 
@@ -17,11 +17,11 @@ test.describe('every teardown leaves one link and one socket, or none', () => {
     const old = await linkKitchen(app);
     const oldClosed = app.relay.next('close', (e) => e.client === old);
     const fresh = app.relay.next('authenticated', (e) => e.client !== old, 15_000);
-    await app.row('0A1B2C3D4E5F').getByText('Connect').click();
-    await expect(app.row('0A1B2C3D4E5F').locator('ion-button')).toHaveText('Disconnect');
+    await app.press('0A1B2C3D4E5F', 'Connect');
+    await expect(app.action('0A1B2C3D4E5F')).toHaveText('Disconnect');
     await oldClosed;
     const { client } = await fresh;
-    await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Connect');
+    await expect(app.action('Kitchen sensor')).toHaveText('Connect');
     await expect.poll(() => connectedIds(app)).toEqual(['sim-garage']);
     // The new link carries data; the old socket's late close did not end it.
     await expect.poll(() => app.page.evaluate(() => window.sandbox!.isNotifying('sim-garage'))).toBe(true);
@@ -39,7 +39,7 @@ test.describe('every teardown leaves one link and one socket, or none', () => {
     await app.page.evaluate(() => window.sandbox!.dropLink('sim-kitchen'));
     await closed;
     await fresh;
-    await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Disconnect');
+    await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
     expect(await connectedIds(app)).toEqual(['sim-kitchen']);
     expect(app.relay.clients.size).toBe(1);
   });
@@ -48,8 +48,9 @@ test.describe('every teardown leaves one link and one socket, or none', () => {
     const client = await linkKitchen(app);
     client.close(1000, 'server says bye');
     await expect.poll(() => connectedIds(app)).toEqual([]);
-    await expect(app.page.locator('ion-toast .toast-message')).toHaveText('The relay server ended the session.');
-    await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Connect', { timeout: 15_000 });
+    await expect(app.page.locator('ion-toast .toast-message')).toHaveText('The relay server ended the session. Tap Retry to connect again.');
+    // Not a fault of the app's: the row says so, and offers the link again.
+    await expect(app.action('Kitchen sensor')).toHaveText('Retry', { timeout: 15_000 });
     expect(app.relay.clients.size).toBe(0);
   });
 
@@ -57,6 +58,8 @@ test.describe('every teardown leaves one link and one socket, or none', () => {
     const client = await linkKitchen(app);
     const closed = app.relay.next('close', (e) => e.client === client);
     await app.page.getByTitle('Logout').click();
+    // Linked: the app asks first.
+    await app.page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click();
     await expect(app.page.getByText('Login Page')).toBeVisible();
     await closed;
     await expect.poll(() => connectedIds(app)).toEqual([]);

@@ -43,6 +43,10 @@ export interface SandboxControls {
   setNetwork(type: 'wifi' | 'cellular' | 'none'): void;
   /** The app goes to the background (false) or comes back to the front (true). */
   setActive(active: boolean): void;
+  /** The signal strength the peripheral is heard at from now on (scans and its link). */
+  setRssi(id: string, rssi: number): void;
+  /** The settings pages the app opened, in order ('bluetooth', 'app'). */
+  settingsOpened(): string[];
 }
 
 /** What the controls read of the app once its services exist. */
@@ -124,5 +128,7 @@ export function createControls(
     setScreen: (on) => radio.setScreenOn(on),
     setNetwork: (type) => sandbox.lifecycle.setNetwork({ connected: type !== 'none', type }),
     setActive: (active) => sandbox.lifecycle.setActive(active),
+    setRssi: (id, rssi) => radio.setRssi(id, rssi),
+    settingsOpened: () => [...radio.settingsOpened],
   };
 }

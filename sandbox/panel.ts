@@ -34,6 +34,8 @@ function describe(event: RadioEvent): Line | undefined {
       return { at, kind: 'info', text: `${event.id} unlinked (${event.cause})` };
     case 'failure':
       return { at, kind: 'info', text: `${event.op} failed${event.id ? ` on ${event.id}` : ''}: ${event.error}` };
+    case 'settings':
+      return { at, kind: 'info', text: `phone: the ${event.page} settings page would open now` };
     default:
       return undefined;
   }

@@ -125,7 +125,7 @@ describe('bridge over the dev relay', () => {
     client.close(code, 'maintenance');
     await vi.waitFor(() => expect(b.bleService.bleConnected).toBeNull());
     expect(b.radio.connectedIds()).toEqual([]);
-    expect(b.log.texts()).toEqual(expect.arrayContaining(['Socket is closed. maintenance', 'disconnectFromBle', 'Disconnected']));
+    expect(b.log.texts()).toEqual(expect.arrayContaining([`Socket is closed (${code}). maintenance`, 'disconnectFromBle', 'Disconnected']));
     await vi.waitFor(() => expect(b.link().phase).toBe(phase));
     expect(b.notices).toEqual(notices);
   });
@@ -156,7 +156,7 @@ describe('bridge over the dev relay', () => {
     const texts = b.log.texts();
     const error = texts.indexOf('Socket encountered error, Closing socket');
     expect(error).toBeGreaterThan(0);
-    expect(texts.indexOf('Socket is closed.')).toBeGreaterThan(error);
+    expect(texts.findIndex((t) => t.startsWith('Socket is closed ('))).toBeGreaterThan(error);
     expect(texts.indexOf('disconnectFromBle')).toBeGreaterThan(error);
     expect(b.link()).toMatchObject({ phase: 'reconnecting', attempt: 1 });
     expect(b.bleService.bleConnected).toBeNull();
@@ -254,11 +254,11 @@ describe('bridge over the dev relay', () => {
     oldClient.pause();
     const newClient = await relink(b);
     expect(b.webSocket.sockets).toHaveLength(2);
-    expect(b.log.texts()).not.toContain('Socket is closed. link ended');
+    expect(b.log.texts()).not.toContain('Socket is closed (1000). link ended');
     const oldClosed = relay.next('close', (e) => e.client === oldClient);
     oldClient.resume();
     await oldClosed;
-    await vi.waitFor(() => expect(b.log.texts()).toContain('Socket is closed. link ended'));
+    await vi.waitFor(() => expect(b.log.texts()).toContain('Socket is closed (1000). link ended'));
     // Whatever that report would set off has run by the next turn.
     await new Promise((resolve) => setImmediate(resolve));
     expect(b.bleService.bleConnected?.id).toBe(B.id);

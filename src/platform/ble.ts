@@ -37,7 +37,15 @@ export interface BleCentral {
    * the radio. Fails when `id` is not connected.
    */
   maxWriteLength(id: string): Promise<number>;
+  /** The signal strength of the link to `id`, in dBm. Fails when `id` is not connected. */
+  readRssi(id: string): Promise<number>;
+  /** Whether the phone has the page: its Bluetooth settings (Android), or the app's own settings (phones). */
+  canOpenSettings(page: SettingsPage): boolean;
+  /** Opens the page, where a person can switch Bluetooth on or allow the app to use it. */
+  openSettings(page: SettingsPage): Promise<void>;
 }
+
+export type SettingsPage = 'bluetooth' | 'app';
 
 /** A scan stream fails with this when the radio cannot scan for a reason a person can fix. */
 export class BleUnavailableError extends Error {

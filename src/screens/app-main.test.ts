@@ -28,7 +28,7 @@ const shown = () => rows(el);
 const headerName = () => el.querySelector('.devices-user')?.textContent?.trim();
 const button = (label: string) => {
   const row = [...el.querySelectorAll('vorn-device-banner')].find((r) => r.querySelector('.banner-name')?.textContent === label);
-  return row!.querySelector('ion-button')!;
+  return row!.querySelector<HTMLButtonElement>('button.banner-action')!;
 };
 
 beforeEach(() => {
@@ -201,24 +201,46 @@ describe('row states', () => {
     h.ble.calls.length = 0;
   });
 
-  it('Connect turns to a disabled "Connecting..." at once; a second tap does nothing; another row still switches', async () => {
+  it('Connect turns to Cancel at once, keeping focus; a second Connect is not asked; Cancel ends it; another row still switches', async () => {
     let answer!: () => void;
     h.ble.connectAnswer = new Promise<void>((resolve) => (answer = resolve));
-    await userEvent.click(button('B2'));
+    button('B2').focus();
+    await userEvent.keyboard('{Enter}');
     await el.updateComplete;
-    expect(shown()).toEqual(['Kitchen|Connect', 'B2|Connecting...', 'A1|Connect']);
-    expect(button('B2').disabled).toBe(true);
-    await userEvent.click(button('B2'), { force: true });
-    el.onConnect(el.deviceList[1]!); // even a tap that got through
+    expect(shown()).toEqual(['Kitchen|Connect', 'B2|Cancel', 'A1|Connect']);
+    expect(document.activeElement).toBe(button('B2'));
+    // A double tap: the second lands on Cancel within the guard and is dropped.
+    await userEvent.click(button('B2'));
+    el.onConnect(el.deviceList[1]!); // even a Connect that got through
     expect(h.ble.calls).toEqual(['connect B2']);
 
     // The link reports the attempt, then the request returns: still connecting until linked.
     h.ble.linkSubject.next({ phase: 'connecting', device: report('B2') });
     answer();
     await settle(el);
-    expect(shown()).toEqual(['Kitchen|Connect', 'B2|Connecting...', 'A1|Connect']);
+    expect(shown()).toEqual(['Kitchen|Connect', 'B2|Cancel', 'A1|Connect']);
+    await new Promise((resolve) => setTimeout(resolve, 520));
+    await userEvent.click(button('B2'));
+    expect(h.ble.calls).toEqual(['connect B2', 'disconnect', 'scan']);
     await userEvent.click(button('Kitchen'));
-    expect(h.ble.calls).toEqual(['connect B2', 'connect A1']);
+    expect(h.ble.calls).toEqual(['connect B2', 'disconnect', 'scan', 'connect A1']);
+  });
+
+  it('Disconnect shows "Disconnecting..." until the link is down, then Connect', async () => {
+    h.ble.bleConnectedSubject.next(report('B2'));
+    h.ble.linkSubject.next({ phase: 'linked', device: report('B2') });
+    await settle(el);
+    await userEvent.click(button('B2'));
+    await el.updateComplete;
+    expect(shown()).toEqual(['Kitchen|Connect', 'B2|Disconnecting...', 'A1|Connect']);
+    expect(button('B2').getAttribute('aria-disabled')).toBe('true');
+    await userEvent.click(button('B2'), { force: true });
+    expect(h.ble.calls).toEqual(['disconnect', 'scan']);
+    h.ble.bleConnectedSubject.next(null);
+    h.ble.linkSubject.next({ phase: 'idle' });
+    await settle(el);
+    expect(shown()).toEqual(['Kitchen|Connect', 'B2|Connect', 'A1|Connect']);
+    expect(el.querySelector('.devices-announce')?.textContent).toBe('B2 disconnected');
   });
 
   it('a request that ends without a link gives Connect back', async () => {
@@ -234,19 +256,34 @@ describe('row states', () => {
   it('a linked row says the bridge is live with the traffic; the other rows do not', async () => {
     h.ble.bleConnectedSubject.next(report('B2'));
     h.ble.linkSubject.next({ phase: 'linked', device: report('B2') });
-    h.ble.trafficSubject.next({ toServer: 5, toDevice: 2, lastAt: new Date(2024, 0, 1, 13, 14, 15).getTime() });
+    h.ble.trafficSubject.next({ toServer: 5, toDevice: 2, lastAt: Date.now() - 2500 });
     await settle(el);
     expect(shown()).toEqual(['Kitchen|Connect', 'B2|Disconnect', 'A1|Connect']);
     expect([...el.querySelectorAll('.banner-status')].map((s) => s.textContent)).toEqual([
-      'Live: 5 to server, 2 to device, last 13:14:15',
+      'Not connected',
+      'Live for 0 s. 5 to server, 2 to device, last message 2 s ago',
+      'Not connected',
     ]);
+    expect(el.querySelector('.devices-announce')?.textContent).toBe('B2 connected');
+    // The times move on with the clock.
+    const later = Date.now() + 61_000;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.mocked(Date.now).mockRestore();
+    expect(el.querySelectorAll('.banner-status')[1]!.textContent).toBe('Live for 1 min. 5 to server, 2 to device, last message 1 min ago');
   });
 
-  it('a row being linked again shows "Reconnecting..." even when the scan lacks it; a tap stops it', async () => {
-    h.ble.linkSubject.next({ phase: 'reconnecting', device: report('B2'), attempt: 1, delayMs: 1000 });
+  it('a row being linked again says so with its attempt and next try, even when the scan lacks it; Stop stops it', async () => {
+    h.ble.linkSubject.next({ phase: 'reconnecting', device: report('B2'), attempt: 2, delayMs: 4000 });
     h.ble.bleDevicesInfoSubject.next([]);
     // A scan list soon after the last one is shown within the list's interval.
-    await vi.waitFor(() => expect(shown()).toEqual(['B2|Reconnecting...']));
+    await vi.waitFor(() => expect(shown()).toEqual(['B2|Stop']));
+    expect(el.querySelector('.banner-status')?.textContent).toBe('Connection lost. Reconnecting: attempt 2, next try in 4 s');
+    const later = Date.now() + 2000;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.mocked(Date.now).mockRestore();
+    expect(el.querySelector('.banner-status')?.textContent).toBe('Connection lost. Reconnecting: attempt 2, next try in 2 s');
     await userEvent.click(button('B2'));
     expect(h.ble.calls).toEqual(['disconnect', 'scan']);
   });
@@ -283,8 +320,30 @@ describe('messages', () => {
     await vi.waitFor(() => expect(shown()).toHaveLength(2));
     h.ble.noticeSubject.next({ kind: 'relay-unreachable' });
     h.ble.noticeSubject.next({ kind: 'link-lost', device: report('A1') });
-    await vi.waitFor(() => expect(toasts().map((t) => t.message)).toEqual(['Lost the connection to Kitchen.']));
+    await vi.waitFor(() =>
+      expect(toasts().map((t) => t.message)).toEqual(['Lost the connection to Kitchen. Reconnecting; tap Stop on its row to give up.']),
+    );
     expect(toasts()[0]!.duration).toBe(5000);
+  });
+
+  it('the row keeps what went wrong, with Retry, until it is linked again; the message goes once it is', async () => {
+    open();
+    signInWithDevices();
+    h.ble.bleDevicesInfoSubject.next([report('A1')]);
+    await vi.waitFor(() => expect(shown()).toHaveLength(2));
+    // A connect that reached the relay step and failed there: the notice names no device.
+    h.ble.linkSubject.next({ phase: 'connecting', device: report('A1') });
+    h.ble.linkSubject.next({ phase: 'idle' });
+    h.ble.noticeSubject.next({ kind: 'relay-unreachable' });
+    await vi.waitFor(() => expect(shown()).toEqual(['Kitchen|Retry', 'A1|Retry']));
+    expect(el.querySelector('.banner-status')?.textContent).toBe('The relay server could not be reached or refused');
+    await vi.advanceTimersByTimeAsync(10_000); // long after the message went
+    expect(shown()).toEqual(['Kitchen|Retry', 'A1|Retry']);
+    h.ble.linkSubject.next({ phase: 'linked', device: report('A1') });
+    h.ble.bleConnectedSubject.next(report('A1'));
+    await settle(el);
+    expect(shown()).toEqual(['Kitchen|Disconnect', 'A1|Disconnect']);
+    await vi.waitFor(() => expect(toasts()).toHaveLength(0));
   });
 
   it('a removed screen takes its message away', async () => {
@@ -300,7 +359,7 @@ describe('messages', () => {
 
 describe('scan states', () => {
   it.each<[string, string, string | null, boolean]>([
-    ['scanning', 'Scanning... No device found', 'Switch the device on and keep it near the phone.', true],
+    ['scanning', 'Scanning... No device found', 'No device is registered to your account yet', true],
     ['unsupported', 'Finding devices needs the phone app', 'Open the app on your phone', false],
     ['off', 'Bluetooth is off', 'Switch Bluetooth on', false],
     ['unauthorized', 'The app may not use Bluetooth', 'Allow Bluetooth', false],
@@ -313,6 +372,58 @@ describe('scan states', () => {
     expect(el.querySelector('ion-content')!.textContent).toContain(hint);
     expect(!!el.querySelector('.scanning')).toBe(dots);
     if (!dots) expect(el.querySelector('ion-content')!.textContent).not.toContain('Scanning');
+  });
+});
+
+describe('empty list and Bluetooth', () => {
+  it('tells no registered device from none nearby', async () => {
+    open();
+    signInWithDevices();
+    h.ble.bleDevicesInfoSubject.next([report('ZZ')]);
+    await vi.waitFor(() => expect(el.querySelector('.devices-hint')?.textContent).toBe(
+      'None of your 3 registered devices is nearby. Switch the device on and keep it near the phone.',
+    ));
+    expect(el.querySelector('.devices-empty')?.textContent).toBe('Scanning... No device found');
+  });
+
+  it.each([
+    ['off', 'Open Bluetooth settings', 'bluetooth'],
+    ['unauthorized', 'Open app settings', 'app'],
+  ] as const)('Bluetooth %s: the rows go at once, and %s opens the page', async (status, caption, page) => {
+    open();
+    signInWithDevices();
+    h.ble.bleDevicesInfoSubject.next([report('A1'), report('B2')]);
+    await vi.waitFor(() => expect(shown()).toHaveLength(3));
+    h.ble.scanStatusSubject.next(status);
+    await el.updateComplete;
+    expect(shown()).toEqual([]);
+    const settings = [...el.querySelectorAll('button')].find((b) => b.textContent === caption)!;
+    await userEvent.click(settings);
+    expect(h.settings).toEqual([page]);
+  });
+});
+
+describe('signing out', () => {
+  it('asks first while a device is linked; staying keeps the user signed in', async () => {
+    open();
+    signInWithDevices();
+    h.ble.bleDevicesInfoSubject.next([report('A1')]);
+    h.ble.bleConnectedSubject.next(report('A1'));
+    h.ble.linkSubject.next({ phase: 'linked', device: report('A1') });
+    await vi.waitFor(() => expect(shown()).toHaveLength(2));
+    const dialog = el.querySelector<HTMLDialogElement>('dialog.devices-confirm')!;
+    await userEvent.click(el.querySelector('[title="Logout"]')!);
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    expect(dialog.textContent).toContain('This ends the connection to Kitchen.');
+    expect(document.activeElement?.closest('dialog')).toBe(dialog); // focus moved into the question
+    await userEvent.click(dialog.querySelector('.devices-confirm-stay')!);
+    expect(dialog.open).toBe(false);
+    expect(h.auth.calls).toEqual([]);
+
+    await userEvent.click(el.querySelector('[title="Logout"]')!);
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    await userEvent.click(dialog.querySelector('.devices-confirm-leave')!);
+    expect(h.auth.calls).toEqual(['logout']);
   });
 });
 

@@ -4,14 +4,16 @@ import { repeat } from 'lit/directives/repeat.js';
 import type { Subscription } from 'rxjs';
 import type { LinkView, ScanStatus } from '../bridge/link-state.ts';
 import { NO_TRAFFIC } from '../bridge/link-state.ts';
-import { deviceLabel, type BleDeviceInfo, type DeviceEntry } from '../shared/records.ts';
+import type { SettingsPage } from '../platform/ble.ts';
+import type { BleDeviceInfo, DeviceEntry } from '../shared/records.ts';
 import { failureText, type AppServices } from './context.ts';
 import './device-banner.ts';
-import type { NeedConnectEvent } from './device-banner.ts';
+import type { NeedConnectEvent, RowDetails } from './device-banner.ts';
 import { deviceListView, type DeviceListView } from './device-list-data.ts';
-import { rescanPeriodMs, rowKeys, rowPhase, type RowPhase } from './device-list.ts';
-import { noticeText } from './notice-text.ts';
+import { rescanPeriodMs, rowKeys, rowLabel, shownName } from './device-list.ts';
+import { noticeText, problemText } from './notice-text.ts';
 import { NoticeToast } from './notice-toast.ts';
+import { nextProblem, rowPhase, type ProblemEvent, type RowPhase, type RowProblem } from './row-view.ts';
 import { SubscribeController } from './subscribe-controller.ts';
 import './app-main.css';
 
@@ -19,14 +21,16 @@ const EMPTY_VIEW: DeviceListView = {
   deviceList: [],
   bleConnected: null,
   userName: undefined,
+  registered: undefined,
   link: { phase: 'idle' },
   traffic: NO_TRAFFIC,
   scanStatus: 'scanning',
 };
 
-/** A Connect tap not yet answered by the link: the row shows "Connecting..." at once. */
+/** A tap not yet answered by the link: the row shows "Connecting..." or "Disconnecting..." at once. */
 interface Requested {
   readonly MAC: string;
+  readonly phase: 'connecting' | 'disconnecting';
   /** The link as it was at the tap; any newer link value supersedes the request. */
   readonly link: LinkView;
 }
@@ -36,8 +40,25 @@ interface Requested {
 export class AppMain extends LitElement {
   @state() private view: DeviceListView = EMPTY_VIEW;
   @state() private requested?: Requested;
+  @state() private problem: RowProblem | null = null;
+  /** What the polite live region says: the last link change, once. */
+  @state() private announcement = '';
+  /** The clock the rows' times are drawn at; ticks each second while a row shows a time. */
+  @state() private now = Date.now();
+  /** The device named in the sign-out question while it is asked. */
+  @state() private confirming?: string;
   /** The first drawing waits for the platform name. */
   @state() private platform: string | undefined = undefined;
+
+  /** When the current link came up, and when the next re-link attempt starts. */
+  private linkedAt?: { MAC: string; at: number };
+  private nextTryAt?: { link: LinkView; at: number };
+  /** The device the link was last busy with, for notices that name none. */
+  private lastDevice: BleDeviceInfo | null = null;
+  /** The MAC whose link the user ended (Disconnect, Cancel, Stop), until the link is idle. */
+  private endedBy?: string;
+  private ticker?: ReturnType<typeof setInterval>;
+  private toast?: NoticeToast;
 
   private readonly live = new SubscribeController(this, (services, bag) => this.begin(services, bag));
 
@@ -70,12 +91,23 @@ export class AppMain extends LitElement {
     this.scan(services);
     bag.add(
       deviceListView({ user$: services.auth.user$, ble: services.ble, database, log }).subscribe((view) => {
+        if (view.link !== this.view.link) this.onLink(this.view.link, view.link);
         this.view = view;
+        this.keepTicking();
       }),
     );
-    const toast = new NoticeToast();
-    bag.add(() => toast.close());
-    bag.add(services.ble.notices$.subscribe((notice) => toast.show(noticeText(notice, (device) => this.nameOf(device)))));
+    const toast = (this.toast = new NoticeToast());
+    bag.add(() => {
+      toast.close();
+      clearInterval(this.ticker);
+      this.ticker = undefined;
+    });
+    bag.add(
+      services.ble.notices$.subscribe((notice) => {
+        this.problemEvent({ kind: 'notice', notice, about: this.lastDevice });
+        toast.show(noticeText(notice, (device) => this.nameOf(device)));
+      }),
+    );
     services.device.platform().then(
       (platform) => this.startRescan(services, bag, platform),
       (err: unknown) => {
@@ -95,14 +127,61 @@ export class AppMain extends LitElement {
   /** The name the list shows for a device, or its MAC when it is not listed. */
   private nameOf(device: BleDeviceInfo): string {
     const entry = this.view.deviceList.find((e) => e.MAC === device.MAC);
-    return entry ? deviceLabel(entry) : device.MAC;
+    return entry ? rowLabel(entry) : shownName(device.MAC);
   }
 
   private phaseOf(entry: DeviceEntry): RowPhase {
     const { link, bleConnected } = this.view;
     const requested = this.requested;
-    if (requested && requested.link === link && requested.MAC === entry.MAC) return 'connecting';
+    if (requested && requested.link === link && requested.MAC === entry.MAC) return requested.phase;
     return rowPhase(entry, link, bleConnected);
+  }
+
+  /** Link changes: the times rows show, the problem a row keeps, the toast that no longer holds, the announcement. */
+  private onLink(before: LinkView, link: LinkView): void {
+    const now = Date.now();
+    if (link.phase !== 'idle') this.lastDevice = link.device;
+    if (link.phase === 'linked' && !(this.linkedAt?.MAC === link.device.MAC && before.phase === 'linked')) {
+      this.linkedAt = { MAC: link.device.MAC, at: now };
+    }
+    if (link.phase === 'reconnecting') this.nextTryAt = { link, at: now + link.delayMs };
+    this.problemEvent({ kind: 'link', before, link });
+    // "Lost the connection" no longer holds once the device is linked again.
+    if (link.phase === 'linked') this.toast?.dismiss();
+    const said = announce(before, link, (d) => this.nameOf(d), this.endedBy);
+    if (said) this.announcement = said;
+    if (link.phase === 'idle') this.endedBy = undefined;
+  }
+
+  private problemEvent(event: ProblemEvent): void {
+    this.problem = nextProblem(this.problem, event);
+  }
+
+  /** A clock for "connected for", "3 s ago" and "next try in", only while a row shows one. */
+  private keepTicking(): void {
+    const needed = this.view.link.phase === 'linked' || this.view.link.phase === 'reconnecting';
+    if (needed && !this.ticker) {
+      this.now = Date.now();
+      this.ticker = setInterval(() => (this.now = Date.now()), 1000);
+    } else if (!needed && this.ticker) {
+      clearInterval(this.ticker);
+      this.ticker = undefined;
+    }
+  }
+
+  private detailsOf(entry: DeviceEntry, phase: RowPhase): RowDetails {
+    const problem = this.problem?.MAC === entry.MAC ? problemText(this.problem.notice) : undefined;
+    const link = this.view.link;
+    const details: { -readonly [K in keyof RowDetails]: RowDetails[K] } = { problem };
+    // Only rows that show a time follow the clock; the others are not redrawn every second.
+    if (phase !== 'idle' && phase !== 'connecting') details.now = this.now;
+    if ((phase === 'linked' || phase === 'disconnecting') && this.linkedAt?.MAC === entry.MAC) details.linkedAt = this.linkedAt.at;
+    if (phase === 'reconnecting' && link.phase === 'reconnecting') {
+      details.attempt = link.attempt;
+      details.lastSeenAt = link.lastSeenAt;
+      details.nextTryAt = link.nextTryAt ?? (this.nextTryAt?.link === link ? this.nextTryAt.at : undefined);
+    }
+    return details;
   }
 
   private scan(services: AppServices): void {
@@ -113,7 +192,8 @@ export class AppMain extends LitElement {
     const services = this.live.services;
     if (!services || this.phaseOf(entry) === 'connecting') return;
     services.log.log('onConnect');
-    const requested: Requested = { MAC: entry.MAC, link: this.view.link };
+    this.problemEvent({ kind: 'tap', MAC: entry.MAC });
+    const requested: Requested = { MAC: entry.MAC, phase: 'connecting', link: this.view.link };
     this.requested = requested;
     const done = () => {
       if (this.requested === requested) this.requested = undefined;
@@ -124,18 +204,23 @@ export class AppMain extends LitElement {
     });
   }
 
-  /** Also stops a re-link in progress. */
-  onDisconnect(): void {
+  /** Also cancels a connection being made and stops a re-link in progress. */
+  onDisconnect(entry?: DeviceEntry): void {
     const services = this.live.services;
     if (!services) return;
     services.log.log('onDisconnect');
+    if (entry) {
+      this.problemEvent({ kind: 'tap', MAC: entry.MAC });
+      this.endedBy = entry.MAC;
+      if (this.phaseOf(entry) === 'linked') this.requested = { MAC: entry.MAC, phase: 'disconnecting', link: this.view.link };
+    }
     services.ble.$disconnectFromBle().catch((err: unknown) => services.log.error('disconnect failed: ', failureText(err)));
     this.scan(services);
   }
 
   private onNeedConnect(event: NeedConnectEvent, entry: DeviceEntry): void {
     if (event.detail) this.onConnect(entry);
-    else this.onDisconnect();
+    else this.onDisconnect(entry);
   }
 
   private openConfigurations(): void {
@@ -143,8 +228,27 @@ export class AppMain extends LitElement {
     if (services) services.leaveApp(services.configSiteUrl);
   }
 
+  /** Signing out ends a live bridge: asked first while a device is linked or being linked. */
   private logout(): void {
-    this.live.services?.auth.logout();
+    const link = this.view.link;
+    if (link.phase === 'idle') {
+      this.live.services?.auth.logout();
+      return;
+    }
+    this.confirming = this.nameOf(link.device);
+    // A modal dialog of the page's own: it keeps focus inside, and Escape or "Stay signed in" closes it.
+    void this.updateComplete.then(() => this.querySelector<HTMLDialogElement>('.devices-confirm')?.showModal());
+  }
+
+  private closeConfirm(signOut: boolean): void {
+    this.querySelector<HTMLDialogElement>('.devices-confirm')?.close();
+    this.confirming = undefined;
+    if (signOut) this.live.services?.auth.logout();
+  }
+
+  private openSettings(page: SettingsPage): void {
+    const services = this.live.services;
+    services?.ble.openSettings(page).catch((err: unknown) => services.log.error('settings could not be opened: ', failureText(err)));
   }
 
   protected override render() {
@@ -158,7 +262,7 @@ export class AppMain extends LitElement {
         <ion-toolbar color="primary">
           <div class="devices-bar">
             <h1 class="devices-title">Devices</h1>
-            <span class="devices-user">${name}</span>
+            <bdi class="devices-user">${name}</bdi>
           </div>
           <ion-buttons slot="end">
             <ion-button class="devices-config" title="Configurations" aria-label="Configurations"
@@ -172,17 +276,20 @@ export class AppMain extends LitElement {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <main class="devices-column">
-          ${repeat(deviceList, (_entry, i) => keys[i], (entry) => {
-            const phase = this.phaseOf(entry);
-            return html`<vorn-device-banner
-              .device=${entry}
-              .connected=${phase === 'linked'}
-              .phase=${phase}
-              .traffic=${phase === 'linked' ? traffic : undefined}
-              @needConnect=${(event: NeedConnectEvent) => this.onNeedConnect(event, entry)}
-            ></vorn-device-banner>`;
-          })}
+        <div class="devices-column">
+          <div class="devices-list" role="list" aria-label="Your devices nearby">
+            ${repeat(deviceList, (_entry, i) => keys[i], (entry) => {
+              const phase = this.phaseOf(entry);
+              return html`<vorn-device-banner
+                .device=${entry}
+                .connected=${phase === 'linked'}
+                .phase=${phase}
+                .traffic=${phase === 'linked' || phase === 'disconnecting' ? traffic : undefined}
+                .details=${this.detailsOf(entry, phase)}
+                @needConnect=${(event: NeedConnectEvent) => this.onNeedConnect(event, entry)}
+              ></vorn-device-banner>`;
+            })}
+          </div>
           ${this.platform === 'ios' && this.view.link.phase !== 'idle'
             ? html`<p class="devices-hint devices-pocket">
                 The iPhone pauses the bridge while it is locked, so the screen stays on while a device is linked.
@@ -190,9 +297,25 @@ export class AppMain extends LitElement {
               </p>`
             : nothing}
           ${this.renderScanState(scanStatus, deviceList.length === 0)}
-        </main>
+          <div class="devices-announce" role="status" aria-live="polite">${this.announcement}</div>
+        </div>
       </ion-content>
+      <dialog class="devices-confirm" role="alertdialog" aria-labelledby="devices-confirm-title" aria-describedby="devices-confirm-text"
+        @close=${() => (this.confirming = undefined)}>
+        <h2 id="devices-confirm-title">Sign out?</h2>
+        <p id="devices-confirm-text">${this.confirming ? html`This ends the connection to <bdi>${this.confirming}</bdi>.` : nothing}</p>
+        <div class="devices-confirm-actions">
+          <button type="button" class="devices-confirm-stay" @click=${() => this.closeConfirm(false)}>Stay signed in</button>
+          <button type="button" class="devices-confirm-leave" @click=${() => this.closeConfirm(true)}>Sign out</button>
+        </div>
+      </dialog>
     `;
+  }
+
+  private settingsButton(page: SettingsPage, caption: string) {
+    const services = this.live.services;
+    if (!services?.ble.canOpenSettings(page)) return nothing;
+    return html`<button type="button" class="devices-settings" @click=${() => this.openSettings(page)}>${caption}</button>`;
   }
 
   /** Below the rows: why nothing can be found, or the empty text and the scanning indicator. */
@@ -207,29 +330,53 @@ export class AppMain extends LitElement {
         return html`<div class="devices-note">
           <p class="devices-note-title">Bluetooth is off</p>
           <p>Switch Bluetooth on in the phone's settings or quick settings; the list then fills by itself.</p>
+          ${this.settingsButton('bluetooth', 'Open Bluetooth settings')}
         </div>`;
       case 'unauthorized':
         return html`<div class="devices-note">
           <p class="devices-note-title">The app may not use Bluetooth</p>
           <p>Allow Bluetooth (on Android: Nearby devices) for this app in the phone's settings, then come back.</p>
+          ${this.settingsButton('app', 'Open app settings')}
         </div>`;
       case 'failed':
       case 'scanning':
         return html`
           ${empty
-            ? html`<p class="devices-empty">Scanning... No device found</p>
-                <p class="devices-hint">
-                  Switch the device on and keep it near the phone. Devices are added on the configuration site
-                  (the tool button at the top).
-                </p>`
+            ? html`<p class="devices-empty">Scanning... No device found</p>${this.emptyHint()}`
             : nothing}
           ${status === 'failed' ? html`<p class="devices-hint">Scanning did not work this time; trying again.</p>` : nothing}
-          <div class="scanning" role="status" aria-label="Scanning">
+          <div class="scanning" role="img" aria-label="Scanning">
             <span></span><span></span><span></span><span></span>
           </div>
         `;
     }
   }
+
+  /** Why the list is empty: nothing registered to this account, or nothing registered is near. */
+  private emptyHint() {
+    const registered = this.view.registered;
+    if (registered === 0) {
+      return html`<p class="devices-hint devices-hint-none">
+        No device is registered to your account yet. Add one on the configuration site (the tool button at the top),
+        then keep it near the phone.
+      </p>`;
+    }
+    const far =
+      registered === undefined
+        ? ''
+        : registered === 1
+          ? 'Your registered device is not nearby. '
+          : `None of your ${registered} registered devices is nearby. `;
+    return html`<p class="devices-hint devices-hint-far">${far}Switch the device on and keep it near the phone.</p>`;
+  }
+}
+
+/** What the live region says about a link change, once; failures are said by their message instead. */
+function announce(before: LinkView, link: LinkView, nameOf: (d: BleDeviceInfo) => string, endedBy?: string): string {
+  if (link.phase === 'linked' && (before.phase !== 'linked' || before.device.MAC !== link.device.MAC)) return `${nameOf(link.device)} connected`;
+  if (link.phase === 'connecting' && before.phase !== 'connecting') return `Connecting to ${nameOf(link.device)}`;
+  if (link.phase === 'idle' && before.phase !== 'idle' && endedBy === before.device.MAC) return `${nameOf(before.device)} disconnected`;
+  return '';
 }
 
 declare global {

@@ -1,5 +1,6 @@
 import { createContext } from '@lit/context';
 import type { Observable } from 'rxjs';
+import type { SettingsPage } from '../platform/ble.ts';
 import type { DeviceInfo } from '../platform/device.ts';
 import type { DocumentDatabase } from '../platform/documents.ts';
 import type { NativeShell } from '../platform/shell.ts';
@@ -32,6 +33,9 @@ export interface BleSurface {
   $scanBle(): Promise<void>;
   $connectToBle(info: BleDeviceInfo): Promise<void>;
   $disconnectFromBle(): Promise<void>;
+  /** Whether the phone has the settings page where Bluetooth is switched on or allowed to the app. */
+  canOpenSettings(page: SettingsPage): boolean;
+  openSettings(page: SettingsPage): Promise<void>;
 }
 
 /** Everything the screens need, provided by `app-root` to the screens below it. */

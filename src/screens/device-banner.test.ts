@@ -1,17 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { Traffic } from '../bridge/link-state.ts';
 import type { DeviceEntry } from '../shared/records.ts';
 import './device-banner.ts';
 import type { VornDeviceBanner } from './device-banner.ts';
-import type { RowPhase } from './device-list.ts';
+import type { RowPhase } from './row-view.ts';
 import { harness, report } from './fakes.test-helpers.ts';
 
 const kitchen: DeviceEntry = { ownerId: 'u1', MAC: 'A1', userDefineName: 'Kitchen', bleInfo: report('A1', 'id-A1', -65) };
 
+const NOW = Date.now();
 let parent: HTMLElement;
 
-async function banner(set: Partial<Pick<VornDeviceBanner, 'connected' | 'phase' | 'traffic'>>): Promise<VornDeviceBanner> {
+async function banner(set: Partial<Pick<VornDeviceBanner, 'connected' | 'phase' | 'traffic' | 'details'>>): Promise<VornDeviceBanner> {
   harness(); // registers the toolkit and the theme
   parent = document.createElement('div');
   const row = document.createElement('vorn-device-banner');
@@ -20,7 +21,6 @@ async function banner(set: Partial<Pick<VornDeviceBanner, 'connected' | 'phase' 
   parent.append(row);
   document.body.append(parent);
   await row.updateComplete;
-  await vi.waitFor(() => expect(row.querySelector('ion-button')?.shadowRoot?.querySelector('.button-native')).toBeTruthy());
   return row;
 }
 
@@ -47,22 +47,24 @@ function contrast(a: string, b: string): number {
 afterEach(() => parent.remove());
 
 describe('vorn-device-banner', () => {
-  it.each<[string, Partial<VornDeviceBanner>, string, string, boolean, boolean[]]>([
-    ['connected=false', { connected: false }, 'Connect', 'rgb(15, 134, 41)', false, [true]],
-    ['connected=true', { connected: true }, 'Disconnect', 'rgb(216, 58, 30)', false, [false]],
-    ['connecting', { phase: 'connecting' }, 'Connecting...', 'rgb(15, 134, 41)', true, []],
-    ['reconnecting', { phase: 'reconnecting' }, 'Reconnecting...', 'rgb(216, 58, 30)', true, [false]],
-  ])('%s shows %s on %s (spinner %s) and a tap asks for %j', async (_name, set, caption, colour, spinner, asked) => {
+  it.each<[string, Partial<VornDeviceBanner>, string, string, string, boolean, boolean[]]>([
+    ['connected=false', { connected: false }, 'Connect', 'Connect Kitchen', 'rgb(15, 134, 41)', false, [true]],
+    ['connected=true', { connected: true }, 'Disconnect', 'Disconnect Kitchen', 'rgb(216, 58, 30)', false, [false]],
+    ['connecting', { phase: 'connecting' }, 'Cancel', 'Cancel connecting Kitchen', 'rgb(216, 58, 30)', false, [false]],
+    ['disconnecting', { phase: 'disconnecting' }, 'Disconnecting...', 'Disconnecting Kitchen', 'rgb(216, 58, 30)', true, []],
+    ['reconnecting', { phase: 'reconnecting' }, 'Stop', 'Stop reconnecting Kitchen', 'rgb(216, 58, 30)', false, [false]],
+    ['after a failure', { details: { problem: 'Could not connect' } }, 'Retry', 'Retry connecting Kitchen', 'rgb(15, 134, 41)', false, [true]],
+  ])('%s shows %s (%s) on %s, unavailable: %s, and a tap asks for %j', async (_name, set, caption, name, colour, unavailable, asked) => {
     const row = await banner(set);
-    const button = row.querySelector('ion-button')!;
-    const native = button.shadowRoot!.querySelector('.button-native')!;
+    const button = row.querySelector<HTMLButtonElement>('button.banner-action')!;
     expect(button.textContent?.trim()).toBe(caption);
-    expect(!!button.querySelector('ion-spinner[aria-hidden="true"]')).toBe(spinner);
-    const style = getComputedStyle(native);
+    expect(button.getAttribute('aria-label')).toBe(name);
+    // Waiting is said, not enforced by disabling: a disabled button would drop the focus to the page.
+    expect(button.disabled).toBe(false);
+    expect(button.getAttribute('aria-disabled')).toBe(String(unavailable));
+    const style = getComputedStyle(button);
     expect(style.backgroundColor).toBe(colour);
-    // AA for the caption, on every state, the disabled one included (the toolkit would fade it to half).
     expect(contrast(style.color, style.backgroundColor)).toBeGreaterThanOrEqual(4.5);
-    expect(getComputedStyle(button).opacity).toBe('1');
     const box = button.getBoundingClientRect();
     expect(box.width).toBeGreaterThanOrEqual(100);
     expect(box.height).toBeGreaterThanOrEqual(44);
@@ -75,22 +77,65 @@ describe('vorn-device-banner', () => {
     if (asked.length) expect(events[0]).toMatchObject({ bubbles: true, composed: true });
   });
 
-  it.each<[RowPhase, Traffic | undefined, string | undefined, boolean]>([
-    ['idle', undefined, undefined, true],
-    ['connecting', undefined, undefined, true],
-    ['linked', { toServer: 12, toDevice: 3, lastAt: new Date(2024, 0, 1, 9, 5, 7).getTime() }, 'Live: 12 to server, 3 to device, last 09:05:07', false],
-    ['linked', { toServer: 0, toDevice: 0, lastAt: null }, 'Live, no messages yet', false],
-    ['reconnecting', undefined, 'Link lost, linking again. Tap to stop.', false],
+  it('keeps its button and its width across states, its height while the status is one line, and focus on the button', async () => {
+    const row = await banner({ phase: 'idle' });
+    parent.style.width = '390px'; // a phone's width
+    const button = row.querySelector('button')!;
+    button.focus();
+    const widths: number[] = [];
+    const heights: number[] = [];
+    for (const phase of ['idle', 'connecting', 'linked', 'disconnecting', 'reconnecting', 'idle'] as const) {
+      row.phase = phase;
+      await row.updateComplete;
+      widths.push(button.getBoundingClientRect().width);
+      if (phase !== 'reconnecting') heights.push(row.getBoundingClientRect().height);
+      expect(row.querySelector('button')).toBe(button);
+      expect(document.activeElement).toBe(button);
+    }
+    expect(widths).toEqual(Array(widths.length).fill(widths[0]));
+    expect(heights).toEqual(Array(heights.length).fill(heights[0]));
+  });
+
+  it('ignores a tap that lands within half a second of the button changing its meaning', async () => {
+    const row = await banner({ phase: 'linked' });
+    const details = heard();
+    row.phase = 'idle'; // the link went down under the finger
+    await row.updateComplete;
+    row.querySelector('button')!.click();
+    expect(details).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 520));
+    row.querySelector('button')!.click();
+    expect(details).toEqual([true]);
+  });
+
+  it.each<[RowPhase, Traffic | undefined, string, boolean]>([
+    ['idle', undefined, 'Not connected', true],
+    ['connecting', undefined, 'Connecting...', true],
+    ['linked', { toServer: 12, toDevice: 3, lastAt: NOW - 3500 }, 'Live. 12 to server, 3 to device, last message 3 s ago', true],
+    ['linked', { toServer: 0, toDevice: 0, lastAt: null }, 'Live, no messages yet', true],
+    ['reconnecting', undefined, 'Connection lost. Reconnecting: trying now', false],
   ])('a %s row shows under the name %j (signal bars: %s)', async (phase, traffic, status, bars) => {
-    const row = await banner({ phase, traffic });
+    const row = await banner({ phase, traffic, details: { now: NOW } });
     expect(row.querySelector('.banner-status')?.textContent).toBe(status);
     const signal = row.querySelector('.signal')!;
     expect(signal.getAttribute('aria-label')).toBe(bars ? 'Signal 3 of 4 (-65 dBm)' : null);
     expect(signal.querySelectorAll('.signal-on')).toHaveLength(bars ? 3 : 0);
-    if (status) {
-      const text = getComputedStyle(row.querySelector('.banner-status')!).color;
-      expect(contrast(text, getComputedStyle(row.querySelector('.banner')!).backgroundColor)).toBeGreaterThanOrEqual(4.5);
-    }
+    const text = getComputedStyle(row.querySelector('.banner-status')!).color;
+    expect(contrast(text, getComputedStyle(row.querySelector('.banner')!).backgroundColor)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('shows a hostile name as data: isolated, without its control characters', async () => {
+    harness();
+    parent = document.createElement('div');
+    const row = document.createElement('vorn-device-banner');
+    row.device = { ...kitchen, userDefineName: '\u202Eevil\u0007 name' };
+    parent.append(row);
+    document.body.append(parent);
+    await row.updateComplete;
+    const name = row.querySelector('.banner-name')!;
+    expect(name.tagName).toBe('BDI');
+    expect(name.textContent).toBe('evil name');
+    expect(row.querySelector('button')!.getAttribute('aria-label')).toBe('Connect evil name');
   });
 
   it('a tap on the name does nothing', async () => {

@@ -1,27 +1,32 @@
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { html, LitElement, nothing } from 'lit';
+import { html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { Traffic } from '../bridge/link-state.ts';
-import { deviceLabel, type DeviceEntry } from '../shared/records.ts';
-import { sameRowContent, trafficText, type RowPhase } from './device-list.ts';
+import type { DeviceEntry } from '../shared/records.ts';
+import { rowLabel, sameRowContent } from './device-list.ts';
+import { rowView, tapAllowed, type RowAction, type RowFacts, type RowPhase } from './row-view.ts';
 import { signalBarsTemplate } from './signal-bars.ts';
 import './device-banner.css';
 
-/** Detail: true when the user asks to connect the device, false to disconnect it (or to stop re-linking it). */
+/** Detail: true when the user asks to connect the device, false to disconnect it (or to stop or cancel linking it). */
 export type NeedConnectEvent = CustomEvent<boolean>;
 
-const CAPTION: Record<RowPhase, string> = {
-  idle: 'Connect',
-  connecting: 'Connecting...',
-  linked: 'Disconnect',
-  reconnecting: 'Reconnecting...',
-};
+/** What the screen tells a row beyond its phase: the last problem, link times, re-link schedule, the clock. */
+export type RowDetails = Partial<Omit<RowFacts, 'phase' | 'name' | 'traffic'>>;
+
+function shallowEqual(a: object | undefined, b: object | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
 
 const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 /**
  * One row of the device list: signal bars, the device's name with a status line under it, and one button.
- * `phase` says what the button shows; without it the row follows `connected`.
+ * `phase` says what the button shows; without it the row follows `connected`. The button is the same element in
+ * every state, so focus stays on it; while it waits for the link it is marked unavailable, not disabled.
  */
 @customElement('vorn-device-banner')
 export class VornDeviceBanner extends LitElement {
@@ -32,6 +37,13 @@ export class VornDeviceBanner extends LitElement {
   @property({ attribute: false }) phase?: RowPhase;
   /** Traffic of the bridge, shown while the row is linked. */
   @property({ attribute: false }) traffic?: Traffic;
+  /** A new object on every drawing of the list; only a different value redraws the row. */
+  @property({ attribute: false, hasChanged: (next?: RowDetails, last?: RowDetails) => !shallowEqual(next, last) })
+  details?: RowDetails;
+
+  /** When the button's meaning last changed (performance clock). */
+  private actionSince = 0;
+  private lastAction?: RowAction;
 
   // Light DOM, so the toolkit's styles reach the row.
   protected override createRenderRoot(): HTMLElement {
@@ -41,41 +53,53 @@ export class VornDeviceBanner extends LitElement {
   override connectedCallback(): void {
     defineSpinner();
     super.connectedCallback();
+    this.setAttribute('role', 'listitem');
+  }
+
+  private view() {
+    const phase = this.phase ?? (this.connected ? 'linked' : 'idle');
+    return rowView({ now: Date.now(), ...this.details, phase, name: rowLabel(this.device!), traffic: this.traffic });
+  }
+
+  protected override willUpdate(_changed: PropertyValues<this>): void {
+    if (!this.device) return;
+    const action = this.view().action;
+    if (action !== this.lastAction) {
+      // The first drawing is not a change under the finger.
+      this.actionSince = this.lastAction === undefined ? -Infinity : performance.now();
+      this.lastAction = action;
+    }
   }
 
   protected override render() {
     if (!this.device) return nothing;
+    const view = this.view();
     const phase = this.phase ?? (this.connected ? 'linked' : 'idle');
-    const busy = phase === 'connecting' || phase === 'reconnecting';
-    const stops = phase === 'linked' || phase === 'reconnecting';
-    const status =
-      phase === 'linked' && this.traffic
-        ? trafficText(this.traffic)
-        : phase === 'reconnecting'
-          ? 'Link lost, linking again. Tap to stop.'
-          : '';
+    const waiting = view.action === 'none';
     return html`
-      <div class="banner">
-        ${signalBarsTemplate(this.device.bleInfo.rssi, phase === 'idle' || phase === 'connecting')}
+      <div class="banner banner-${phase}">
+        ${signalBarsTemplate(this.device.bleInfo.rssi, phase !== 'reconnecting')}
         <div class="banner-text">
-          <span class="banner-name">${deviceLabel(this.device)}</span>
-          ${status ? html`<span class="banner-status">${status}</span>` : nothing}
+          <bdi class="banner-name">${rowLabel(this.device)}</bdi>
+          <span class="banner-status ${view.warn ? 'banner-warn' : ''}">${view.busy
+            ? html`<ion-spinner name="crescent" aria-hidden="true" ?paused=${reducedMotion()}></ion-spinner>`
+            : nothing}${view.status}</span>
         </div>
-        <ion-button
-          class="banner-action banner-${phase} ${stops ? 'banner-disconnect' : 'banner-connect'}"
-          ?disabled=${phase === 'connecting'}
-          @click=${() => this.onTap(phase)}
-        >${busy
-          ? html`<ion-spinner name="crescent" aria-hidden="true" ?paused=${reducedMotion()}></ion-spinner>`
-          : nothing}${CAPTION[phase]}</ion-button>
+        <button
+          type="button"
+          class="banner-action banner-${view.tone === 'go' ? 'connect' : 'disconnect'}"
+          aria-label=${view.label}
+          aria-disabled=${waiting ? 'true' : 'false'}
+          @click=${() => this.onTap(view.action)}
+        >${view.caption}</button>
       </div>
     `;
   }
 
-  private onTap(phase: RowPhase): void {
-    // A connection being made is not asked for twice.
-    if (phase === 'connecting') return;
-    this.dispatchEvent(new CustomEvent<boolean>('needConnect', { detail: phase === 'idle', bubbles: true, composed: true }));
+  private onTap(action: RowAction): void {
+    // A connection being made is not asked for twice, and a tap meant for the button's last meaning is dropped.
+    if (!tapAllowed(action, this.actionSince, performance.now())) return;
+    this.dispatchEvent(new CustomEvent<boolean>('needConnect', { detail: action === 'connect', bubbles: true, composed: true }));
   }
 }
 

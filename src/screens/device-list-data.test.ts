@@ -8,8 +8,8 @@ import { SimRadio } from '../platform/sim/radio.ts';
 import type { DocumentDatabase } from '../platform/documents.ts';
 import type { User } from '../shared/records.ts';
 import { deviceListView, SCAN_LIST_INTERVAL_MS, type DeviceListView } from './device-list-data.ts';
-import { deviceLabel } from '../shared/records.ts';
-import { rowPhase } from './device-list.ts';
+import { rowLabel } from './device-list.ts';
+import { rowPhase } from './row-view.ts';
 
 const user = (uid: string): User => ({
   uid,
@@ -39,7 +39,7 @@ function setup(database: Promise<DocumentDatabase | undefined> | 'sim' = 'sim') 
   );
   const last = () => views[views.length - 1]!;
   /** Each row as "<label>:<phase>". */
-  const rows = () => last().deviceList.map((e) => `${deviceLabel(e)}:${rowPhase(e, last().link, last().bleConnected)}`);
+  const rows = () => last().deviceList.map((e) => `${rowLabel(e)}:${rowPhase(e, last().link, last().bleConnected)}`);
   const scan = async () => {
     await ble.$scanBle();
     await vi.advanceTimersByTimeAsync(2000);
@@ -152,15 +152,19 @@ describe('deviceListView', () => {
     await t.scan();
     t.docs.failOpenReads();
     t.radio.removePeripheral('p-garage');
-    t.radio.setUnavailable('off');
     await t.scan();
     expect(t.rows()).toEqual(['Kitchen:idle', 'B2:idle']);
+    // With the radio off nothing listed can be reached: the rows go at once, whatever the registry did.
+    t.radio.setUnavailable('off');
+    await t.scan();
     expect(t.last().scanStatus).toBe('off');
+    expect(t.rows()).toEqual([]);
     expect(t.log.entries.filter((e) => e.level === 'error')).toEqual([]);
 
     t.radio.setUnavailable(null);
     await t.scan();
     expect(t.last().scanStatus).toBe('scanning');
+    expect(t.rows()).toEqual(['Kitchen:idle', 'B2:idle']);
   });
 
   it.each([

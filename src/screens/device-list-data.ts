@@ -16,6 +16,8 @@ export interface DeviceListView {
   readonly bleConnected: BleDeviceInfo | null;
   /** Undefined until the first combined value; empty text once signed out. */
   readonly userName: string | undefined;
+  /** Usable registry records of the user; undefined until the registry has been read. */
+  readonly registered: number | undefined;
   readonly link: LinkView;
   readonly traffic: Traffic;
   readonly scanStatus: ScanStatus;
@@ -29,7 +31,7 @@ export interface DeviceListSources {
   readonly log: Log;
 }
 
-type ListPart = Pick<DeviceListView, 'deviceList' | 'bleConnected' | 'userName'>;
+type ListPart = Pick<DeviceListView, 'deviceList' | 'bleConnected' | 'userName' | 'registered'>;
 
 /**
  * On Android every find publishes the scan list, and a radio hands over a crowd of finds at once: the list is
@@ -37,7 +39,12 @@ type ListPart = Pick<DeviceListView, 'deviceList' | 'bleConnected' | 'userName'>
  */
 export const SCAN_LIST_INTERVAL_MS = 100;
 
-const INITIAL: ListPart = { deviceList: [], bleConnected: null, userName: undefined };
+const INITIAL: ListPart = { deviceList: [], bleConnected: null, userName: undefined, registered: undefined };
+
+/** Scanning cannot work until the person changes a setting: the rows of the last scan are stale at once. */
+export function scanBlocked(status: ScanStatus): boolean {
+  return status === 'off' || status === 'unauthorized';
+}
 
 export function deviceListView({ user$, ble, database, log }: DeviceListSources): Observable<DeviceListView> {
   const list$ = user$.pipe(
@@ -51,7 +58,14 @@ export function deviceListView({ user$, ble, database, log }: DeviceListSources)
     startWith(INITIAL),
   );
   return combineLatest([list$, ble.link$, ble.traffic$, ble.scanStatus$]).pipe(
-    map(([list, link, traffic, scanStatus]) => ({ ...list, link, traffic, scanStatus })),
+    map(([list, link, traffic, scanStatus]) => ({
+      ...list,
+      // Only a device still linked (or being linked) stays: nothing else can be reached with the radio off.
+      deviceList: scanBlocked(scanStatus) ? list.deviceList.filter((e) => link.phase !== 'idle' && e.MAC === link.device.MAC) : list.deviceList,
+      link,
+      traffic,
+      scanStatus,
+    })),
   );
 }
 
@@ -79,6 +93,7 @@ function registryRows(db: DocumentDatabase, uid: string, ble: DeviceListSources[
         deviceList: buildDeviceList(usable, scanned, heldDevice(linked, link)),
         bleConnected: linked,
         userName: profileName(profile),
+        registered: usable.length,
       };
     }),
     catchError(() => EMPTY),

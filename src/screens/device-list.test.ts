@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { deviceLabel, type BleDeviceInfo, type IotDevice, type UserProfile } from '../shared/records.ts';
 import type { LinkView } from '../bridge/link-state.ts';
-import { buildDeviceList, heldDevice, isUsableRecord, profileName, rowKeys, rowPhase, signalBars, trafficText } from './device-list.ts';
+import { buildDeviceList, heldDevice, isUsableRecord, profileName, rowKeys, rowLabel, shownName, signalBars } from './device-list.ts';
+import { rowPhase } from './row-view.ts';
 
 const rec = (MAC: string, userDefineName?: string): IotDevice => ({ ownerId: 'u1', MAC, userDefineName });
 const seen = (MAC: string, id = MAC): BleDeviceInfo => ({ id, MAC });
@@ -69,8 +70,23 @@ describe('row and registry rules', () => {
     [rec('A1', '   '), 'A1'],
     [rec('A1'), 'A1'],
     [{ ...rec('A1'), userDefineName: 42 }, 'A1'],
-  ])('device label of %o is %s', (device, label) => {
-    expect(deviceLabel(device)).toBe(label);
+    [rec('A1', '\u202Eroskcah'), 'roskcah'],
+    [rec('A1', '\u0007\u0000'), 'A1'],
+  ])('row label of %o is %s', (device, label) => {
+    expect(rowLabel(device)).toBe(label);
+    // The notification names it the same way, but as the registry has it.
+    if (!/[\u0000-\u001F\u202E]/.test(String(device.userDefineName ?? ''))) expect(deviceLabel(device)).toBe(label);
+  });
+
+  // A name is data: nothing in it may break the line or reorder what is drawn after it.
+  it.each([
+    ['Kitchen\u202E sensor', 'Kitchen sensor'],
+    ['\u2067abc\u2069 \u200F\u061C', 'abc'],
+    ['tab\there\nnew line\u007F\u0085', 'tabherenew line'],
+    ['مطبخ', 'مطبخ'],
+    ['👩\u200D💻 lab', '👩\u200D💻 lab'],
+  ])('shownName(%j) is %j', (name, shown) => {
+    expect(shownName(name)).toBe(shown);
   });
 
   it.each<[unknown, boolean]>([
@@ -94,6 +110,7 @@ describe('row phase', () => {
     ['connecting to another MAC', { phase: 'connecting', device: seen('B2') }, null, 'idle'],
     ['linked', { phase: 'linked', device: seen('A1') }, seen('A1'), 'linked'],
     ['re-linking this MAC', { phase: 'reconnecting', device: seen('A1'), attempt: 2, delayMs: 2000 }, null, 'reconnecting'],
+    ['re-linking another MAC', { phase: 'reconnecting', device: seen('B2'), attempt: 2, delayMs: 2000 }, null, 'idle'],
   ])('%s', (_name, link, linked, phase) => {
     expect(rowPhase(entry, link, linked)).toBe(phase);
   });
@@ -111,11 +128,5 @@ describe('signal and traffic', () => {
     [undefined, undefined], ['-50', undefined], [Number.NaN, undefined], [0, undefined], [127, undefined],
   ])('rssi %o gives %o bars', (rssi, bars) => {
     expect(signalBars(rssi)).toBe(bars);
-  });
-
-  it('says the bridge is live, with messages each way and the local time of the last one', () => {
-    const at = new Date(2024, 4, 6, 7, 8, 9).getTime();
-    expect(trafficText({ toServer: 1200, toDevice: 0, lastAt: at })).toBe('Live: 1200 to server, 0 to device, last 07:08:09');
-    expect(trafficText({ toServer: 0, toDevice: 0, lastAt: null })).toBe('Live, no messages yet');
   });
 });

@@ -1,4 +1,4 @@
-import type { LinkView, Traffic } from '../bridge/link-state.ts';
+import type { LinkView } from '../bridge/link-state.ts';
 import { deviceLabel, type BleDeviceInfo, type DeviceEntry, type IotDevice, type UserProfile } from '../shared/records.ts';
 
 /**
@@ -56,9 +56,18 @@ function text(value: unknown): string {
 /** The header name: `userName` when set, else first and last name; a missing profile gives no name. */
 export function profileName(profile: UserProfile | null | undefined): string {
   if (!profile) return '';
-  const userName = text(profile.userName);
+  const userName = shownName(text(profile.userName));
   if (userName !== '') return userName;
-  return `${text(profile.firstName)} ${text(profile.lastName)}`.trim();
+  return `${shownName(text(profile.firstName))} ${shownName(text(profile.lastName))}`.trim();
+}
+
+// Control characters (C0, DEL, C1) and the explicit direction marks, embeddings, overrides and isolates: a name is
+// data, and none of these may reorder or break what is drawn around it.
+const UNSHOWN = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+
+/** A name as the screen draws it: without the characters that could reorder or break the line around it. */
+export function shownName(name: string): string {
+  return name.replace(UNSHOWN, '').trim();
 }
 
 /**
@@ -66,7 +75,13 @@ export function profileName(profile: UserProfile | null | undefined): string {
  * so a new scan's entry for an unchanged device does not redraw it. Whatever the row shows of its entry belongs here.
  */
 export function sameRowContent(a: DeviceEntry, b: DeviceEntry): boolean {
-  return deviceLabel(a) === deviceLabel(b) && Object.is(a.bleInfo.rssi, b.bleInfo.rssi);
+  return rowLabel(a) === rowLabel(b) && Object.is(a.bleInfo.rssi, b.bleInfo.rssi);
+}
+
+/** What a row shows on its left: the device's label (its own name, else the MAC), drawn as data. */
+export function rowLabel(device: { readonly MAC: string; readonly userDefineName?: unknown }): string {
+  const own = shownName(deviceLabel(device));
+  return own !== '' ? own : shownName(device.MAC);
 }
 
 export function isConnected(entry: DeviceEntry, linked: BleDeviceInfo | null): boolean {
@@ -76,15 +91,6 @@ export function isConnected(entry: DeviceEntry, linked: BleDeviceInfo | null): b
 /** How often the device list starts a new scan cycle. */
 export function rescanPeriodMs(platform: string): number {
   return platform === 'ios' ? 2500 : 5000;
-}
-
-/** What a row's button shows and does. */
-export type RowPhase = 'idle' | 'connecting' | 'linked' | 'reconnecting';
-
-/** The row's phase: the link's own phase when it is about this MAC, else linked when it is the linked device. */
-export function rowPhase(entry: DeviceEntry, link: LinkView, linked: BleDeviceInfo | null): RowPhase {
-  if (link.phase !== 'idle' && link.device.MAC === entry.MAC) return link.phase;
-  return isConnected(entry, linked) ? 'linked' : 'idle';
 }
 
 /**
@@ -102,18 +108,4 @@ export function signalBars(rssi: unknown): number | undefined {
   if (rssi >= -70) return 3;
   if (rssi >= -80) return 2;
   return 1;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local wall-clock time as HH:MM:SS. */
-export function clockTime(ms: number): string {
-  const at = new Date(ms);
-  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
-}
-
-/** The line under a linked row's name: that the bridge is live, messages each way, and when the last one went. */
-export function trafficText(traffic: Traffic): string {
-  if (traffic.lastAt === null) return 'Live, no messages yet';
-  return `Live: ${traffic.toServer} to server, ${traffic.toDevice} to device, last ${clockTime(traffic.lastAt)}`;
 }

@@ -67,6 +67,17 @@ export class FakeBle implements BleSurface {
     this.calls.push('disconnect');
   }
 
+  /** Settings pages opened. */
+  readonly settings: string[] = [];
+
+  canOpenSettings(): boolean {
+    return true;
+  }
+
+  async openSettings(page: string): Promise<void> {
+    this.settings.push(page);
+  }
+
   get scans(): number {
     return this.calls.filter((c) => c === 'scan').length;
   }
@@ -79,6 +90,8 @@ export interface Harness {
   docs: SimDocuments;
   log: CapturedLog;
   left: string[];
+  /** Settings pages opened. */
+  settings: string[];
   splashes: () => number;
 }
 
@@ -101,7 +114,7 @@ export function harness(options: { platform?: Promise<string> | string } = {}): 
     log,
     leaveApp: (url) => void left.push(url),
   };
-  return { services, auth, ble, docs, log, left, splashes: () => splashes };
+  return { services, auth, ble, docs, log, left, settings: ble.settings, splashes: () => splashes };
 }
 
 /** Puts `tag` into the page below a provider of `services`; returns the element and a remover. */
@@ -124,6 +137,6 @@ export async function settle(host?: { updateComplete: Promise<unknown> }): Promi
 /** Texts of the listed rows: "<label>|<button caption>". */
 export function rows(root: ParentNode): string[] {
   return [...root.querySelectorAll('vorn-device-banner')].map(
-    (row) => `${row.querySelector('.banner-name')?.textContent?.trim()}|${row.querySelector('ion-button')?.textContent?.trim()}`,
+    (row) => `${row.querySelector('.banner-name')?.textContent?.trim()}|${row.querySelector('.banner-action')?.textContent?.trim()}`,
   );
 }

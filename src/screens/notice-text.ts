@@ -1,61 +1,82 @@
 import type { BridgeNotice } from '../bridge/link-state.ts';
-import { containsToken } from '../shared/error-text.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 
-/** Longest close reason shown; the protocol allows 123 bytes. */
-const MAX_REASON = 123;
-
-/** The close reason as shown: printable text only, else nothing. */
-export function printableReason(reason: string): string {
-  const text = reason.trim();
-  if (text === '' || text.length > MAX_REASON) return '';
-  // Letters, marks, numbers, punctuation, symbols and plain spaces; no control, format or unassigned characters,
-  // and no replacement character (bytes that were not text).
-  if (!/^[\p{L}\p{M}\p{N}\p{P}\p{S} ]+$/u.test(text) || text.includes('\uFFFD')) return '';
-  // A reason that holds something shaped like an ID token is never shown.
-  return containsToken(text) ? '' : text;
-}
-
 /**
- * What a person reads when a bridge failed or ended without being asked to. `nameOf` gives the name the list
- * shows for a device.
+ * The message shown when a bridge failed or ended without being asked to, with what happens or what to do next.
+ * `nameOf` gives the name the list shows for a device. Code numbers and the relay's own close reason stay in the
+ * log: a person reads the app's words only.
  */
 export function noticeText(notice: BridgeNotice, nameOf: (device: BleDeviceInfo) => string): string {
   switch (notice.kind) {
     case 'connect-failed':
-      return `Could not connect to ${nameOf(notice.device)}. Check that it is switched on and near, then try again.`;
+      return `Could not connect to ${nameOf(notice.device)}. Check that it is switched on and near, then tap Retry.`;
     case 'connect-timeout':
-      return `${nameOf(notice.device)} did not answer in time. Keep it near the phone and try again.`;
+      return `${nameOf(notice.device)} did not answer in time. Keep it near the phone and tap Retry.`;
     case 'link-lost':
-      return `Lost the connection to ${nameOf(notice.device)}.`;
+      return `Lost the connection to ${nameOf(notice.device)}. Reconnecting; tap Stop on its row to give up.`;
     case 'relay-unreachable':
       // A page cannot tell an outage from a refused upgrade (401, 403): neither is blamed on the network.
-      return 'The relay server could not be reached or refused the connection. Try again later.';
+      return 'The relay server could not be reached or refused the connection. Trying again; tap Stop on the row to give up.';
     case 'secure-failed':
-      return 'Could not make a secure connection to the relay server.';
-    case 'relay-closed': {
-      const reason = printableReason(notice.reason);
-      return reason
-        ? `The relay server closed the connection: ${reason}`
-        : `The relay server closed the connection (code ${notice.code}).`;
-    }
+      return "Could not make a secure connection to the relay server. Trying again; if it goes on, check the phone's date.";
+    case 'relay-closed':
+      return 'The relay server closed the connection. Connecting again.';
     case 'auth-timeout':
-      return 'The relay server did not accept the sign-in in time. Try again.';
+      return 'The relay server did not accept the sign-in in time. Trying again.';
     case 'no-token':
       return 'Your sign-in could not be confirmed. Sign out, sign in again and retry.';
     case 'backlog-full':
-      return 'The server sent more than the device can take; the connection was closed.';
+      return 'The server sent more than the device can take, so the connection was closed. Connecting again.';
     case 'relay-stalled':
-      return 'The relay server stopped taking data; the connection was closed.';
+      return 'The relay server stopped taking data, so the connection was closed. Connecting again.';
     case 'held-back-full':
-      return 'The relay server took too long to accept the sign-in while the device kept sending; the connection was closed.';
+      return 'The relay server took too long to accept the sign-in while the device kept sending, so the connection was closed. Connecting again.';
     case 'message-too-big':
       return 'The server sent a message too big for the device; the connection was closed and is made again.';
     case 'relay-ended':
-      return 'The relay server ended the session.';
+      return 'The relay server ended the session. Tap Retry to connect again.';
     case 'write-timeout':
-      return `${nameOf(notice.device)} stopped taking data; the connection was closed.`;
+      return `${nameOf(notice.device)} stopped taking data, so the connection was closed. Connecting again; if it goes on, switch it off and on.`;
     case 'keep-running-refused':
       return 'Android did not let the app keep running in the background: the bridge may stop while the phone is locked. Keep the app open.';
+  }
+}
+
+/**
+ * The same failure in a few words, kept on the device's row until it is linked again or the user acts; none for a
+ * notice that is not about the link's state.
+ */
+export function problemText(notice: BridgeNotice): string | undefined {
+  switch (notice.kind) {
+    case 'connect-failed':
+      return 'Could not connect';
+    case 'connect-timeout':
+      return 'Did not answer in time';
+    case 'link-lost':
+      return 'Connection lost';
+    case 'relay-unreachable':
+      return 'The relay server could not be reached or refused';
+    case 'secure-failed':
+      return 'No secure connection to the relay server';
+    case 'relay-closed':
+      return 'The relay server closed the connection';
+    case 'auth-timeout':
+      return 'The relay server did not accept the sign-in';
+    case 'no-token':
+      return 'Sign-in could not be confirmed';
+    case 'backlog-full':
+      return 'The server sent more than the device takes';
+    case 'relay-stalled':
+      return 'The relay server stopped taking data';
+    case 'held-back-full':
+      return 'The relay server was slow to accept the sign-in';
+    case 'message-too-big':
+      return 'The server sent a message too big for the device';
+    case 'relay-ended':
+      return 'The relay server ended the session';
+    case 'write-timeout':
+      return 'The device stopped taking data';
+    case 'keep-running-refused':
+      return undefined;
   }
 }

@@ -23,6 +23,11 @@ export class NoticeToast {
     })().catch(() => undefined);
   }
 
+  /** Takes the message showing away (it no longer holds); later ones show as usual. */
+  dismiss(): void {
+    void this.last.then((toast) => toast?.dismiss());
+  }
+
   /** Takes the message away and shows no more (the screen left the page). */
   close(): void {
     this.closed = true;

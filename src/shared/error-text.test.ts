@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { containsToken, errorText, redact } from './error-text.ts';
+import { quotedText } from './quoted-text.ts';
 
 const jwt = 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJ1MSJ9.';
 const signed = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2lnbmF0dXJl-_x';
@@ -30,5 +31,20 @@ describe('error text and token redaction', () => {
   it.each(['Socket is closed.', 'eyJ alone', 'key=eyJ'])('leaves %s alone', (text) => {
     expect(containsToken(text)).toBe(false);
     expect(redact(text)).toBe(text);
+  });
+});
+
+describe('quotedText', () => {
+  it.each([
+    ['Server restarting', 'Server restarting'],
+    ['line\nbreak\u0000', 'line\\u{a}break\\u{0}'],
+    ['bidi\u202Eoverride', 'bidi\\u{202e}override'],
+    ['x'.repeat(200), `${'x'.repeat(123)}...`],
+  ])('%j is logged as %j', (text, logged) => {
+    expect(quotedText(text)).toBe(logged);
+  });
+
+  it('blanks a token in the text', () => {
+    expect(quotedText('bad eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1In0.c2ln')).toBe('bad [token]');
   });
 });

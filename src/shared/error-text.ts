@@ -35,3 +35,4 @@ export function errorText(error: unknown, ...secrets: string[]): string {
   }
   return redact(text, ...secrets);
 }
+

@@ -1,7 +1,7 @@
 import type { Observable } from 'rxjs';
 import { afterLoad } from '../lazy.ts';
 import type { ScanReport } from '../../shared/records.ts';
-import type { BleCentral, ConnectReport } from '../ble.ts';
+import type { BleCentral, ConnectReport, SettingsPage } from '../ble.ts';
 
 /**
  * The Bluetooth central, its code loaded on first use: only the device list uses it, and the login screen
@@ -38,5 +38,9 @@ export function lazyBle(load: () => Promise<BleCentral>): BleCentral {
       else get().then((b) => b.writeNow(id, service, characteristic, bytes, done), done);
     },
     maxWriteLength: (id) => call((b) => b.maxWriteLength(id)),
+    readRssi: (id) => call((b) => b.readRssi(id)),
+    // Asked once a scan has failed for want of Bluetooth, so the plugin has loaded by then; before, no page.
+    canOpenSettings: (page: SettingsPage) => ble?.canOpenSettings(page) ?? false,
+    openSettings: (page) => call((b) => b.openSettings(page)),
   };
 }

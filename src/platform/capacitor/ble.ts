@@ -14,7 +14,7 @@ import { Capacitor } from '@capacitor/core';
 import { BleClient, BluetoothLe, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { Observable } from 'rxjs';
 import type { ScanReport } from '../../shared/records.ts';
-import type { BleCentral, ConnectReport } from '../ble.ts';
+import type { BleCentral, ConnectReport, SettingsPage } from '../ble.ts';
 import { BLE_INITIALIZE_OPTIONS } from './ble-init.ts';
 
 /** The plugin's connect timeout (BleService gives up a little later, at its own deadline). */
@@ -134,6 +134,7 @@ export class CapacitorBle implements BleCentral {
   /** Disconnects started by cancelling a stream; an explicit disconnect right after waits for that one. */
   private readonly disconnecting = new Map<string, Promise<void>>();
   private readonly links = new Map<string, Link>();
+  private readonly platform: string;
   private readonly native: boolean;
   private readonly ios: boolean;
   /** Least time between two writes without response to one device: the plugin does not pace iOS writes. */
@@ -145,6 +146,7 @@ export class CapacitorBle implements BleCentral {
 
   constructor(options: CapacitorBleOptions = {}) {
     const platform = options.platform ?? Capacitor.getPlatform();
+    this.platform = platform;
     this.native = platform === 'android' || platform === 'ios';
     this.ios = platform === 'ios';
     this.writeSpacingMs = this.ios ? (options.iosWriteSpacingMs ?? IOS_WRITE_SPACING_MS) : 0;
@@ -352,6 +354,21 @@ export class CapacitorBle implements BleCentral {
     }
     if (this.initialized) this.send(id, link, bytes, done);
     else this.init().then(() => this.send(id, link, bytes, done), done);
+  }
+
+  async readRssi(id: string): Promise<number> {
+    await this.init();
+    return this.client.readRssi(id);
+  }
+
+  /** The plugin's settings calls: Bluetooth settings on Android only, the app's own settings on both phones. */
+  canOpenSettings(page: SettingsPage): boolean {
+    return page === 'bluetooth' ? this.platform === 'android' : this.native;
+  }
+
+  openSettings(page: SettingsPage): Promise<void> {
+    if (!this.canOpenSettings(page)) return Promise.reject(new Error(`no ${page} settings page on ${this.platform}`));
+    return page === 'bluetooth' ? this.client.openBluetoothSettings() : this.client.openAppSettings();
   }
 
   /** The largest write without response the link takes: the plugin's MTU less the write header. */

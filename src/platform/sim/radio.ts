@@ -9,10 +9,10 @@
 // listener then); the twin still ends the streams so a test goes on. Not modelled: pairing, bonding, services
 // discovery, RSSI changes, connection intervals and the radio's real throughput.
 import { Observable, Subject, type Subscriber } from 'rxjs';
-import { BleUnavailableError, type BleCentral, type ConnectReport } from '../ble.ts';
+import { BleUnavailableError, type BleCentral, type ConnectReport, type SettingsPage } from '../ble.ts';
 import type { ScanReport } from '../../shared/records.ts';
 
-export type SimOp = 'scan' | 'connect' | 'notification' | 'disconnect' | 'write' | 'stopScan' | 'maxWrite';
+export type SimOp = 'scan' | 'connect' | 'notification' | 'disconnect' | 'write' | 'stopScan' | 'maxWrite' | 'rssi';
 
 export interface SimPeripheralOptions {
   id: string;
@@ -53,7 +53,9 @@ export type RadioEvent =
   | { type: 'write-dropped'; id: string; length: number; maxWrite: number }
   | { type: 'failure'; op: SimOp; id?: string; error: string }
   /** The app used the radio in a way the real platform does not forgive. */
-  | { type: 'fault'; id: string; fault: string };
+  | { type: 'fault'; id: string; fault: string }
+
+  | { type: 'settings'; page: SettingsPage };
 
 export interface SimRadioOptions {
   /** From subscribing to the connection stream to its success report. Default 20 ms. */
@@ -195,6 +197,16 @@ export class SimRadio implements BleCentral {
     if (!(Number.isInteger(length) && length >= 1)) throw new RangeError(`maximum write must be a whole number >= 1, got ${length}`);
     peripheral.options.maxWrite = length;
   }
+
+  /** The signal strength the peripheral is heard at from now on, in scans and on its link. */
+  setRssi(id: string, rssi: number): void {
+    const peripheral = this.peripherals.get(id);
+    if (!peripheral) throw new Error(`unknown peripheral ${id}`);
+    peripheral.options.rssi = rssi;
+  }
+
+  /** Settings pages the app opened, in order (a phone would leave the app for them). */
+  readonly settingsOpened: SettingsPage[] = [];
 
   /** A wedged radio: while on, writes to `id` are taken but never settle; turning it off settles them. */
   hangWrites(id: string, on: boolean): void {
@@ -389,6 +401,24 @@ export class SimRadio implements BleCentral {
     const failure = this.take('maxWrite') ?? (peripheral?.connected ? undefined : new Error(`${id} is not connected`));
     if (failure || !peripheral) return Promise.reject(failure);
     return Promise.resolve(peripheral.options.maxWrite ?? DEFAULT_MAX_WRITE);
+  }
+
+  readRssi(id: string): Promise<number> {
+    const peripheral = this.peripherals.get(id);
+    const failure = this.take('rssi') ?? (peripheral?.connected ? undefined : new Error(`${id} is not connected`));
+    if (failure || !peripheral) return Promise.reject(failure);
+    return Promise.resolve(peripheral.options.rssi ?? -60);
+  }
+
+  /** Both pages, as on Android. */
+  canOpenSettings(_page: SettingsPage): boolean {
+    return true;
+  }
+
+  openSettings(page: SettingsPage): Promise<void> {
+    this.settingsOpened.push(page);
+    this.emit({ type: 'settings', page });
+    return Promise.resolve();
   }
 
   // ---- inner workings ----

@@ -1,0 +1,149 @@
+// What one row of the device list says and does in each state: pure rules, so the row element only draws them.
+import type { BridgeNotice, LinkView, Traffic } from '../bridge/link-state.ts';
+import type { BleDeviceInfo, DeviceEntry } from '../shared/records.ts';
+import { isConnected } from './device-list.ts';
+
+/** What a row's button shows and does. `disconnecting` is the screen's own: a Disconnect tap not yet answered. */
+export type RowPhase = 'idle' | 'connecting' | 'linked' | 'disconnecting' | 'reconnecting';
+
+/** The row's phase from the link: the link's own phase when it is about this MAC, else linked when it is the linked device. */
+export function rowPhase(entry: DeviceEntry, link: LinkView, linked: BleDeviceInfo | null): RowPhase {
+  if (link.phase !== 'idle' && link.device.MAC === entry.MAC) return link.phase;
+  return isConnected(entry, linked) ? 'linked' : 'idle';
+}
+
+/** What a tap on the row's button asks for; `none` while it waits for the link to answer. */
+export type RowAction = 'connect' | 'cancel' | 'disconnect' | 'stop' | 'none';
+
+export interface RowFacts {
+  readonly phase: RowPhase;
+  /** The device's name as the list shows it. */
+  readonly name: string;
+  /** What went wrong last for this device, in the row's words. */
+  readonly problem?: string;
+  readonly traffic?: Traffic;
+  /** When the link came up (ms since the epoch). */
+  readonly linkedAt?: number;
+  /** Re-linking: the attempt under way or next, and when it starts (ms since the epoch; past = now). */
+  readonly attempt?: number;
+  readonly nextTryAt?: number;
+  /** When the device was last linked or heard by a scan. */
+  readonly lastSeenAt?: number | undefined;
+  /** Since when the relay has taken none of the data waiting for it. */
+  readonly stalledSince?: number;
+  readonly now: number;
+}
+
+export interface RowView {
+  readonly caption: string;
+  readonly action: RowAction;
+  /** The button's accessible name: what it does, to which device. */
+  readonly label: string;
+  /** The line under the name. */
+  readonly status: string;
+  /** Something is under way: a spinner goes with the status. */
+  readonly busy: boolean;
+  /** The status tells of a fault. */
+  readonly warn: boolean;
+  /** Green for connecting, red for ending or stopping. */
+  readonly tone: 'go' | 'stop';
+}
+
+/** How long the button ignores taps after its meaning changed, so a double tap cannot land on the new meaning. */
+export const TAP_GUARD_MS = 500;
+
+/**
+ * Whether a tap on `action`, which the button has shown since `changedAt`, counts. Only a tap that would start a
+ * link or call one off is held back (a second tap on Disconnect must not link again, a second on Connect must not
+ * cancel); ending or stopping is what the person wants either way.
+ */
+export function tapAllowed(action: RowAction, changedAt: number, now: number): boolean {
+  if (action === 'none') return false;
+  if (action === 'disconnect' || action === 'stop') return true;
+  return now - changedAt >= TAP_GUARD_MS;
+}
+
+/** A span of time in the largest unit that is whole: "40 s", "12 min", "2 h 5 min". */
+export function span(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  if (s < 60) return `${s} s`;
+  const min = Math.floor(s / 60);
+  if (min < 60) return `${min} min`;
+  const h = Math.floor(min / 60);
+  return min % 60 === 0 ? `${h} h` : `${h} h ${min % 60} min`;
+}
+
+/** "just now" within the first second, else "3 s ago", "12 min ago". */
+export function ago(at: number, now: number): string {
+  return now - at < 1000 ? 'just now' : `${span(now - at)} ago`;
+}
+
+function linkedStatus(f: RowFacts): { status: string; warn: boolean } {
+  if (f.stalledSince !== undefined) {
+    return { status: `The relay server has taken no data for ${span(f.now - f.stalledSince)}`, warn: true };
+  }
+  const live = f.linkedAt === undefined ? 'Live' : `Live for ${span(f.now - f.linkedAt)}`;
+  const traffic = f.traffic;
+  if (!traffic || traffic.lastAt === null) return { status: `${live}, no messages yet`, warn: false };
+  return {
+    status: `${live}. ${traffic.toServer} to server, ${traffic.toDevice} to device, last message ${ago(traffic.lastAt, f.now)}`,
+    warn: false,
+  };
+}
+
+function reconnectStatus(f: RowFacts): string {
+  const why = f.problem ?? 'Connection lost';
+  const attempt = f.attempt === undefined ? '' : `attempt ${f.attempt}, `;
+  const wait = f.nextTryAt === undefined ? 0 : Math.ceil((f.nextTryAt - f.now) / 1000);
+  const seen = f.lastSeenAt === undefined ? '' : `. Last seen ${ago(f.lastSeenAt, f.now)}`;
+  return `${why}. Reconnecting: ${attempt}${wait > 0 ? `next try in ${wait} s` : 'trying now'}${seen}`;
+}
+
+export function rowView(f: RowFacts): RowView {
+  const { name } = f;
+  switch (f.phase) {
+    case 'idle':
+      return f.problem
+        ? { caption: 'Retry', action: 'connect', label: `Retry connecting ${name}`, status: f.problem, busy: false, warn: true, tone: 'go' }
+        : { caption: 'Connect', action: 'connect', label: `Connect ${name}`, status: 'Not connected', busy: false, warn: false, tone: 'go' };
+    case 'connecting':
+      return { caption: 'Cancel', action: 'cancel', label: `Cancel connecting ${name}`, status: 'Connecting...', busy: true, warn: false, tone: 'stop' };
+    case 'linked':
+      return { caption: 'Disconnect', action: 'disconnect', label: `Disconnect ${name}`, ...linkedStatus(f), busy: false, tone: 'stop' };
+    case 'disconnecting':
+      return { caption: 'Disconnecting...', action: 'none', label: `Disconnecting ${name}`, status: 'Ending the connection...', busy: true, warn: false, tone: 'stop' };
+    case 'reconnecting':
+      return { caption: 'Stop', action: 'stop', label: `Stop reconnecting ${name}`, status: reconnectStatus(f), busy: true, warn: true, tone: 'stop' };
+  }
+}
+
+/** The last thing that went wrong for a device: shown on its row until it is linked again or the user acts on it. */
+export interface RowProblem {
+  readonly MAC: string;
+  readonly notice: BridgeNotice;
+}
+
+export type ProblemEvent =
+  /** `about` is the device the link was busy with when the notice came (for notices that name none). */
+  | { readonly kind: 'notice'; readonly notice: BridgeNotice; readonly about: BleDeviceInfo | null }
+  /** `before` is the link value this one replaces: a link going down still reads linked until it is down. */
+  | { readonly kind: 'link'; readonly before: LinkView; readonly link: LinkView }
+  | { readonly kind: 'tap'; readonly MAC: string };
+
+export function nextProblem(problem: RowProblem | null, event: ProblemEvent): RowProblem | null {
+  switch (event.kind) {
+    case 'notice': {
+      // Not about the link's state: said once, not kept on a row.
+      if (event.notice.kind === 'keep-running-refused') return problem;
+      const MAC = ('device' in event.notice ? event.notice.device.MAC : undefined) ?? event.about?.MAC;
+      return MAC === undefined ? problem : { MAC, notice: event.notice };
+    }
+    case 'link': {
+      const { before, link } = event;
+      const cameUp = link.phase === 'linked' && link.device.MAC === problem?.MAC && !(before.phase === 'linked' && before.device.MAC === link.device.MAC);
+      return cameUp ? null : problem;
+    }
+    case 'tap':
+      return problem?.MAC === event.MAC ? null : problem;
+  }
+}
