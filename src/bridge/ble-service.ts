@@ -1,4 +1,4 @@
-import type { BleCentral } from '../platform/ble.ts';
+import type { BleCentral, SettingsPage } from '../platform/ble.ts';
 import type { DeviceInfo } from '../platform/device.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import type { Log } from '../shared/log.ts';
@@ -85,6 +85,15 @@ export class BleService {
   /** Writes one message from the relay server to the linked device, after every message that came before it. */
   $send(bytes: Uint8Array): Promise<void> {
     return this.link.send(bytes);
+  }
+
+  /** The phone's settings page where Bluetooth is switched on (`bluetooth`) or allowed to the app (`app`). */
+  canOpenSettings(page: SettingsPage): boolean {
+    return this.scanner.canOpenSettings(page);
+  }
+
+  openSettings(page: SettingsPage): Promise<void> {
+    return this.scanner.openSettings(page);
   }
 
   /** A change of user: drops a connection still being made and any re-linking. */

@@ -1,6 +1,7 @@
 // BleService's link on the simulated radio: linking, unlinking, switching, failures, one request at a time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytes } from './harness.test-helpers.ts';
+import type { BleService } from './ble-service.ts';
 import { A, B, infoOf, radiosWithoutFaults, serviceOnRadio } from './service-harness.test-helpers.ts';
 
 beforeEach(() => {
@@ -147,11 +148,15 @@ describe('one request, one link', () => {
     expect(t.calls).toEqual(['connect']);
   });
 
-  it('a sign-out while connecting cancels the request: no link, no socket', async () => {
+  it.each([
+    ['a sign-out', (s: BleService) => s.cancelConnecting()],
+    ['a tap on Cancel (Disconnect)', (s: BleService) => void s.$disconnectFromBle()],
+  ])('%s while a plain connection is being made calls it off: no link, no socket', async (_name, stop) => {
     const t = serviceOnRadio();
     await t.service.$connectToBle(infoOf(A, 'AA11'));
     await vi.advanceTimersByTimeAsync(10);
-    t.service.cancelConnecting();
+    stop(t.service);
+    expect(t.phase()).toBe('idle');
     await vi.advanceTimersByTimeAsync(50);
     expect(t.radio.connectedIds()).toEqual([]);
     expect(t.linked).toEqual([null]);

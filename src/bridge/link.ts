@@ -140,9 +140,13 @@ export class Link {
     const start = this.state;
     const device = shownDevice(start);
     if (!device) {
-      // Our own re-linking is stopped by the same tap that would end a link.
-      if (byUser && (start.kind === 'reconnecting' || (start.kind === 'connecting' && start.attempt !== undefined))) {
+      // The same tap that would end a link stops our own re-linking, and calls off a connection being made
+      // (leaving the request cancels its stream, which disconnects whatever it brought up).
+      if (byUser && start.kind === 'reconnecting') {
         log.log('reconnect cancelled');
+        this.enter(IDLE);
+      } else if (byUser && start.kind === 'connecting') {
+        log.log(start.attempt !== undefined ? 'reconnect cancelled' : 'connectToBle cancelled');
         this.enter(IDLE);
       }
       return;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bytes } from './harness.test-helpers.ts';
 import { eachPiece, macFromName, relayEndpoint } from './rules.ts';
+import { withReport } from './scan-list.ts';
 
 describe('macFromName', () => {
   it.each([
@@ -96,3 +97,16 @@ describe('relayEndpoint', () => {
   });
 });
 
+
+describe('withReport', () => {
+  const r = (id: string, rssi?: number) => ({ id, MAC: `M-${id}`, ...(rssi === undefined ? {} : { rssi }) });
+  it.each([
+    ['a new peripheral goes at the end', [r('a')], r('b'), [r('a'), r('b')]],
+    ['a peripheral heard again keeps its place, with the newest report', [r('a', -80), r('b')], r('a', -40), [r('a', -40), r('b')]],
+    ['the first report', [], r('a'), [r('a')]],
+  ])('%s', (_name, list, report, expected) => {
+    const before = structuredClone(list);
+    expect(withReport(list, report)).toEqual(expected);
+    expect(list).toEqual(before); // a published list never changes
+  });
+});

@@ -45,6 +45,19 @@ describe('scan cycle', () => {
     expect(t.events.filter((e) => e.type === 'scan-start').length).toBe(51);
   });
 
+  it('overlapping cycles (the timer\'s and a Disconnect\'s) list each peripheral once, with its newest report', async () => {
+    const t = serviceOnRadio('android');
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(10);
+    await t.service.$scanBle(); // both scans now report into the one working list
+    await vi.advanceTimersByTimeAsync(45);
+    t.radio.setRssi('id-a', -30); // heard again, stronger, by the second scan
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.lists.filter((ids) => new Set(ids).size !== ids.length)).toEqual([]);
+    expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
+    expect(t.list()[0]!.rssi).toBe(-30);
+  });
+
   it('on ios reads only the local name and publishes once, 2000 ms after the request', async () => {
     const t = serviceOnRadio('ios');
     t.radio.addPeripheral({ id: 'named-only', name: 'VORN_EE55' });

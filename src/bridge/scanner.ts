@@ -1,4 +1,4 @@
-import { BleUnavailableError, type BleCentral } from '../platform/ble.ts';
+import { BleUnavailableError, type BleCentral, type SettingsPage } from '../platform/ble.ts';
 import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
 import { BehaviorSubject, type Observable } from '../shared/published.ts';
@@ -7,6 +7,7 @@ import { RepeatedEntry } from '../shared/repeated-entry.ts';
 import type { ScanStatus } from './link-state.ts';
 import type { PlatformName } from './platform-name.ts';
 import { PUBLISH_DELAY_MS, SCAN_SECONDS, macFromName } from './rules.ts';
+import { withReport } from './scan-list.ts';
 
 export interface ScannerDeps {
   ble: BleCentral;
@@ -78,6 +79,15 @@ export class Scanner {
     return this.listSubject.value.find((d) => d.MAC === MAC);
   }
 
+  /** Whether the phone has the settings page where Bluetooth is switched on (`bluetooth`) or allowed (`app`). */
+  canOpenSettings(page: SettingsPage): boolean {
+    return this.ble.canOpenSettings(page);
+  }
+
+  openSettings(page: SettingsPage): Promise<void> {
+    return this.ble.openSettings(page);
+  }
+
   private mayStart(): boolean {
     const now = this.now();
     if (this.starts.length >= ANDROID_SCAN_STARTS && now - this.starts[0] < ANDROID_SCAN_WINDOW_MS) return false;
@@ -125,7 +135,7 @@ export class Scanner {
       const MAC = macFromName(name);
       if (MAC === undefined) return;
       // A new list each time: a published list never changes afterwards.
-      this.bleDevicesInfo = [...this.bleDevicesInfo, { ...report, MAC }];
+      this.bleDevicesInfo = withReport(this.bleDevicesInfo, { ...report, MAC });
       if (platform === 'android') this.listSubject.next(this.bleDevicesInfo);
     } catch (error) {
       this.onRejected(report, error);
