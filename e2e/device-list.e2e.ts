@@ -140,14 +140,28 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       await app.shot('linked');
       expect(requests).toHaveLength(2);
 
-      // Two taps on Disconnect, 120 ms apart: the second must not land on the Connect that takes its place.
-      await app.action('Kitchen sensor').click();
-      await app.page.waitForTimeout(120);
-      await app.action('Kitchen sensor').click({ force: true });
-      await expectRow(app, 'Kitchen sensor', 'Not connected', 'Connect', 'Connect Kitchen sensor');
-      await app.page.waitForTimeout(1500);
-      expect(await app.page.evaluate(() => window.sandbox!.connectedIds())).toEqual([]);
-      expect(requests).toHaveLength(2);
+      // Two taps on Disconnect, 120 and 600 ms apart (timed in the page): the second must not land on the Connect
+      // that takes its place.
+      for (const gap of [120, 600]) {
+        await app.page.evaluate(
+          (gap) =>
+            new Promise<void>((resolve) => {
+              const button = () => document.querySelector<HTMLButtonElement>('vorn-device-banner .banner-action[aria-label$="Kitchen sensor"]')!;
+              button().click();
+              setTimeout(() => {
+                button().click();
+                resolve();
+              }, gap);
+            }),
+          gap,
+        );
+        await expectRow(app, 'Kitchen sensor', 'Not connected', 'Connect', 'Connect Kitchen sensor');
+        await app.page.waitForTimeout(1500);
+        expect(await app.page.evaluate(() => window.sandbox!.connectedIds())).toEqual([]);
+        if (gap === 120) await app.press('Kitchen sensor', 'Connect');
+        if (gap === 120) await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
+      }
+      expect(requests).toHaveLength(3);
     });
 
     test('a dropped link re-links with its attempt and next try; Stop stops it', async ({ app }) => {
@@ -155,12 +169,17 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       await app.signIn();
       await app.press('Kitchen sensor', 'Connect');
       await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
+      // A slow radio, so the re-link can be watched.
+      await (await sandbox(app)).evaluate((s) => s.setConnectDelay(3000));
       await (await sandbox(app)).evaluate((s) => s.dropLink('sim-kitchen'));
       await expect(toast(app)).toHaveText('Lost the connection to Kitchen sensor. Reconnecting; tap Stop on its row to give up.');
-      await expectRow(app, 'Kitchen sensor', /^Connection lost\. Reconnecting: attempt 1, (next try in 1 s|trying now)$/, 'Stop', 'Stop reconnecting Kitchen sensor');
+      await expectRow(
+        app, 'Kitchen sensor', /^Connection lost\. Reconnecting: attempt 1, (next try in \d+ s|trying now)(\. Last seen .+ ago)?$/,
+        'Stop', 'Stop reconnecting Kitchen sensor',
+      );
       await app.shot('reconnecting');
       // Re-linked: the message goes, the row is live again.
-      await expect(app.action('Kitchen sensor')).toHaveText('Disconnect', { timeout: 10_000 });
+      await expect(app.action('Kitchen sensor')).toHaveText('Disconnect', { timeout: 15_000 });
       await expect(toast(app)).toHaveCount(0);
 
       await (await sandbox(app)).evaluate((s) => s.dropLink('sim-kitchen'));
@@ -171,16 +190,22 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       expect(await app.page.evaluate(() => window.sandbox!.connectedIds())).toEqual([]);
     });
 
-    test('an unreachable relay stays on the row with Retry after the message has gone', async ({ app }) => {
+    test('an unreachable relay is said once and stays on the row while it re-links, until Stop', async ({ app }) => {
       await openPhone(app, { relay: `127.0.0.1:${await closedPort()}`, screen });
       await app.signIn();
       await app.press('Kitchen sensor', 'Connect');
-      await expect(toast(app)).toHaveText('The relay server could not be reached or refused the connection. Tap Retry in a moment.');
-      await expectRow(app, 'Kitchen sensor', 'The relay server could not be reached or refused', 'Retry', 'Retry connecting Kitchen sensor');
+      await expect(toast(app)).toHaveText(
+        'The relay server could not be reached or refused the connection. Trying again; tap Stop on the row to give up.',
+      );
+      const why = /^The relay server could not be reached or refused\. Reconnecting: attempt \d+, (next try in \d+ s|trying now)(\. Last seen .+ ago)?$/;
+      await expectRow(app, 'Kitchen sensor', why, 'Stop', 'Stop reconnecting Kitchen sensor');
       await app.shot('relay-unreachable');
+      // An outage, not an end: long after the message went, the row still says why and re-links.
       await expect(toast(app)).toHaveCount(0, { timeout: 8000 });
-      await expectRow(app, 'Kitchen sensor', 'The relay server could not be reached or refused', 'Retry', 'Retry connecting Kitchen sensor');
+      await expectRow(app, 'Kitchen sensor', why, 'Stop', 'Stop reconnecting Kitchen sensor');
       await expect(app.page.locator('app-main')).not.toContainText(/code|\d{4}/);
+      await app.press('Kitchen sensor', 'Stop');
+      await expectRow(app, 'Kitchen sensor', 'Not connected', 'Connect', 'Connect Kitchen sensor');
     });
 
     for (const [state, title, caption, page] of [

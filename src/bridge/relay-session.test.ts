@@ -74,7 +74,7 @@ describe('the owner closes', () => {
     expect(t.reports).toEqual([{ kind: 'opened' }]);
     expect(t.messages).toEqual([]);
     expect(t.ws().sent).toHaveLength(1);
-    expect(t.log.texts()).toEqual(['Socket is closed. device backlog full']);
+    expect(t.log.texts()).toEqual(['Socket is closed (4002). device backlog full']);
   });
 
   it('a report already on its way is not delivered once the owner closed the session', async () => {
@@ -140,7 +140,7 @@ describe('data both ways', () => {
       'Text message from the relay ignored (5 characters)',
       '... 12,399 more text messages from the relay ignored in the last 10 s',
       '... 7 more text messages from the relay ignored in the last 3 s',
-      'Socket is closed.',
+      'Socket is closed (1011).',
     ]);
   });
 

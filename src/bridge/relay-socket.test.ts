@@ -82,7 +82,7 @@ describe('how a session ends, and what is reported', () => {
     t.ws().closed(code, reason);
     await t.settle();
     expect(t.reports.slice(1)).toEqual([{ kind: 'closed', code, reason }]);
-    expect(t.log.texts()).toEqual([reason ? `Socket is closed. ${reason}` : 'Socket is closed.']);
+    expect(t.log.texts()).toEqual([reason ? `Socket is closed (${code}). ${reason}` : `Socket is closed (${code}).`]);
   });
 
   it('blanks a token in a close reason, in the report and in the log', async () => {
@@ -92,7 +92,15 @@ describe('how a session ends, and what is reported', () => {
     t.ws().closed(4000, `bad token ${leaked}`);
     await t.settle();
     expect(t.reports.at(-1)).toEqual({ kind: 'closed', code: 4000, reason: 'bad token [token]' });
-    expect(t.log.texts()).toEqual(['Socket is closed. bad token [token]']);
+    expect(t.log.texts()).toEqual(['Socket is closed (4000). bad token [token]']);
+  });
+
+  it('writes a close reason into the log as data: control and direction characters escaped', async () => {
+    const t = setup();
+    await authenticated(t);
+    t.ws().closed(4000, 'pay\u202Eevil\nline');
+    await t.settle();
+    expect(t.log.texts()).toEqual(['Socket is closed (4000). pay\\u{202e}evil\\u{a}line']);
   });
 
   it('a close report without a code counts as 1005', async () => {

@@ -219,7 +219,7 @@ describe('row states', () => {
     answer();
     await settle(el);
     expect(shown()).toEqual(['Kitchen|Connect', 'B2|Cancel', 'A1|Connect']);
-    await new Promise((resolve) => setTimeout(resolve, 520));
+    await new Promise((resolve) => setTimeout(resolve, 720));
     await userEvent.click(button('B2'));
     expect(h.ble.calls).toEqual(['connect B2', 'disconnect', 'scan']);
     await userEvent.click(button('Kitchen'));

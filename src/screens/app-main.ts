@@ -92,6 +92,9 @@ export class AppMain extends LitElement {
     bag.add(
       deviceListView({ user$: services.auth.user$, ble: services.ble, database, log }).subscribe((view) => {
         if (view.link !== this.view.link) this.onLink(this.view.link, view.link);
+        if (view.traffic !== this.view.traffic && view.traffic.lastAt !== null && view.link.phase === 'linked') {
+          this.problemEvent({ kind: 'flowing', MAC: view.link.device.MAC });
+        }
         this.view = view;
         this.keepTicking();
       }),
@@ -133,8 +136,13 @@ export class AppMain extends LitElement {
   private phaseOf(entry: DeviceEntry): RowPhase {
     const { link, bleConnected } = this.view;
     const requested = this.requested;
-    if (requested && requested.link === link && requested.MAC === entry.MAC) return requested.phase;
-    return rowPhase(entry, link, bleConnected);
+    const phase = rowPhase(entry, link, bleConnected);
+    if (requested?.MAC === entry.MAC) {
+      if (requested.phase === 'connecting' && requested.link === link) return 'connecting';
+      // Until the link is down: taking it down still reads linked.
+      if (requested.phase === 'disconnecting' && phase === 'linked') return 'disconnecting';
+    }
+    return phase;
   }
 
   /** Link changes: the times rows show, the problem a row keeps, the toast that no longer holds, the announcement. */
@@ -145,7 +153,6 @@ export class AppMain extends LitElement {
       this.linkedAt = { MAC: link.device.MAC, at: now };
     }
     if (link.phase === 'reconnecting') this.nextTryAt = { link, at: now + link.delayMs };
-    this.problemEvent({ kind: 'link', before, link });
     // "Lost the connection" no longer holds once the device is linked again.
     if (link.phase === 'linked') this.toast?.dismiss();
     const said = announce(before, link, (d) => this.nameOf(d), this.endedBy);

@@ -96,14 +96,14 @@ describe('vorn-device-banner', () => {
     expect(heights).toEqual(Array(heights.length).fill(heights[0]));
   });
 
-  it('ignores a tap that lands within half a second of the button changing its meaning', async () => {
+  it('ignores a tap that lands within 0.7 s of the button changing its meaning', async () => {
     const row = await banner({ phase: 'linked' });
     const details = heard();
     row.phase = 'idle'; // the link went down under the finger
     await row.updateComplete;
     row.querySelector('button')!.click();
     expect(details).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 520));
+    await new Promise((resolve) => setTimeout(resolve, 720));
     row.querySelector('button')!.click();
     expect(details).toEqual([true]);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BridgeNotice, LinkView } from '../bridge/link-state.ts';
+import type { BridgeNotice } from '../bridge/link-state.ts';
 import { ago, nextProblem, rowView, span, tapAllowed, type ProblemEvent, type RowAction, type RowFacts, type RowProblem } from './row-view.ts';
 
 const NOW = 1_000_000_000;
@@ -51,10 +51,10 @@ describe('times', () => {
   });
 
   it.each<[RowAction, number, boolean]>([
-    ['connect', 499, false],
-    ['connect', 500, true],
+    ['connect', 600, false],
+    ['connect', 700, true],
     ['cancel', 100, false],
-    ['cancel', 500, true],
+    ['cancel', 700, true],
     ['disconnect', 0, true],
     ['stop', 0, true],
     ['none', 10_000, false],
@@ -68,8 +68,6 @@ describe('nextProblem', () => {
   const B = { id: 'b', MAC: 'B2' };
   const lost: BridgeNotice = { kind: 'link-lost', device: A };
   const unreachable: BridgeNotice = { kind: 'relay-unreachable' };
-  const linked = (device: typeof A): LinkView => ({ phase: 'linked', device });
-  const connecting = (device: typeof A): LinkView => ({ phase: 'connecting', device });
 
   it.each<[string, RowProblem | null, ProblemEvent, RowProblem | null]>([
     ['a notice naming its device', null, { kind: 'notice', notice: lost, about: B }, { MAC: 'A1', notice: lost }],
@@ -77,11 +75,8 @@ describe('nextProblem', () => {
     ['a relay notice with no device in sight keeps what was there', null, { kind: 'notice', notice: unreachable, about: null }, null],
     ['a notice not about the link is not kept', null, { kind: 'notice', notice: { kind: 'keep-running-refused' }, about: A }, null],
     ['a newer notice replaces the older', { MAC: 'A1', notice: lost }, { kind: 'notice', notice: unreachable, about: A }, { MAC: 'A1', notice: unreachable }],
-    ['linked again clears it', { MAC: 'A1', notice: lost }, { kind: 'link', before: connecting(A), link: linked(A) }, null],
-    // A link being taken down after a relay failure still reads linked: that is not the device coming back.
-    ['a link still going down keeps it', { MAC: 'A1', notice: unreachable }, { kind: 'link', before: linked(A), link: linked(A) }, { MAC: 'A1', notice: unreachable }],
-    ['another device linked leaves it', { MAC: 'A1', notice: lost }, { kind: 'link', before: connecting(B), link: linked(B) }, { MAC: 'A1', notice: lost }],
-    ['re-linking keeps it', { MAC: 'A1', notice: lost }, { kind: 'link', before: linked(A), link: { phase: 'reconnecting', device: A, attempt: 1, delayMs: 1000 } }, { MAC: 'A1', notice: lost }],
+    ['data flowing again clears it', { MAC: 'A1', notice: lost }, { kind: 'flowing', MAC: 'A1' }, null],
+    ['data flowing for another device leaves it', { MAC: 'A1', notice: lost }, { kind: 'flowing', MAC: 'B2' }, { MAC: 'A1', notice: lost }],
     ['a tap on its row clears it', { MAC: 'A1', notice: lost }, { kind: 'tap', MAC: 'A1' }, null],
     ['a tap on another row leaves it', { MAC: 'A1', notice: lost }, { kind: 'tap', MAC: 'B2' }, { MAC: 'A1', notice: lost }],
   ])('%s', (_name, before, event, after) => {

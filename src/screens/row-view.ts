@@ -49,8 +49,11 @@ export interface RowView {
   readonly tone: 'go' | 'stop';
 }
 
-/** How long the button ignores taps after its meaning changed, so a double tap cannot land on the new meaning. */
-export const TAP_GUARD_MS = 500;
+/**
+ * How long the button ignores taps after its meaning changed, so a double tap cannot land on the new meaning: a
+ * slow double tap is 600 ms apart.
+ */
+export const TAP_GUARD_MS = 700;
 
 /**
  * Whether a tap on `action`, which the button has shown since `changedAt`, counts. Only a tap that would start a
@@ -117,7 +120,7 @@ export function rowView(f: RowFacts): RowView {
   }
 }
 
-/** The last thing that went wrong for a device: shown on its row until it is linked again or the user acts on it. */
+/** The last thing that went wrong for a device: shown on its row until data flows again or the user acts on it. */
 export interface RowProblem {
   readonly MAC: string;
   readonly notice: BridgeNotice;
@@ -126,8 +129,11 @@ export interface RowProblem {
 export type ProblemEvent =
   /** `about` is the device the link was busy with when the notice came (for notices that name none). */
   | { readonly kind: 'notice'; readonly notice: BridgeNotice; readonly about: BleDeviceInfo | null }
-  /** `before` is the link value this one replaces: a link going down still reads linked until it is down. */
-  | { readonly kind: 'link'; readonly before: LinkView; readonly link: LinkView }
+  /**
+   * Data went over the bridge of this device: whatever went wrong before is over. (A link that comes up is not
+   * yet a bridge that works, the relay may still be out; a linked row does not show the problem meanwhile.)
+   */
+  | { readonly kind: 'flowing'; readonly MAC: string }
   | { readonly kind: 'tap'; readonly MAC: string };
 
 export function nextProblem(problem: RowProblem | null, event: ProblemEvent): RowProblem | null {
@@ -138,11 +144,7 @@ export function nextProblem(problem: RowProblem | null, event: ProblemEvent): Ro
       const MAC = ('device' in event.notice ? event.notice.device.MAC : undefined) ?? event.about?.MAC;
       return MAC === undefined ? problem : { MAC, notice: event.notice };
     }
-    case 'link': {
-      const { before, link } = event;
-      const cameUp = link.phase === 'linked' && link.device.MAC === problem?.MAC && !(before.phase === 'linked' && before.device.MAC === link.device.MAC);
-      return cameUp ? null : problem;
-    }
+    case 'flowing':
     case 'tap':
       return problem?.MAC === event.MAC ? null : problem;
   }
