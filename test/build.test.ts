@@ -61,13 +61,14 @@ describe('production build', () => {
     }
   });
 
-  it('keeps the login entry within 44 KiB and the whole app within 236 KiB, gzipped', () => {
+  it('keeps the login entry within 44 KiB and the whole app within 240 KiB, gzipped', () => {
     const gz = (name: string) => gzipSync(readFileSync(join(outDir, 'assets', name))).length;
     const login = gz(/index-[\w-]+\.js/.exec(html)![0]);
     const total = files.filter((f) => /\.(js|css)$/.test(f)).reduce((sum, f) => sum + gz(f), 0);
     console.log(`gzip: login entry ${(login / 1024).toFixed(1)} KiB, whole app ${(total / 1024).toFixed(1)} KiB`);
     expect(login).toBeLessThanOrEqual(44 * 1024);
-    expect(total).toBeLessThanOrEqual(236 * 1024);
+    // The device list's row states, their words and the sign-out question took about 3 KiB; the login entry is held.
+    expect(total).toBeLessThanOrEqual(240 * 1024);
   });
 
   it('carries only the named settings', () => {

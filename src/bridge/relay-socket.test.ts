@@ -96,7 +96,7 @@ describe('how a session ends, and what is reported', () => {
   });
 
   it('writes a close reason into the log as data: control and direction characters escaped', async () => {
-    const t = setup();
+    const t = socketOnHand();
     await authenticated(t);
     t.ws().closed(4000, 'pay\u202Eevil\nline');
     await t.settle();
