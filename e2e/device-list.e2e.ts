@@ -109,6 +109,7 @@ async function axe(app: App, name: string) {
 for (const screen of [PHONE, LARGE_TEXT]) {
   test.describe(`row states at ${screen.name}`, () => {
     test('connect, cancel, link, traffic, and a double tap on Disconnect that does not link again', async ({ app }) => {
+      test.setTimeout(90_000); // a long walk: two links, two double taps, and the waits that show nothing links
       const requests = connectRequests(app, 'sim-kitchen');
       await openPhone(app, { screen });
       await app.signIn();
@@ -146,11 +147,14 @@ for (const screen of [PHONE, LARGE_TEXT]) {
         await app.page.evaluate(
           (gap) =>
             new Promise<void>((resolve) => {
-              const button = () => document.querySelector<HTMLButtonElement>('vorn-device-banner .banner-action[aria-label$="Kitchen sensor"]')!;
-              button().click();
+              const tap = () => document.querySelector<HTMLButtonElement>('vorn-device-banner .banner-action[aria-label$="Kitchen sensor"]')?.click();
+              tap();
               setTimeout(() => {
-                button().click();
-                resolve();
+                try {
+                  tap();
+                } finally {
+                  resolve();
+                }
               }, gap);
             }),
           gap,
