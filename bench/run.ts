@@ -248,7 +248,10 @@ async function pluginFloor(written: () => number, calls: number): Promise<{ ms: 
   return { ms: performance.now() - t0, bytes: written() - base };
 }
 
-const msBytes = (r: { ms: number; bytes: number }): [number, number] => [r.bytes, r.ms];
+/** A write run as rate() takes it: bytes, then milliseconds. */
+function msBytes(r: { ms: number; bytes: number }): [number, number] {
+  return [r.bytes, r.ms];
+}
 
 const header = ['measure', 'bridge', 'bare ws / spread', 'ratio (spread)', 'target / time'];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
