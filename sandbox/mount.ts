@@ -22,7 +22,14 @@ export function mountSandbox(sandbox: Sandbox): SandboxControls & { attach(bridg
     style.textContent = 'ion-app { right: 360px !important; }';
     document.head.append(style);
     const panel = document.createElement('sandbox-panel');
-    Object.assign(panel, { radio: sandbox.radio, foreground: sandbox.foreground, controls, platformName: sandbox.options.platform });
+    Object.assign(panel, {
+      radio: sandbox.radio,
+      foreground: sandbox.foreground,
+      lifecycle: sandbox.lifecycle,
+      keepAwake: sandbox.keepAwake,
+      controls,
+      platformName: sandbox.options.platform,
+    });
     document.body.append(panel);
   }
   return Object.assign(controls, { attach: (view: BridgeView) => void (bridge = view) });

@@ -2,6 +2,8 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { SimForeground, SimForegroundState } from '../src/platform/sim/foreground.ts';
+import type { SimKeepAwake } from '../src/platform/sim/keep-awake.ts';
+import type { SimLifecycle } from '../src/platform/sim/lifecycle.ts';
 import type { RadioEvent, SimRadio } from '../src/platform/sim/radio.ts';
 import type { SandboxControls } from './controls.ts';
 
@@ -46,6 +48,9 @@ export class SandboxPanel extends LitElement {
   @property({ attribute: false }) radio?: SimRadio;
   @property({ attribute: false }) controls?: SandboxControls;
   @property({ attribute: false }) foreground?: SimForeground;
+  @property({ attribute: false }) lifecycle?: SimLifecycle;
+  @property({ attribute: false }) keepAwake?: SimKeepAwake;
+  @state() private active = true;
   @state() private service: SimForegroundState = { running: false, text: null };
   @property() platformName = '';
   @state() private lines: Line[] = [];
@@ -98,6 +103,30 @@ export class SandboxPanel extends LitElement {
     this.stalled = on;
   }
 
+  private toggleActive(): void {
+    this.active = !this.active;
+    this.controls?.setActive(this.active);
+  }
+
+  /** The phone around the app: screen, network, foreground; what keeps the bridge running. */
+  private renderPocket() {
+    const screenOn = this.radio?.screenIsOn ?? true;
+    const network = this.lifecycle?.status;
+    const type = network?.connected ? network.type : 'none';
+    const networkButton = (to: 'wifi' | 'cellular' | 'none', label: string) =>
+      html`<button ?disabled=${type === to} @click=${() => (this.controls?.setNetwork(to), this.tick++)}>${label}</button>`;
+    return html`
+      <div class="pocket state">
+        screen ${screenOn ? 'on' : 'off (unfiltered scans report nothing)'} · network ${type} · app
+        ${this.active ? 'in front' : 'in the background'}${this.keepAwake?.awake ? ' · screen kept awake' : ''}
+      </div>
+      <button @click=${() => (this.controls?.setScreen(!screenOn), this.tick++)}>${screenOn ? 'Screen off' : 'Screen on'}</button>
+      <button @click=${() => this.toggleActive()}>${this.active ? 'To the background' : 'Back to the front'}</button>
+      <br />
+      ${networkButton('wifi', 'Wi-Fi')} ${networkButton('cellular', 'Mobile data')} ${networkButton('none', 'No network')}
+    `;
+  }
+
   static override styles = css`
     :host {
       position: fixed; top: 0; right: 0; bottom: 0; width: 360px; box-sizing: border-box;
@@ -128,6 +157,8 @@ export class SandboxPanel extends LitElement {
       <div>platform "${this.platformName}" · the relay echoes every message</div>
       <h2>Foreground service</h2>
       <div class="foreground state ${this.service.running ? 'on' : ''}">${this.service.running ? `running · "${this.service.text}"` : 'stopped'}</div>
+      <h2>Pocket</h2>
+      ${this.renderPocket()}
       <h2>Peripherals in range</h2>
       ${peripherals.map((p) => {
         const linked = controls?.connectedIds().includes(p.id) ?? false;

@@ -242,6 +242,10 @@ export class SimRadio implements BleCentral {
     this.screenOn = on;
   }
 
+  get screenIsOn(): boolean {
+    return this.screenOn;
+  }
+
   isConnected(id: string): boolean {
     return this.peripherals.get(id)?.connected ?? false;
   }
