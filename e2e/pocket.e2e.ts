@@ -4,9 +4,9 @@ async function linkKitchen(app: App, platform = 'android') {
   await app.open({ platform });
   await app.signIn();
   const authenticated = app.relay.next('authenticated', undefined, 15_000);
-  await app.row('Kitchen sensor').getByText('Connect').click();
+  await app.press('Kitchen sensor', 'Connect');
   const { client } = await authenticated;
-  await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Disconnect');
+  await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
   return client;
 }
 
@@ -18,9 +18,9 @@ test.describe('in the pocket', () => {
     await expect(app.row('0A1B2C3D4E5F')).toHaveCount(0, { timeout: 15_000 });
     const fresh = app.relay.next('authenticated', (e) => e.client !== client, 20_000);
     await app.page.evaluate(() => window.sandbox!.dropLink('sim-kitchen'));
-    await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Reconnecting...');
+    await expect(app.action('Kitchen sensor')).toHaveText('Stop');
     await fresh;
-    await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Disconnect');
+    await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
     expect(await app.page.evaluate(() => window.sandbox!.connectedIds())).toEqual(['sim-kitchen']);
   });
 
@@ -34,7 +34,7 @@ test.describe('in the pocket', () => {
     await fresh;
     // No backoff: the sandbox's link takes 400 ms, the socket and sign-in a few more.
     expect(Date.now() - changedAt).toBeLessThan(3000);
-    await expect(app.row('Kitchen sensor').locator('ion-button')).toHaveText('Disconnect');
+    await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
     expect(app.relay.clients.size).toBe(1);
   });
 
@@ -42,7 +42,7 @@ test.describe('in the pocket', () => {
     await linkKitchen(app, 'ios');
     const hint = app.page.locator('.devices-pocket');
     await expect(hint).toContainText('The iPhone pauses the bridge while it is locked');
-    await app.row('Kitchen sensor').getByText('Disconnect').click();
+    await app.press('Kitchen sensor', 'Disconnect');
     await expect(hint).toHaveCount(0);
   });
 });

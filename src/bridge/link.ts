@@ -302,7 +302,7 @@ export class Link {
       this.deps.log.log('relay refused the bridge; the next attempt fetches a new token');
       this.freshToken = true;
     }
-    // An attempt of re-linking that meets the same outage again says nothing new: the row says "Reconnecting...".
+    // An attempt of re-linking that meets the same outage again says nothing new: the row says it is reconnecting.
     if (notice && (!linked || this.worthSaying(linked, liveMs(linked, now)))) this.noticeSubject.next(notice);
     this.end(end);
   }

@@ -92,7 +92,7 @@ export function budgetWaitMs(history: RelinkHistory, now: number, limits: Relink
 
 /**
  * The next step after an attempt ended. `wanted` is false once the user gave the link up (Disconnect, sign-out,
- * a device switch, a tap on "Reconnecting..."); nothing else stops re-linking, however long the outage.
+ * a device switch, Stop on a reconnecting row); nothing else stops re-linking, however long the outage.
  * `random` is in [0, 1).
  */
 export function nextRelink(
