@@ -3,7 +3,7 @@
 // hands over every find at once and each publishes the list so far.
 import { performance } from 'node:perf_hooks';
 import { BehaviorSubject, firstValueFrom, filter } from 'rxjs';
-import { NO_TRAFFIC, type LinkView, type ScanStatus } from '../src/bridge/link-state.ts';
+import { NO_HEALTH, NO_TRAFFIC, type LinkView, type ScanStatus } from '../src/bridge/link-state.ts';
 import { SimDocuments } from '../src/platform/sim/documents.ts';
 import type { Log } from '../src/shared/log.ts';
 import type { BleDeviceInfo, User } from '../src/shared/records.ts';
@@ -29,6 +29,7 @@ export async function deviceListRebuild(registered = 1000, nearby = 500, strange
     bleConnected$: new BehaviorSubject<BleDeviceInfo | null>(null),
     link$: new BehaviorSubject<LinkView>({ phase: 'idle' }),
     traffic$: new BehaviorSubject(NO_TRAFFIC),
+    health$: new BehaviorSubject(NO_HEALTH),
     scanStatus$: new BehaviorSubject<ScanStatus>('scanning'),
   };
   const user: User = {

@@ -5,7 +5,7 @@ import { BehaviorSubject, filter, firstValueFrom, of, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from '../scripts/firestore-emulator.ts';
 import { registryLabel } from '../src/bridge/keep-running.ts';
-import { NO_TRAFFIC } from '../src/bridge/link-state.ts';
+import { NO_HEALTH, NO_TRAFFIC } from '../src/bridge/link-state.ts';
 import { createDocuments, type DocumentStore } from '../src/platform/firebase/documents.ts';
 import { deviceListView } from '../src/screens/device-list-data.ts';
 import type { BleDeviceInfo, User } from '../src/shared/records.ts';
@@ -82,6 +82,7 @@ describe.skipIf(!found)('database rules on the emulator', () => {
         bleConnected$: of(null),
         link$: of({ phase: 'idle' as const }),
         traffic$: of(NO_TRAFFIC),
+        health$: of(NO_HEALTH),
         scanStatus$: of('scanning' as const),
       },
       database: Promise.resolve(db),

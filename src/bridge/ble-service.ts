@@ -6,7 +6,7 @@ import { merge, type Observable } from '../shared/published.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { Link } from './link.ts';
 import { LINK_LIMITS, type LinkLimits } from './link-limits.ts';
-import type { BridgeNotice, LinkView, ScanStatus, Traffic } from './link-state.ts';
+import type { BridgeNotice, LinkHealth, LinkView, ScanStatus, Traffic } from './link-state.ts';
 import { PlatformName } from './platform-name.ts';
 import type { RelayOpener } from './relay-session.ts';
 import { Scanner } from './scanner.ts';
@@ -39,6 +39,8 @@ export class BleService {
   readonly link$: Observable<LinkView>;
   /** Traffic of the current link, published at most once a second. */
   readonly traffic$: Observable<Traffic>;
+  /** The signal of the link and whether the relay takes its data, read now and then while it is up. */
+  readonly health$: Observable<LinkHealth>;
   /** Why a bridge failed or ended without being asked to. */
   readonly notices$: Observable<BridgeNotice>;
 
@@ -54,6 +56,7 @@ export class BleService {
     this.bleConnected$ = this.link.bleConnected$;
     this.link$ = this.link.link$;
     this.traffic$ = this.link.traffic$;
+    this.health$ = this.link.health$;
     this.notices$ = notices ? merge(this.link.notices$, notices) : this.link.notices$;
   }
 

@@ -5,6 +5,7 @@ import type { BleDeviceInfo } from '../shared/records.ts';
 import type { DeviceWriter } from './device-writer.ts';
 import { CLOSE } from './close-codes.ts';
 import type { BridgeNotice, LinkView } from './link-state.ts';
+import type { HealthWatch } from './link-health.ts';
 import type { RelaySession, SessionReport } from './relay-session.ts';
 import { sessionEnd, type AttemptEnd } from './relink-policy.ts';
 import type { TrafficMeter } from './traffic.ts';
@@ -42,6 +43,8 @@ export interface Linked {
   session: RelaySession | undefined;
   readonly writer: DeviceWriter;
   readonly meter: TrafficMeter;
+  /** Reads the signal and watches the relay take data while the link is up. */
+  health: HealthWatch | undefined;
   /** When AUTHENTICATE went out on its session: the bridge is live from then. */
   authAt: number | undefined;
   /** When the server was last heard from; published at most once a second. */

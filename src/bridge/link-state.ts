@@ -32,6 +32,17 @@ export interface Traffic {
 
 export const NO_TRAFFIC: Traffic = { toServer: 0, toDevice: 0, lastAt: null };
 
+/**
+ * Read off the link now and then while it is up: its signal strength in dBm, and since when (ms since the epoch)
+ * the relay has taken none of the data waiting for it; none when unknown or flowing.
+ */
+export interface LinkHealth {
+  readonly rssi: number | null;
+  readonly relayStalledSince: number | null;
+}
+
+export const NO_HEALTH: LinkHealth = { rssi: null, relayStalledSince: null };
+
 /** Why a link failed or ended without the user asking; each kind has a message in plain words on screen. */
 export type LinkNotice =
   /** The connection to the device could not be made. */

@@ -10,7 +10,8 @@ import { CLOSE, type CloseCode } from './close-codes.ts';
 import { DeviceWriter, sendToDevice } from './device-writer.ts';
 import type { LinkLimits } from './link-limits.ts';
 import { IDLE, cancel, liveMs, relayEnd, sessionOf, shownDevice, takeSession, viewOf, type Connecting, type End, type LinkState, type Linked, type Reconnecting, type Switching, type Unlinking } from './link-phase.ts';
-import { NO_TRAFFIC, type BridgeNotice, type LinkNotice, type LinkView, type Traffic } from './link-state.ts';
+import { HealthWatch } from './link-health.ts';
+import { NO_HEALTH, NO_TRAFFIC, type LinkHealth, type BridgeNotice, type LinkNotice, type LinkView, type Traffic } from './link-state.ts';
 import type { PlatformName } from './platform-name.ts';
 import type { RelayOpener, RelaySession, SessionReport } from './relay-session.ts';
 import { freshHistory, nextRelink, relinkNowMs, spendAttempt, type AttemptEnd, type RelinkHistory } from './relink-policy.ts';
@@ -46,6 +47,8 @@ export class Link {
   readonly link$: Observable<LinkView> = this.viewSubject.asObservable();
   private readonly trafficSubject = new BehaviorSubject<Traffic>(NO_TRAFFIC);
   readonly traffic$: Observable<Traffic> = this.trafficSubject.asObservable();
+  private readonly healthSubject = new BehaviorSubject<LinkHealth>(NO_HEALTH);
+  readonly health$: Observable<LinkHealth> = this.healthSubject.asObservable();
   private readonly noticeSubject = new Subject<BridgeNotice>();
   readonly notices$: Observable<BridgeNotice> = this.noticeSubject.asObservable();
 
@@ -224,6 +227,7 @@ export class Link {
       heardPending: false,
       heardTimer: undefined,
       meter,
+      health: undefined,
       writer: new DeviceWriter({ ble, id: device.id, platform, log, limits, meter, fail: (code, reason, kind) =>
         this.failLink(linked, code, reason, kind === 'write-timeout' ? { kind, device } : { kind }) }),
     };
@@ -244,6 +248,15 @@ export class Link {
       { freshToken },
     );
     linked.session = session;
+    linked.health = new HealthWatch({
+      readRssi: () => ble.readRssi(device.id),
+      unsent: () => session.unsent?.() ?? 0,
+      now,
+      publish: (health) => {
+        if (this.isCurrent(linked)) this.healthSubject.next(health);
+      },
+    });
+    linked.health.start();
     try {
       linked.notifications = ble.startNotification(device.id, UART_SERVICE, UART_NOTIFY).subscribe({
         next: (bytes) => {
@@ -462,6 +475,8 @@ export class Link {
       state.connection = undefined;
     } else if (state.kind === 'linked') {
       state.meter.stop();
+      state.health?.stop();
+      this.healthSubject.next(NO_HEALTH);
       clearTimeout(state.heardTimer);
       // Notifications first, then the connection (which disconnects the device).
       cancel(state.notifications);

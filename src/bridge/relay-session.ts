@@ -51,6 +51,8 @@ export interface RelayOpener {
 export interface RelaySession {
   /** Sends one device notification as one binary message. */
   send(bytes: Uint8Array): void;
+  /** Bytes handed to the socket that the network has not taken yet (0 once it is closing). */
+  unsent?(): number;
   /** Asks the socket to close and lets it go: it reports nothing more. Closing twice does nothing. */
   close(code?: CloseCode, reason?: string): void;
 }

@@ -116,6 +116,7 @@ export class RelaySocket implements RelayOpener {
       heldBytes: 0,
       deadline: undefined,
       send: (bytes) => this.sendOn(session, bytes),
+      unsent: () => (session.ws && session.ws.readyState === WS_OPEN ? session.ws.bufferedAmount : 0),
       close: (code = CLOSE.NORMAL, reason = 'link ended') => this.letGo(session, code, reason),
     };
     return session;

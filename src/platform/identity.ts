@@ -34,3 +34,8 @@ export interface NativeGoogleSignIn {
 export class SignInCancelled extends Error {
   override readonly name = 'SignInCancelled';
 }
+
+/** A sign-in that could not reach the identity service: the phone's network is the fault. */
+export class SignInNetworkError extends Error {
+  override readonly name = 'SignInNetworkError';
+}

@@ -226,6 +226,19 @@ describe('row states', () => {
     expect(h.ble.calls).toEqual(['connect B2', 'disconnect', 'scan', 'connect A1']);
   });
 
+  it('a linked row shows the signal read off the link, and says so when the relay has taken no data for a few seconds', async () => {
+    h.ble.bleConnectedSubject.next(report('B2', 'id-B2', -50));
+    h.ble.linkSubject.next({ phase: 'linked', device: report('B2', 'id-B2', -50) });
+    h.ble.healthSubject.next({ rssi: -75, relayStalledSince: Date.now() - 1000 });
+    await settle(el);
+    const row = () => [...el.querySelectorAll('vorn-device-banner')][1]!;
+    expect(row().querySelector('.signal')?.getAttribute('aria-label')).toBe('Signal 2 of 4 (-75 dBm)');
+    expect(row().querySelector('.banner-status')?.textContent).toMatch(/^Live for 0 s/); // a moment is a busy network
+    h.ble.healthSubject.next({ rssi: -75, relayStalledSince: Date.now() - 6000 });
+    await settle(el);
+    expect(row().querySelector('.banner-status')?.textContent).toMatch(/^The relay server has taken no data for [56] s$/);
+  });
+
   it('Disconnect shows "Disconnecting..." until the link is down, then Connect', async () => {
     h.ble.bleConnectedSubject.next(report('B2'));
     h.ble.linkSubject.next({ phase: 'linked', device: report('B2') });

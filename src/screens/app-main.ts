@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { Subscription } from 'rxjs';
 import type { LinkView, ScanStatus } from '../bridge/link-state.ts';
-import { NO_TRAFFIC } from '../bridge/link-state.ts';
+import { NO_HEALTH, NO_TRAFFIC } from '../bridge/link-state.ts';
 import type { SettingsPage } from '../platform/ble.ts';
 import type { BleDeviceInfo, DeviceEntry } from '../shared/records.ts';
 import { failureText, type AppServices } from './context.ts';
@@ -24,6 +24,7 @@ const EMPTY_VIEW: DeviceListView = {
   registered: undefined,
   link: { phase: 'idle' },
   traffic: NO_TRAFFIC,
+  health: NO_HEALTH,
   scanStatus: 'scanning',
 };
 
@@ -183,6 +184,11 @@ export class AppMain extends LitElement {
     // Only rows that show a time follow the clock; the others are not redrawn every second.
     if (phase !== 'idle' && phase !== 'connecting') details.now = this.now;
     if ((phase === 'linked' || phase === 'disconnecting') && this.linkedAt?.MAC === entry.MAC) details.linkedAt = this.linkedAt.at;
+    if (phase === 'linked' && link.phase === 'linked' && link.device.MAC === entry.MAC) {
+      const { rssi, relayStalledSince } = this.view.health;
+      if (rssi !== null) details.rssi = rssi;
+      if (relayStalledSince !== null) details.stalledSince = relayStalledSince;
+    }
     if (phase === 'reconnecting' && link.phase === 'reconnecting') {
       details.attempt = link.attempt;
       details.lastSeenAt = link.lastSeenAt;

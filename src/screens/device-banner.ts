@@ -78,7 +78,7 @@ export class VornDeviceBanner extends LitElement {
     const waiting = view.action === 'none';
     return html`
       <div class="banner banner-${phase}">
-        ${signalBarsTemplate(this.device.bleInfo.rssi, phase !== 'reconnecting')}
+        ${signalBarsTemplate(this.details?.rssi ?? this.device.bleInfo.rssi, phase !== 'reconnecting')}
         <div class="banner-text">
           <bdi class="banner-name">${rowLabel(this.device)}</bdi>
           <span class="banner-status ${view.warn ? 'banner-warn' : ''}">${view.busy

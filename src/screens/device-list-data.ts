@@ -1,7 +1,7 @@
 // What the device list shows, computed from the registry, the profile, the scan and the link. The element only
 // renders this and handles taps.
 import { asyncScheduler, catchError, combineLatest, EMPTY, from, map, type Observable, of, scan, startWith, switchMap, throttleTime } from 'rxjs';
-import type { LinkView, ScanStatus, Traffic } from '../bridge/link-state.ts';
+import type { LinkHealth, LinkView, ScanStatus, Traffic } from '../bridge/link-state.ts';
 import type { DocumentDatabase } from '../platform/documents.ts';
 import type { Log } from '../shared/log.ts';
 import { profilePath } from '../shared/records.ts';
@@ -20,12 +20,13 @@ export interface DeviceListView {
   readonly registered: number | undefined;
   readonly link: LinkView;
   readonly traffic: Traffic;
+  readonly health: LinkHealth;
   readonly scanStatus: ScanStatus;
 }
 
 export interface DeviceListSources {
   readonly user$: Observable<User | null>;
-  readonly ble: Pick<BleSurface, 'bleDevicesInfo$' | 'bleConnected$' | 'link$' | 'traffic$' | 'scanStatus$'>;
+  readonly ble: Pick<BleSurface, 'bleDevicesInfo$' | 'bleConnected$' | 'link$' | 'traffic$' | 'health$' | 'scanStatus$'>;
   /** Taken once, when the screen is created; undefined when the database could not be loaded. */
   readonly database: Promise<DocumentDatabase | undefined>;
   readonly log: Log;
@@ -57,13 +58,14 @@ export function deviceListView({ user$, ble, database, log }: DeviceListSources)
     scan((last: ListPart, part: Partial<ListPart>) => ({ ...last, ...part }), INITIAL),
     startWith(INITIAL),
   );
-  return combineLatest([list$, ble.link$, ble.traffic$, ble.scanStatus$]).pipe(
-    map(([list, link, traffic, scanStatus]) => ({
+  return combineLatest([list$, ble.link$, ble.traffic$, ble.health$, ble.scanStatus$]).pipe(
+    map(([list, link, traffic, health, scanStatus]) => ({
       ...list,
       // Only a device still linked (or being linked) stays: nothing else can be reached with the radio off.
       deviceList: scanBlocked(scanStatus) ? list.deviceList.filter((e) => link.phase !== 'idle' && e.MAC === link.device.MAC) : list.deviceList,
       link,
       traffic,
+      health,
       scanStatus,
     })),
   );

@@ -1,7 +1,7 @@
 // Recording fakes of the services the screens use, and mounting helpers for screen tests.
 import { ContextProvider } from '@lit/context';
 import { BehaviorSubject, Subject } from 'rxjs';
-import { NO_TRAFFIC, type BridgeNotice, type LinkView, type ScanStatus, type Traffic } from '../bridge/link-state.ts';
+import { NO_HEALTH, NO_TRAFFIC, type BridgeNotice, type LinkHealth, type LinkView, type ScanStatus, type Traffic } from '../bridge/link-state.ts';
 import { captureLog, type CapturedLog } from '../../test/log.ts';
 import { SimDocuments } from '../platform/sim/documents.ts';
 import type { BleDeviceInfo, User } from '../shared/records.ts';
@@ -45,6 +45,8 @@ export class FakeBle implements BleSurface {
   readonly link$ = this.linkSubject.asObservable();
   readonly trafficSubject = new BehaviorSubject<Traffic>(NO_TRAFFIC);
   readonly traffic$ = this.trafficSubject.asObservable();
+  readonly healthSubject = new BehaviorSubject<LinkHealth>(NO_HEALTH);
+  readonly health$ = this.healthSubject.asObservable();
   readonly noticeSubject = new Subject<BridgeNotice>();
   readonly notices$ = this.noticeSubject.asObservable();
   readonly scanStatusSubject = new BehaviorSubject<ScanStatus>('scanning');

@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { SignInCancelled, type IdentityClient } from '../platform/identity.ts';
+import { SignInCancelled, SignInNetworkError, type IdentityClient } from '../platform/identity.ts';
 import { SimShell } from '../platform/sim/shell.ts';
 import type { User } from '../shared/records.ts';
 import { AuthService } from '../signin/auth-service.ts';
@@ -120,8 +120,12 @@ describe('page-login', () => {
     await vi.waitFor(() => expect(overlayShown()).toBe(true));
     expect(el.querySelector('.login-problem')?.textContent?.trim()).toBe('');
 
-    (await started()).error(new Error('network'));
-    await vi.waitFor(() => expect(el.querySelector('.login-problem')?.textContent?.trim()).toBe('Sign-in failed. Please try again.'));
+    (await started()).error(new SignInNetworkError('offline'));
+    await vi.waitFor(() =>
+      expect(el.querySelector('.login-problem')?.textContent?.trim()).toBe(
+        'Could not reach the sign-in service. Check the internet connection and try again.',
+      ),
+    );
     await vi.waitFor(() => expect(overlayShown()).toBe(false));
 
     await userEvent.click(button);

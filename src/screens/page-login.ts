@@ -9,6 +9,8 @@ import './page-login.css';
 const PROBLEM_TEXT: Record<SignInProblem, string> = {
   cancelled: 'Sign-in cancelled.',
   failed: 'Sign-in failed. Please try again.',
+  network: 'Could not reach the sign-in service. Check the internet connection and try again.',
+  timeout: 'Sign-in did not answer in time. Check the internet connection and try again.',
 };
 
 /** The login screen: the product logo and one Google sign-in button. */

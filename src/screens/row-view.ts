@@ -29,6 +29,8 @@ export interface RowFacts {
   readonly nextTryAt?: number;
   /** When the device was last linked or heard by a scan. */
   readonly lastSeenAt?: number | undefined;
+  /** The link's signal strength read while linked; the scan's value otherwise. */
+  readonly rssi?: number;
   /** Since when the relay has taken none of the data waiting for it. */
   readonly stalledSince?: number;
   readonly now: number;
@@ -66,6 +68,9 @@ export function tapAllowed(action: RowAction, changedAt: number, now: number): b
   return now - changedAt >= TAP_GUARD_MS;
 }
 
+/** How long the relay may take none of the data waiting for it before the row says so. */
+export const STALL_SHOWN_MS = 3000;
+
 /** A span of time in the largest unit that is whole: "40 s", "12 min", "2 h 5 min". */
 export function span(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000));
@@ -82,7 +87,8 @@ export function ago(at: number, now: number): string {
 }
 
 function linkedStatus(f: RowFacts): { status: string; warn: boolean } {
-  if (f.stalledSince !== undefined) {
+  // A moment without progress is a busy network; a few seconds of it is a relay that does not take the data.
+  if (f.stalledSince !== undefined && f.now - f.stalledSince >= STALL_SHOWN_MS) {
     return { status: `The relay server has taken no data for ${span(f.now - f.stalledSince)}`, warn: true };
   }
   const live = f.linkedAt === undefined ? 'Live' : `Live for ${span(f.now - f.linkedAt)}`;

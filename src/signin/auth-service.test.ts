@@ -99,6 +99,7 @@ describe('AuthService.googleLogin', () => {
   it.each([
     ['cancelled', (signIn: SimNativeGoogleSignIn) => signIn.cancelNext(), ['google login Native']],
     ['failed', (signIn: SimNativeGoogleSignIn) => signIn.failNext(), ['google login Native', 'google login failed: Error: native Google sign-in failed']],
+    ['network', (signIn: SimNativeGoogleSignIn) => signIn.failNext(new Error('7: NETWORK_ERROR')), ['google login Native', 'google login failed: SignInNetworkError: 7: NETWORK_ERROR']],
   ])('native: a %s sign-in takes the overlay away and says so', async (problem, plant, texts) => {
     const { auth, signIn, log, overlays, published } = setUp({ native: true });
     await started(published);
@@ -168,12 +169,17 @@ describe('AuthService waiting overlay', () => {
     await started(published);
     vi.useFakeTimers();
 
+    const problems: unknown[] = [];
+    auth.signInProblem$.subscribe((p) => problems.push(p));
     await auth.googleLogin();
     await vi.advanceTimersByTimeAsync(9_999);
     expect(overlays.showing).toBe(1);
+    expect(problems.at(-1)).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(overlays.last?.expiries).toBe(1);
     expect(overlays.showing).toBe(0);
+    // A sign-in that hangs says so when the overlay goes.
+    expect(problems.at(-1)).toBe('timeout');
 
     await auth.googleLogin();
     expect(overlays.created).toHaveLength(2);

@@ -1,4 +1,4 @@
-import { SignInCancelled, type IdentityClient } from '../platform/identity.ts';
+import { SignInCancelled, SignInNetworkError, type IdentityClient } from '../platform/identity.ts';
 import type { OverlayFactory, WaitingOverlay } from '../platform/overlay.ts';
 import type { NativeShell } from '../platform/shell.ts';
 import { errorText } from '../shared/error-text.ts';
@@ -9,8 +9,11 @@ import type { User } from '../shared/records.ts';
 export const LOADING_OVERLAY = { message: 'Waiting Authentication', duration: 10_000 } as const;
 export const POPUP_SCOPES = ['profile'];
 
-/** How the last sign-in attempt ended without a user, for the login screen to say. */
-export type SignInProblem = 'cancelled' | 'failed';
+/**
+ * How the last sign-in attempt ended without a user, for the login screen to say: `network` when the identity
+ * service could not be reached, `timeout` when the waiting overlay reached its limit with no answer.
+ */
+export type SignInProblem = 'cancelled' | 'failed' | 'network' | 'timeout';
 
 export interface AuthServiceDeps {
   /** Already initialised with the project settings. */
@@ -38,6 +41,8 @@ export class AuthService {
   private readonly log: Log;
   /** The overlay being created, so a second tap meanwhile does not create another. */
   private creating: Promise<WaitingOverlay> | null = null;
+  /** A sign-in has been started and has neither brought a user nor ended. */
+  private signingIn = false;
 
   constructor({ identity, shell, overlays, log }: AuthServiceDeps) {
     this.identity = identity;
@@ -48,7 +53,10 @@ export class AuthService {
     let known!: () => void;
     this.stateKnown = new Promise<void>((resolve) => (known = resolve));
     identity.onAuthStateChanged((user) => {
-      if (user) this.problem.next(null);
+      if (user) {
+        this.signingIn = false;
+        this.problem.next(null);
+      }
       this.user_Subject.next(user);
       known();
       void this.dismissLoading();
@@ -69,7 +77,13 @@ export class AuthService {
         this.loading = overlay;
         // Once it has closed (at its limit too) it cannot be shown again: the next sign-in gets a fresh one.
         void overlay.onDidDismiss().then(() => {
-          if (this.loading === overlay) this.loading = null;
+          if (this.loading !== overlay) return;
+          // Closed at its own time limit, not by an outcome: a sign-in still under way is hanging.
+          this.loading = null;
+          if (this.signingIn) {
+            this.log.error('google login: no answer in time');
+            this.problem.next('timeout');
+          }
         });
       } else if (this.loading !== overlay) {
         // Dismissed while it was being created: do not bring it up afterwards.
@@ -89,6 +103,7 @@ export class AuthService {
 
   async googleLogin(): Promise<void> {
     this.problem.next(null);
+    this.signingIn = true;
     await this.showLoading();
     try {
       if (this.shell.isNative()) {
@@ -96,6 +111,7 @@ export class AuthService {
         this.identity.signInWithGoogleNative().subscribe({
           next: (user) => {
             this.log.log(user.displayName ?? '');
+            this.signingIn = false;
             this.problem.next(null);
             this.user_Subject.next(user);
             void this.dismissLoading();
@@ -114,9 +130,10 @@ export class AuthService {
 
   /** A sign-in that ended without a user: the overlay goes and the login screen says why. */
   private ended(error: unknown): void {
+    this.signingIn = false;
     const cancelled = error instanceof SignInCancelled;
     if (!cancelled) this.log.error('google login failed: ', errorText(error));
-    this.problem.next(cancelled ? 'cancelled' : 'failed');
+    this.problem.next(cancelled ? 'cancelled' : error instanceof SignInNetworkError ? 'network' : 'failed');
     void this.dismissLoading();
   }
 

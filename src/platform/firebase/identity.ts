@@ -17,7 +17,7 @@ import {
 } from 'firebase/auth';
 import { defer, type Observable } from 'rxjs';
 import type { User } from '../../shared/records.ts';
-import { SignInCancelled, type IdentityClient, type IdentitySettings, type NativeGoogleSignIn } from '../identity.ts';
+import { SignInCancelled, SignInNetworkError, type IdentityClient, type IdentitySettings, type NativeGoogleSignIn } from '../identity.ts';
 
 /** The initialised app, opaque to callers; the database adapter takes it. */
 export type IdentityApp = FirebaseApp;
@@ -57,13 +57,17 @@ export function toUser(fbUser: FirebaseUser): User {
 // Popup codes of the SDK, and the native plugins' texts (Android status 12501, iOS "The user canceled ...").
 const CANCEL_CODES = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled']);
 
-/** Tells a sign-in the user stopped from one that failed, so the screen can say which. */
-export function asCancel(error: unknown): unknown {
+// The SDK's code for a request that never reached the service; the plugins say "network" in their texts.
+const NETWORK_CODE = 'auth/network-request-failed';
+
+/** Tells a sign-in the user stopped, and one the network stopped, from one that failed, so the screen can say which. */
+export function asSignInError(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : '';
   if ((typeof code === 'string' && CANCEL_CODES.has(code)) || /cancel|12501/i.test(message)) {
     return new SignInCancelled(message || String(code));
   }
+  if (code === NETWORK_CODE || /network/i.test(message)) return new SignInNetworkError(message || String(code));
   return error;
 }
 
@@ -104,10 +108,15 @@ export function createIdentity(
     signInWithGoogleNative: (): Observable<User> =>
       defer(async () => {
         const { idToken } = await nativeSignIn.signInWithGoogle().catch((error: unknown) => {
-          throw asCancel(error);
+          throw asSignInError(error);
         });
-        const { user } = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken));
-        return toUser(user);
+        // try/await rather than .catch: no extra turn between the identity client's report and this one.
+        try {
+          const { user } = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken));
+          return toUser(user);
+        } catch (error) {
+          throw asSignInError(error);
+        }
       }),
 
     // Not async: a failure while building the request throws here, one after the start rejects.
@@ -117,7 +126,7 @@ export function createIdentity(
       return signInWithPopup(auth, provider).then(
         () => undefined,
         (error: unknown) => {
-          throw asCancel(error);
+          throw asSignInError(error);
         },
       );
     },
