@@ -155,9 +155,12 @@ export class Link {
       return;
     }
     log.log('disconnectFromBle');
-    // A switch is already disconnecting this device and goes on to the new one. A second disconnect of our own
-    // could land after the new link came up and cut it, when the new device is the same one.
-    if (start.kind === 'switching') return;
+    // A switch is already disconnecting this device. A second disconnect of our own could land after the new link
+    // came up and cut it, when the new device is the same one; a tap calls the new device off instead.
+    if (start.kind === 'switching') {
+      if (byUser) this.enter(IDLE);
+      return;
+    }
     const unlinking: Unlinking = { kind: 'unlinking', device, session: takeSession(start) };
     const wasLinked = start.kind === 'linked';
     if (wasLinked) this.seen(device);
