@@ -7,7 +7,8 @@ import { CLOSE } from './close-codes.ts';
 import type { BridgeNotice, LinkView } from './link-state.ts';
 import type { HealthWatch } from './link-health.ts';
 import type { RelaySession, SessionReport } from './relay-session.ts';
-import { sessionEnd, type AttemptEnd } from './relink-policy.ts';
+import { sessionEnd, type AttemptEnd, type RelinkLimits } from './relink-policy.ts';
+import type { Throttle } from './throttle.ts';
 import type { TrafficMeter } from './traffic.ts';
 
 export interface Idle {
@@ -47,10 +48,9 @@ export interface Linked {
   health: HealthWatch | undefined;
   /** When AUTHENTICATE went out on its session: the bridge is live from then. */
   authAt: number | undefined;
-  /** When the server was last heard from; published at most once a second. */
+  /** When the server was last heard from; published through `heard`, at most once a second. */
   heardAt: number | undefined;
-  heardPending: boolean;
-  heardTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly heard: Throttle;
 }
 /** `$disconnectFromBle` waiting for the platform; the device still shows as linked and its socket stays open. */
 export interface Unlinking {
@@ -81,8 +81,26 @@ export function liveMs(linked: Linked, now: number): number {
   return linked.authAt === undefined ? 0 : Math.max(0, now - linked.authAt);
 }
 
-/** How a relay session's end ends the link, and what is said about it. */
+/** A link that came from a tap, or that was live a while, is worth a message when it ends. */
+export function worthSaying(linked: Linked, live: number, limits: Pick<RelinkLimits, 'stableLinkMs'>): boolean {
+  return linked.origin.attempt === undefined || live >= limits.stableLinkMs;
+}
+
+/**
+ * How a relay session's end ends the link (`linked` when the session was the linked state's), and what is said.
+ * An attempt of re-linking that meets the same outage again says nothing new: the row says it is reconnecting.
+ */
 export function relayEnd(
+  report: Exclude<SessionReport, { kind: 'opened' }>,
+  linked: Linked | undefined,
+  now: number,
+  limits: Pick<RelinkLimits, 'refusedWithinMs' | 'stableLinkMs'>,
+): { end: End; notice?: BridgeNotice } {
+  const { end, notice } = sessionOutcome(report, linked?.authAt, now, limits.refusedWithinMs);
+  return notice && (!linked || worthSaying(linked, liveMs(linked, now), limits)) ? { end, notice } : { end };
+}
+
+function sessionOutcome(
   report: Exclude<SessionReport, { kind: 'opened' }>,
   authAt: number | undefined,
   now: number,
@@ -153,6 +171,26 @@ export function viewOf(state: LinkState): LinkView {
         nextTryAt: state.nextTryAt,
         lastSeenAt: state.lastSeenAt,
       };
+  }
+}
+
+/** Stops the timers and platform streams `state` holds; its relay session is the link's to close. */
+export function releaseHeld(state: LinkState): void {
+  if (state.kind === 'connecting') {
+    clearTimeout(state.deadline);
+    cancel(state.connection);
+    state.connection = undefined;
+  } else if (state.kind === 'linked') {
+    state.meter.stop();
+    state.health?.stop();
+    state.heard.stop();
+    // Notifications first, then the connection (which disconnects the device).
+    cancel(state.notifications);
+    cancel(state.connection);
+    state.notifications = state.connection = undefined;
+    state.writer.end();
+  } else if (state.kind === 'reconnecting') {
+    clearTimeout(state.timer);
   }
 }
 

@@ -1,80 +1,52 @@
 // The one Bluetooth link: every transition in one place, one state value, and the relay session the linked
 // state owns. `bleConnected` and the view are functions of the state.
-import type { BleCentral, ConnectReport } from '../platform/ble.ts';
-import type { AppLifecycle, NetworkStatus } from '../platform/lifecycle.ts';
+import type { ConnectReport } from '../platform/ble.ts';
+import type { AppLifecycle } from '../platform/lifecycle.ts';
 import { errorText } from '../shared/error-text.ts';
-import type { Log } from '../shared/log.ts';
-import { BehaviorSubject, Subject, type Observable } from '../shared/published.ts';
+import type { Observable } from '../shared/published.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { CLOSE, type CloseCode } from './close-codes.ts';
-import { DeviceWriter, sendToDevice } from './device-writer.ts';
-import type { LinkLimits } from './link-limits.ts';
-import { IDLE, cancel, liveMs, relayEnd, sessionOf, shownDevice, takeSession, viewOf, type Connecting, type End, type LinkState, type Linked, type Reconnecting, type Switching, type Unlinking } from './link-phase.ts';
-import { HealthWatch } from './link-health.ts';
-import { NO_HEALTH, NO_TRAFFIC, type LinkHealth, type BridgeNotice, type LinkNotice, type LinkView, type Traffic } from './link-state.ts';
-import type { PlatformName } from './platform-name.ts';
+import { sendToDevice } from './device-writer.ts';
+import { IDLE, liveMs, relayEnd, releaseHeld, sessionOf, shownDevice, takeSession, type Connecting, type End, type LinkState, type Linked, type Reconnecting, type Switching, type Unlinking, worthSaying } from './link-phase.ts';
+import { NO_HEALTH, NO_TRAFFIC, type BridgeNotice, type LinkHealth, type LinkNotice, type LinkView, type Traffic } from './link-state.ts';
+import { carryUp, linkedFrom, type LinkedDeps, type LinkedHooks } from './linked-parts.ts';
+import { LinkOutputs } from './link-outputs.ts';
 import type { RelayOpener, RelaySession, SessionReport } from './relay-session.ts';
-import { freshHistory, nextRelink, relinkNowMs, spendAttempt, type AttemptEnd, type RelinkHistory } from './relink-policy.ts';
-import { UART_NOTIFY, UART_SERVICE } from './rules.ts';
+import { watchPath, type PathChange } from './path-watch.ts';
+import type { AttemptEnd } from './relink-policy.ts';
+import { RelinkSchedule } from './relink-schedule.ts';
 import type { Scanner } from './scanner.ts';
-import { TrafficMeter } from './traffic.ts';
 
-
-export interface LinkDeps {
-  ble: BleCentral;
-  platform: PlatformName;
+export interface LinkDeps extends LinkedDeps {
   scanner: Pick<Scanner, 'listed' | 'stopScan' | 'bleDevicesInfo$'>;
   relay: RelayOpener;
-  log: Log;
-  now: () => number;
-  limits: LinkLimits;
   /** Network changes and the return to the foreground: a dead path is noticed then. */
   lifecycle?: AppLifecycle;
   /** In [0, 1), for the jitter of re-link waits. */
   random?: () => number;
 }
 
-/** A bridge that comes back to the front or changes network re-links at once if it ended within this. */
-const RESUME_GRACE_MS = 2000;
-/** The server's last message is published at most this often. */
-const HEARD_PUBLISH_MS = 1000;
-
 export class Link {
   private state: LinkState = IDLE;
-  private readonly connectedSubject = new BehaviorSubject<BleDeviceInfo | null>(null);
-  readonly bleConnected$: Observable<BleDeviceInfo | null> = this.connectedSubject.asObservable();
-  private readonly viewSubject = new BehaviorSubject<LinkView>({ phase: 'idle' });
-  readonly link$: Observable<LinkView> = this.viewSubject.asObservable();
-  private readonly trafficSubject = new BehaviorSubject<Traffic>(NO_TRAFFIC);
-  readonly traffic$: Observable<Traffic> = this.trafficSubject.asObservable();
-  private readonly healthSubject = new BehaviorSubject<LinkHealth>(NO_HEALTH);
-  readonly health$: Observable<LinkHealth> = this.healthSubject.asObservable();
-  private readonly noticeSubject = new Subject<BridgeNotice>();
-  readonly notices$: Observable<BridgeNotice> = this.noticeSubject.asObservable();
+  private readonly out = new LinkOutputs();
+  readonly bleConnected$: Observable<BleDeviceInfo | null> = this.out.bleConnected$;
+  readonly link$: Observable<LinkView> = this.out.link$;
+  readonly traffic$: Observable<Traffic> = this.out.traffic$;
+  readonly health$: Observable<LinkHealth> = this.out.health$;
+  readonly notices$: Observable<BridgeNotice> = this.out.notices$;
 
-  /** The re-link history of the link the user asked for; reset by each tap on Connect. */
-  private history: RelinkHistory;
-  /** Fetch a new token for the next session: the relay refused the last one. */
-  private freshToken = false;
-  /** When the device was last linked or seen by a scan. */
-  private lastSeen: { MAC: string; at: number } | undefined;
-  private network: NetworkStatus | undefined;
-  private active: boolean | undefined;
-  /** When the app last came back to the front, or the network path changed: a link that ends now re-links at once. */
-  private wokeAt = -Infinity;
+  private readonly relinks: RelinkSchedule;
+  private readonly linkedHooks: LinkedHooks = {
+    traffic: (traffic) => this.out.traffic(traffic),
+    health: (health) => this.out.health(health),
+    heard: (linked) => this.publishHeard(linked),
+    fail: (linked, code, reason, notice) => this.failLink(linked, code, reason, notice),
+  };
 
   constructor(private readonly deps: LinkDeps) {
-    this.history = freshHistory(deps.now(), deps.limits);
+    this.relinks = new RelinkSchedule(deps.now, deps.limits, deps.random);
     deps.scanner.bleDevicesInfo$.subscribe((list) => this.onListed(list));
-    deps.lifecycle?.network$.subscribe({ next: (status) => this.onNetwork(status), error: () => {} });
-    deps.lifecycle?.active$.subscribe({
-      next: (active) => {
-        // Only a return counts: the state on subscribing is not one.
-        if (active && this.active === false) this.onResume();
-        this.active = active;
-      },
-      error: () => {},
-    });
+    watchPath(deps.lifecycle, deps.log, (change) => this.onPath(change));
   }
 
   get bleConnected(): BleDeviceInfo | null {
@@ -90,9 +62,7 @@ export class Link {
     const { scanner, log, ble } = this.deps;
     scanner.stopScan();
     log.log(`connectToBle to : ${info.id}`);
-    // A tap starts a link the user wants: a fresh schedule (the budget's tokens are kept: taps cannot storm either).
-    this.history = { ...freshHistory(this.deps.now(), this.deps.limits), tokens: this.history.tokens, tokensAt: this.history.tokensAt };
-    this.freshToken = false;
+    this.relinks.restart();
     const previous = shownDevice(this.state);
     if (!previous) {
       // Also replaces a plain connection still being made, so there is only ever one request.
@@ -163,7 +133,7 @@ export class Link {
     }
     const unlinking: Unlinking = { kind: 'unlinking', device, session: takeSession(start) };
     const wasLinked = start.kind === 'linked';
-    if (wasLinked) this.seen(device);
+    if (wasLinked) this.relinks.seen(device);
     this.enter(unlinking);
     try {
       await ble.disconnect(device.id);
@@ -184,7 +154,7 @@ export class Link {
       kind: 'connecting',
       device: info,
       attempt,
-      lastSeenAt: this.lastSeenAt(info),
+      lastSeenAt: this.relinks.lastSeenAt(info),
       shown,
       connection: undefined,
       deadline: undefined,
@@ -214,65 +184,25 @@ export class Link {
 
   private onLinkUp(connecting: Connecting, report: ConnectReport): void {
     if (!this.isCurrent(connecting)) return;
-    const { ble, log, platform, limits, now } = this.deps;
-    log.log(report);
-    const device = connecting.device;
-    const meter = new TrafficMeter((traffic) => this.trafficSubject.next(traffic), now);
-    const linked: Linked = {
-      kind: 'linked',
-      device,
-      origin: connecting,
-      connection: connecting.connection,
-      notifications: undefined,
-      session: undefined,
-      authAt: undefined,
-      heardAt: undefined,
-      heardPending: false,
-      heardTimer: undefined,
-      meter,
-      health: undefined,
-      writer: new DeviceWriter({ ble, id: device.id, platform, log, limits, meter, fail: (code, reason, kind) =>
-        this.failLink(linked, code, reason, kind === 'write-timeout' ? { kind, device } : { kind }) }),
-    };
+    this.deps.log.log(report);
+    const linked = linkedFrom(connecting, this.deps, this.linkedHooks);
     connecting.connection = undefined; // handed over, not cancelled by leaving `connecting`
     this.enter(linked, true);
     // Reports never come while open() runs, so nothing here is re-entered.
-    this.seen(device);
-    const freshToken = this.freshToken;
-    this.freshToken = false;
+    this.relinks.seen(linked.device);
+    const freshToken = this.relinks.takeFreshToken();
     const session: RelaySession = this.deps.relay.open(
       {
         report: (r) => this.onRelay(session, r),
         message: (bytes) => {
-          this.heard(linked);
+          if (this.isCurrent(linked)) linked.heard.hit();
           void this.send(bytes);
         },
       },
       { freshToken },
     );
     linked.session = session;
-    linked.health = new HealthWatch({
-      readRssi: () => ble.readRssi(device.id),
-      unsent: () => session.unsent?.() ?? 0,
-      now,
-      publish: (health) => {
-        if (this.isCurrent(linked)) this.healthSubject.next(health);
-      },
-    });
-    linked.health.start();
-    try {
-      linked.notifications = ble.startNotification(device.id, UART_SERVICE, UART_NOTIFY).subscribe({
-        next: (bytes) => {
-          if (!this.isCurrent(linked)) return;
-          meter.up();
-          session.send(bytes);
-        },
-        // The link stays up and the socket open; no device data flows.
-        error: () => {},
-      });
-    } catch {
-      // same as a failing notification stream
-    }
+    carryUp(linked, session, this.deps, this.linkedHooks, () => this.isCurrent(linked));
   }
 
   /** The connection stream's failure report: the request failed, or the link it brought up dropped. */
@@ -282,11 +212,11 @@ export class Link {
     this.deps.log.log('ble disconnected');
     if (from.kind === 'linked') {
       const live = liveMs(from, this.deps.now());
-      const announce = this.worthSaying(from, live);
-      this.seen(from.device);
+      const announce = worthSaying(from, live, this.deps.limits);
+      this.relinks.seen(from.device);
       // Straight to re-linking (which releases the link), so screens never see a moment of idle.
       this.relink(from.device, { kind: 'ended', liveMs: live }, true);
-      if (announce) this.noticeSubject.next({ kind: 'link-lost', device: from.device });
+      if (announce) this.out.notice({ kind: 'link-lost', device: from.device });
       return;
     }
     this.deps.log.error(`connectToBle ${connecting.device.id} failed: `, errorText(error));
@@ -300,7 +230,7 @@ export class Link {
       return;
     }
     this.enter(IDLE, true);
-    this.noticeSubject.next(notice);
+    this.out.notice(notice);
   }
 
   /** What the relay session reports, while the state that holds it is current. */
@@ -312,27 +242,20 @@ export class Link {
       if (state.kind === 'linked') state.authAt = now;
       return;
     }
-    const linked = state.kind === 'linked' ? state : undefined;
-    const { end, notice } = relayEnd(report, linked?.authAt, now, this.deps.limits.refusedWithinMs);
+    const { end, notice } = relayEnd(report, state.kind === 'linked' ? state : undefined, now, this.deps.limits);
     if (end !== 'asked' && end.kind === 'refused') {
       this.deps.log.log('relay refused the bridge; the next attempt fetches a new token');
-      this.freshToken = true;
+      this.relinks.refused();
     }
-    // An attempt of re-linking that meets the same outage again says nothing new: the row says it is reconnecting.
-    if (notice && (!linked || this.worthSaying(linked, liveMs(linked, now)))) this.noticeSubject.next(notice);
+    if (notice) this.out.notice(notice);
     this.end(end);
-  }
-
-  /** A link that came from a tap, or that was live a while, is worth a message when it ends. */
-  private worthSaying(linked: Linked, live: number): boolean {
-    return linked.origin.attempt === undefined || live >= this.deps.limits.stableLinkMs;
   }
 
   /** Ends a link that passed one of its bounds: the socket first (so nothing more arrives), then the device. */
   private failLink(linked: Linked, code: CloseCode, reason: string, notice: LinkNotice): void {
     if (!this.isCurrent(linked)) return;
     linked.session?.close(code, reason);
-    this.noticeSubject.next(notice);
+    this.out.notice(notice);
     this.end({ kind: 'ended', liveMs: liveMs(linked, this.deps.now()) });
   }
 
@@ -344,40 +267,22 @@ export class Link {
 
   /** The next attempt of re-linking `device` after `end`, as the policy decides. */
   private relink(device: BleDeviceInfo, end: AttemptEnd, report: boolean): void {
-    const { now, limits } = this.deps;
-    const at = now();
-    const step = nextRelink(this.history, end, true, at, this.deps.random, limits);
-    if (step.decision.kind === 'stop') {
-      this.enter(IDLE, report);
-      return;
-    }
-    this.history = step.history;
-    // Back in front or on a new network just now: no backoff, only the budget.
-    const delayMs = at - this.wokeAt <= RESUME_GRACE_MS ? relinkNowMs(this.history, at, limits) : step.decision.delayMs;
-    this.wait(device, step.decision.attempt, delayMs, report);
+    const waiting = this.relinks.next(device, end);
+    if (waiting) this.wait(waiting, report);
+    else this.enter(IDLE, report);
   }
 
-  private wait(device: BleDeviceInfo, attempt: number, delayMs: number, report = false): void {
-    const at = this.deps.now();
-    const waiting: Reconnecting = {
-      kind: 'reconnecting',
-      device,
-      attempt,
-      delayMs,
-      nextTryAt: at + delayMs,
-      lastSeenAt: this.lastSeenAt(device),
-      timer: undefined,
-    };
+  private wait(waiting: Reconnecting, report = false): void {
     this.enter(waiting, report);
-    waiting.timer = setTimeout(() => this.attemptRelink(waiting), delayMs);
+    waiting.timer = setTimeout(() => this.attemptRelink(waiting), waiting.delayMs);
   }
 
   private attemptRelink(waiting: Reconnecting): void {
     if (!this.isCurrent(waiting)) return;
-    const { scanner, log, now, limits } = this.deps;
+    const { scanner, log } = this.deps;
     // By the device's id: no scan needed, which a phone with its screen off would not report anyway.
     const device = scanner.listed(waiting.device.MAC) ?? waiting.device;
-    this.history = spendAttempt(this.history, now(), limits);
+    this.relinks.spend();
     scanner.stopScan();
     log.log(`connectToBle to : ${device.id} (reconnect ${waiting.attempt})`);
     this.request(device, waiting.attempt, false);
@@ -387,67 +292,39 @@ export class Link {
   private relinkSoon(): void {
     const state = this.state;
     if (state.kind !== 'reconnecting') return;
-    const wait = relinkNowMs(this.history, this.deps.now(), this.deps.limits);
-    if (wait < state.nextTryAt - this.deps.now()) this.wait(state.device, state.attempt, wait);
+    const sooner = this.relinks.sooner(state);
+    if (sooner) this.wait(sooner);
   }
 
-  private onResume(): void {
-    this.wokeAt = this.deps.now();
-    this.relinkSoon();
-  }
-
-  /** A new path (another network, or the network back) leaves the socket on the old one dead, however open it looks. */
-  private onNetwork(status: NetworkStatus): void {
-    const previous = this.network;
-    this.network = status;
-    if (!previous) return;
-    const changed = status.connected && (!previous.connected || previous.type !== status.type);
-    const lost = previous.connected && !status.connected;
-    if (!changed && !lost) return;
-    this.deps.log.log(lost ? 'network lost' : `network changed to ${status.type}`);
-    if (changed) this.wokeAt = this.deps.now();
+  /**
+   * Back in front, a waiting re-link goes at once. A new path (another network, or the network back) or none
+   * leaves the socket on the old one dead, however open it looks.
+   */
+  private onPath(change: PathChange): void {
+    if (change !== 'lost') this.relinks.woke();
     const state = this.state;
-    if (state.kind === 'linked') {
+    if (change !== 'resumed' && state.kind === 'linked') {
       state.session?.close(CLOSE.PATH_CHANGED, 'network changed');
       this.end({ kind: 'ended', liveMs: liveMs(state, this.deps.now()) });
-    } else if (changed) {
+    } else if (change !== 'lost') {
       this.relinkSoon();
     }
-  }
-
-  /** The device is there now: it is linked, or a scan lists it. */
-  private seen(device: BleDeviceInfo): void {
-    this.lastSeen = { MAC: device.MAC, at: this.deps.now() };
-  }
-
-  private lastSeenAt(device: BleDeviceInfo): number | undefined {
-    return this.lastSeen?.MAC === device.MAC ? this.lastSeen.at : undefined;
   }
 
   /** A scan that lists the device being re-linked: the row says it was seen just now. */
   private onListed(list: BleDeviceInfo[]): void {
     const state = this.state;
     if (state.kind !== 'reconnecting' || !list.some((d) => d.MAC === state.device.MAC)) return;
-    this.seen(state.device);
-    state.lastSeenAt = this.lastSeenAt(state.device);
-    this.viewSubject.next(viewOf(state));
+    this.relinks.seen(state.device);
+    state.lastSeenAt = this.relinks.lastSeenAt(state.device);
+    this.out.changed(state);
   }
 
-  /** The server was heard from: the linked view says when, at most once a second (so within a second). */
-  private heard(linked: Linked): void {
-    if (!this.isCurrent(linked)) return;
-    if (linked.heardTimer !== undefined) linked.heardPending = true;
-    else this.publishHeard(linked);
-  }
-
+  /** The server was heard from: the linked view says when (the throttle keeps it to once a second). */
   private publishHeard(linked: Linked): void {
+    if (!this.isCurrent(linked)) return;
     linked.heardAt = this.deps.now();
-    linked.heardPending = false;
-    this.viewSubject.next(viewOf(linked));
-    linked.heardTimer = setTimeout(() => {
-      linked.heardTimer = undefined;
-      if (linked.heardPending && this.isCurrent(linked)) this.publishHeard(linked);
-    }, HEARD_PUBLISH_MS);
+    this.out.changed(linked);
   }
 
   // ---- state ----
@@ -457,38 +334,19 @@ export class Link {
     return this.state === state;
   }
 
-  /**
-   * Makes `next` the state, releasing what the one it replaces holds, and publishes what follows from it.
-   * `bleConnected$` is published when the shown device changes, and on every report of the connection stream
-   * (`report`), as screens have always seen it.
-   */
+  /** Makes `next` the state, releasing what the one it replaces holds, and publishes what follows from it. */
   private enter(next: LinkState, report = false): void {
     const previous = this.state;
     this.state = next;
     if (previous !== next) this.release(previous);
-    this.viewSubject.next(viewOf(next));
-    const shown = shownDevice(next);
-    if (report || shown !== this.connectedSubject.value) this.connectedSubject.next(shown);
+    this.out.entered(next, report);
   }
 
   private release(state: LinkState): void {
-    if (state.kind === 'connecting') {
-      clearTimeout(state.deadline);
-      cancel(state.connection);
-      state.connection = undefined;
-    } else if (state.kind === 'linked') {
-      state.meter.stop();
-      state.health?.stop();
-      this.healthSubject.next(NO_HEALTH);
-      clearTimeout(state.heardTimer);
-      // Notifications first, then the connection (which disconnects the device).
-      cancel(state.notifications);
-      cancel(state.connection);
-      state.notifications = state.connection = undefined;
-      state.writer.end();
-      this.trafficSubject.next(NO_TRAFFIC);
-    } else if (state.kind === 'reconnecting') {
-      clearTimeout(state.timer);
+    releaseHeld(state);
+    if (state.kind === 'linked') {
+      this.out.health(NO_HEALTH);
+      this.out.traffic(NO_TRAFFIC);
     }
     takeSession(state)?.close();
   }

@@ -1,0 +1,46 @@
+// What the link publishes, all of it derived from its state: the shown device, the view, the traffic and health
+// of the linked state, and the notices. Only the observables leave this file.
+import { BehaviorSubject, Subject, type Observable } from '../shared/published.ts';
+import type { BleDeviceInfo } from '../shared/records.ts';
+import { shownDevice, viewOf, type LinkState } from './link-phase.ts';
+import { NO_HEALTH, NO_TRAFFIC, type BridgeNotice, type LinkHealth, type LinkView, type Traffic } from './link-state.ts';
+
+export class LinkOutputs {
+  private readonly connectedSubject = new BehaviorSubject<BleDeviceInfo | null>(null);
+  readonly bleConnected$: Observable<BleDeviceInfo | null> = this.connectedSubject.asObservable();
+  private readonly viewSubject = new BehaviorSubject<LinkView>({ phase: 'idle' });
+  readonly link$: Observable<LinkView> = this.viewSubject.asObservable();
+  private readonly trafficSubject = new BehaviorSubject<Traffic>(NO_TRAFFIC);
+  readonly traffic$: Observable<Traffic> = this.trafficSubject.asObservable();
+  private readonly healthSubject = new BehaviorSubject<LinkHealth>(NO_HEALTH);
+  readonly health$: Observable<LinkHealth> = this.healthSubject.asObservable();
+  private readonly noticeSubject = new Subject<BridgeNotice>();
+  readonly notices$: Observable<BridgeNotice> = this.noticeSubject.asObservable();
+
+  /**
+   * What follows from the state just entered. `bleConnected$` is published when the shown device changes, and on
+   * every report of the connection stream (`report`), as screens have always seen it.
+   */
+  entered(state: LinkState, report: boolean): void {
+    this.viewSubject.next(viewOf(state));
+    const shown = shownDevice(state);
+    if (report || shown !== this.connectedSubject.value) this.connectedSubject.next(shown);
+  }
+
+  /** The current state changed in place (seen by a scan, heard from the server). */
+  changed(state: LinkState): void {
+    this.viewSubject.next(viewOf(state));
+  }
+
+  traffic(traffic: Traffic): void {
+    this.trafficSubject.next(traffic);
+  }
+
+  health(health: LinkHealth): void {
+    this.healthSubject.next(health);
+  }
+
+  notice(notice: BridgeNotice): void {
+    this.noticeSubject.next(notice);
+  }
+}

@@ -1,0 +1,85 @@
+// What a linked state holds for its device: the traffic meter, the one write queue, the throttle on "heard",
+// the health watch, and the notification stream that carries device data up to its relay session. The link enters the state and
+// decides what every report means.
+import type { BleCentral } from '../platform/ble.ts';
+import type { Log } from '../shared/log.ts';
+import type { CloseCode } from './close-codes.ts';
+import { DeviceWriter } from './device-writer.ts';
+import type { LinkLimits } from './link-limits.ts';
+import type { Connecting, Linked } from './link-phase.ts';
+import { HealthWatch } from './link-health.ts';
+import type { LinkHealth, LinkNotice, Traffic } from './link-state.ts';
+import type { PlatformName } from './platform-name.ts';
+import type { RelaySession } from './relay-session.ts';
+import { UART_NOTIFY, UART_SERVICE } from './rules.ts';
+import { Throttle } from './throttle.ts';
+import { TrafficMeter } from './traffic.ts';
+
+/** The server's last message is published at most this often. */
+const HEARD_PUBLISH_MS = 1000;
+
+export interface LinkedDeps {
+  ble: BleCentral;
+  platform: PlatformName;
+  log: Log;
+  now: () => number;
+  limits: LinkLimits;
+}
+
+/** Where the parts of a linked state report. */
+export interface LinkedHooks {
+  traffic(traffic: Traffic): void;
+  health(health: LinkHealth): void;
+  /** The throttled "heard from the server". */
+  heard(linked: Linked): void;
+  /** A bound of the link was passed: the link ends it. */
+  fail(linked: Linked, code: CloseCode, reason: string, notice: LinkNotice): void;
+}
+
+/** The linked state that `connecting` brought up; its connection stream moves over with it. */
+export function linkedFrom(connecting: Connecting, { ble, platform, log, now, limits }: LinkedDeps, hooks: LinkedHooks): Linked {
+  const device = connecting.device;
+  const meter = new TrafficMeter((traffic) => hooks.traffic(traffic), now);
+  const linked: Linked = {
+    kind: 'linked',
+    device,
+    origin: connecting,
+    connection: connecting.connection,
+    notifications: undefined,
+    session: undefined,
+    authAt: undefined,
+    heardAt: undefined,
+    heard: new Throttle(HEARD_PUBLISH_MS, () => hooks.heard(linked)),
+    meter,
+    health: undefined,
+    writer: new DeviceWriter({ ble, id: device.id, platform, log, limits, meter, fail: (code, reason, kind) =>
+      hooks.fail(linked, code, reason, kind === 'write-timeout' ? { kind, device } : { kind }) }),
+  };
+  return linked;
+}
+
+/** Once `linked` holds its session: the health watch starts, and device data goes up while `current()` holds. */
+export function carryUp(linked: Linked, session: RelaySession, { ble, now }: LinkedDeps, hooks: LinkedHooks, current: () => boolean): void {
+  linked.health = new HealthWatch({
+    readRssi: () => ble.readRssi(linked.device.id),
+    unsent: () => session.unsent?.() ?? 0,
+    now,
+    publish: (health) => {
+      if (current()) hooks.health(health);
+    },
+  });
+  linked.health.start();
+  try {
+    linked.notifications = ble.startNotification(linked.device.id, UART_SERVICE, UART_NOTIFY).subscribe({
+      next: (bytes) => {
+        if (!current()) return;
+        linked.meter.up();
+        session.send(bytes);
+      },
+      // The link stays up and the socket open; no device data flows.
+      error: () => {},
+    });
+  } catch {
+    // same as a failing notification stream
+  }
+}
