@@ -115,11 +115,8 @@ export class Link {
     if (!device) {
       // The same tap that would end a link stops our own re-linking, and calls off a connection being made
       // (leaving the request cancels its stream, which disconnects whatever it brought up).
-      if (byUser && start.kind === 'reconnecting') {
-        log.log('reconnect cancelled');
-        this.enter(IDLE);
-      } else if (byUser && start.kind === 'connecting') {
-        log.log(start.attempt !== undefined ? 'reconnect cancelled' : 'connectToBle cancelled');
+      if (byUser && (start.kind === 'reconnecting' || start.kind === 'connecting')) {
+        log.log(start.kind === 'connecting' && start.attempt === undefined ? 'connectToBle cancelled' : 'reconnect cancelled');
         this.enter(IDLE);
       }
       return;
