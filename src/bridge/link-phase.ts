@@ -73,6 +73,10 @@ export type LinkState = Idle | Switching | Connecting | Linked | Unlinking | Rec
 
 export const IDLE: Idle = { kind: 'idle' };
 
+export function connectingTo(device: BleDeviceInfo, attempt: number | undefined, lastSeenAt: number | undefined, shown: boolean): Connecting {
+  return { kind: 'connecting', device, attempt, lastSeenAt, shown, connection: undefined, deadline: undefined };
+}
+
 /** Why a link ends: asked for (a tap, a server's normal close, a change of user), or how an attempt ended. */
 export type End = 'asked' | AttemptEnd;
 

@@ -7,7 +7,7 @@ import type { Observable } from '../shared/published.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { CLOSE, type CloseCode } from './close-codes.ts';
 import { sendToDevice } from './device-writer.ts';
-import { IDLE, liveMs, relayEnd, releaseHeld, sessionOf, shownDevice, takeSession, type Connecting, type End, type LinkState, type Linked, type Reconnecting, type Switching, type Unlinking, worthSaying } from './link-phase.ts';
+import { IDLE, connectingTo, liveMs, relayEnd, releaseHeld, sessionOf, shownDevice, takeSession, type Connecting, type End, type LinkState, type Linked, type Reconnecting, type Switching, type Unlinking, worthSaying } from './link-phase.ts';
 import { NO_HEALTH, NO_TRAFFIC, type BridgeNotice, type LinkHealth, type LinkNotice, type LinkView, type Traffic } from './link-state.ts';
 import { carryUp, linkedFrom, type LinkedDeps, type LinkedHooks } from './linked-parts.ts';
 import { LinkOutputs } from './link-outputs.ts';
@@ -37,9 +37,10 @@ export class Link {
 
   private readonly relinks: RelinkSchedule;
   private readonly linkedHooks: LinkedHooks = {
+    current: (linked) => this.isCurrent(linked),
     traffic: (traffic) => this.out.traffic(traffic),
     health: (health) => this.out.health(health),
-    heard: (linked) => this.publishHeard(linked),
+    changed: (linked) => this.out.changed(linked),
     fail: (linked, code, reason, notice) => this.failLink(linked, code, reason, notice),
   };
 
@@ -147,15 +148,7 @@ export class Link {
   }
 
   private request(info: BleDeviceInfo, attempt: number | undefined, shown: boolean): void {
-    const connecting: Connecting = {
-      kind: 'connecting',
-      device: info,
-      attempt,
-      lastSeenAt: this.relinks.lastSeenAt(info),
-      shown,
-      connection: undefined,
-      deadline: undefined,
-    };
+    const connecting = connectingTo(info, attempt, this.relinks.lastSeenAt(info), shown);
     this.enter(connecting);
     connecting.deadline = setTimeout(() => this.onConnectDeadline(connecting), this.deps.limits.connectDeadlineMs);
     try {
@@ -199,7 +192,7 @@ export class Link {
       { freshToken },
     );
     linked.session = session;
-    carryUp(linked, session, this.deps, this.linkedHooks, () => this.isCurrent(linked));
+    carryUp(linked, session, this.deps, this.linkedHooks);
   }
 
   /** The connection stream's failure report: the request failed, or the link it brought up dropped. */
@@ -311,17 +304,7 @@ export class Link {
   /** A scan that lists the device being re-linked: the row says it was seen just now. */
   private onListed(list: BleDeviceInfo[]): void {
     const state = this.state;
-    if (state.kind !== 'reconnecting' || !list.some((d) => d.MAC === state.device.MAC)) return;
-    this.relinks.seen(state.device);
-    state.lastSeenAt = this.relinks.lastSeenAt(state.device);
-    this.out.changed(state);
-  }
-
-  /** The server was heard from: the linked view says when (the throttle keeps it to once a second). */
-  private publishHeard(linked: Linked): void {
-    if (!this.isCurrent(linked)) return;
-    linked.heardAt = this.deps.now();
-    this.out.changed(linked);
+    if (state.kind === 'reconnecting' && this.relinks.seenIn(state, list)) this.out.changed(state);
   }
 
   // ---- state ----

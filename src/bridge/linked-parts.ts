@@ -26,12 +26,13 @@ export interface LinkedDeps {
   limits: LinkLimits;
 }
 
-/** Where the parts of a linked state report. */
+/** Where the parts of a linked state report; they report only while it is the link's state. */
 export interface LinkedHooks {
+  current(linked: Linked): boolean;
   traffic(traffic: Traffic): void;
   health(health: LinkHealth): void;
-  /** The throttled "heard from the server". */
-  heard(linked: Linked): void;
+  /** The state changed in place: its view is published again. */
+  changed(linked: Linked): void;
   /** A bound of the link was passed: the link ends it. */
   fail(linked: Linked, code: CloseCode, reason: string, notice: LinkNotice): void;
 }
@@ -49,7 +50,11 @@ export function linkedFrom(connecting: Connecting, { ble, platform, log, now, li
     session: undefined,
     authAt: undefined,
     heardAt: undefined,
-    heard: new Throttle(HEARD_PUBLISH_MS, () => hooks.heard(linked)),
+    heard: new Throttle(HEARD_PUBLISH_MS, () => {
+      if (!hooks.current(linked)) return;
+      linked.heardAt = now();
+      hooks.changed(linked);
+    }),
     meter,
     health: undefined,
     writer: new DeviceWriter({ ble, id: device.id, platform, log, limits, meter, fail: (code, reason, kind) =>
@@ -58,21 +63,21 @@ export function linkedFrom(connecting: Connecting, { ble, platform, log, now, li
   return linked;
 }
 
-/** Once `linked` holds its session: the health watch starts, and device data goes up while `current()` holds. */
-export function carryUp(linked: Linked, session: RelaySession, { ble, now }: LinkedDeps, hooks: LinkedHooks, current: () => boolean): void {
+/** Once `linked` holds its session: the health watch starts, and device data goes up to the session. */
+export function carryUp(linked: Linked, session: RelaySession, { ble, now }: LinkedDeps, hooks: LinkedHooks): void {
   linked.health = new HealthWatch({
     readRssi: () => ble.readRssi(linked.device.id),
     unsent: () => session.unsent?.() ?? 0,
     now,
     publish: (health) => {
-      if (current()) hooks.health(health);
+      if (hooks.current(linked)) hooks.health(health);
     },
   });
   linked.health.start();
   try {
     linked.notifications = ble.startNotification(linked.device.id, UART_SERVICE, UART_NOTIFY).subscribe({
       next: (bytes) => {
-        if (!current()) return;
+        if (!hooks.current(linked)) return;
         linked.meter.up();
         session.send(bytes);
       },

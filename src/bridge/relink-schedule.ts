@@ -74,6 +74,14 @@ export class RelinkSchedule {
     this.lastSeen = { MAC: device.MAC, at: this.now() };
   }
 
+  /** Whether a scan lists the device `waiting` re-links: then it was seen just now. */
+  seenIn(waiting: Reconnecting, list: readonly BleDeviceInfo[]): boolean {
+    if (!list.some((d) => d.MAC === waiting.device.MAC)) return false;
+    this.seen(waiting.device);
+    waiting.lastSeenAt = this.lastSeenAt(waiting.device);
+    return true;
+  }
+
   lastSeenAt(device: BleDeviceInfo): number | undefined {
     return this.lastSeen?.MAC === device.MAC ? this.lastSeen.at : undefined;
   }
