@@ -4,8 +4,8 @@ import { quotedText } from '../shared/quoted-text.ts';
 import type { Log } from '../shared/log.ts';
 import type { Observable } from '../shared/published.ts';
 import type { User } from '../shared/records.ts';
-import { RepeatedEntry } from '../shared/repeated-entry.ts';
 import { CLOSE, type CloseCode } from './close-codes.ts';
+import { RelayFrames } from './relay-frames.ts';
 import { SOCKET_LIMITS, type RelayNotice, type RelayOpener, type RelaySession, type SessionOwner, type SessionReport, type SocketLimits } from './relay-session.ts';
 
 export interface RelaySocketDeps {
@@ -36,10 +36,6 @@ interface Session extends RelaySession {
   deadline: ReturnType<typeof setTimeout> | undefined;
 }
 
-// instanceof misses buffers made in another realm, hence the slower check after it.
-const isArrayBuffer = (data: unknown): data is ArrayBuffer =>
-  data instanceof ArrayBuffer || Object.prototype.toString.call(data) === '[object ArrayBuffer]';
-
 /** The one WebSocket to the relay server while a device is linked: it reports, its owner decides. */
 export class RelaySocket implements RelayOpener {
   /** The latest value of user$. */
@@ -51,9 +47,7 @@ export class RelaySocket implements RelayOpener {
   private readonly log: Log;
   private readonly now: () => number;
   private readonly limits: SocketLimits;
-  /** A relay may send text frames without end: one entry, then a count per interval. */
-  private readonly textFrames: RepeatedEntry;
-  private readonly unknownFrames: RepeatedEntry;
+  private readonly frames: RelayFrames;
 
   constructor({ user$, webSocket, endpoint, log, now = Date.now, limits }: RelaySocketDeps) {
     this.limits = { ...SOCKET_LIMITS, ...limits };
@@ -61,18 +55,7 @@ export class RelaySocket implements RelayOpener {
     this.endpoint = endpoint;
     this.log = log;
     this.now = now;
-    this.textFrames = new RepeatedEntry({
-      write: (line) => log.log(line),
-      summary: (more, seconds) => `... ${more} more text messages from the relay ignored in the last ${seconds} s`,
-      intervalMs: this.limits.logIntervalMs,
-      now,
-    });
-    this.unknownFrames = new RepeatedEntry({
-      write: (line) => log.error(line),
-      summary: (more, seconds) => `... ${more} more relay messages of an unknown kind dropped in the last ${seconds} s`,
-      intervalMs: this.limits.logIntervalMs,
-      now,
-    });
+    this.frames = new RelayFrames(log, this.limits.logIntervalMs, now);
     user$.subscribe({
       next: (user) => this.onUser(user),
       error: () => {},
@@ -127,7 +110,7 @@ export class RelaySocket implements RelayOpener {
     session.owner = undefined;
     if (session !== this.session) return;
     this.session = null;
-    this.flushCounts();
+    this.frames.flush();
     this.shut(session, code, reason);
   }
 
@@ -213,7 +196,7 @@ export class RelaySocket implements RelayOpener {
   private onClose(session: Session, event: { code?: number; reason?: string } | undefined): void {
     clearTimeout(session.deadline);
     // What this socket's repeated entries counted is said before its end.
-    if (session === this.session) this.flushCounts();
+    if (session === this.session) this.frames.flush();
     // The reason is the relay's text: it goes to the log only, filtered; the screen says what happened in its own words.
     const reason = quotedText(String(event?.reason ?? ''));
     this.log.log(reason ? `Socket is closed (${event?.code ?? 1005}). ${reason}` : `Socket is closed (${event?.code ?? 1005}).`);
@@ -240,18 +223,8 @@ export class RelaySocket implements RelayOpener {
 
   private onMessage(session: Session, event: { data: unknown }): void {
     if (session !== this.session) return;
-    const data = event.data;
-    if (typeof data === 'string') {
-      this.textFrames.note(() => `Text message from the relay ignored (${data.length} characters)`);
-      return;
-    }
-    let bytes: Uint8Array;
-    if (isArrayBuffer(data)) bytes = new Uint8Array(data);
-    else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    else {
-      this.unknownFrames.note(() => 'Relay message of an unknown kind dropped');
-      return;
-    }
+    const bytes = this.frames.bytes(event.data);
+    if (!bytes) return;
     if (bytes.length > this.limits.serverMessageBytes) {
       // Dropping it quietly would leave the server believing it was delivered: the close tells it.
       this.log.error(`Relay message of ${bytes.length} bytes not delivered: over the ${this.limits.serverMessageBytes}-byte limit; Closing socket`);
@@ -303,19 +276,13 @@ export class RelaySocket implements RelayOpener {
 
   /** The session's last report. */
   private end(session: Session, report: SessionReport): void {
-    this.flushCounts();
+    this.frames.flush();
     this.tell(session, report);
     const owner = session.owner;
     // Reports still on their way go out; nothing after them.
     queueMicrotask(() => {
       if (session.owner === owner) session.owner = undefined;
     });
-  }
-
-  /** What the current socket's repeated entries counted goes out when it ends, not an interval later. */
-  private flushCounts(): void {
-    this.textFrames.flush();
-    this.unknownFrames.flush();
   }
 
   /** Reports go out on a microtask: never inside the owner's own call (open, send), so it is never re-entered. */
