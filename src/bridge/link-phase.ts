@@ -199,7 +199,7 @@ export function releaseHeld(state: LinkState): void {
 }
 
 /** Cancels a platform stream; its undo failing leaves nothing to do, the handle is gone either way. */
-export function cancel(sub: Subscription | undefined): void {
+function cancel(sub: Subscription | undefined): void {
   try {
     sub?.unsubscribe();
   } catch {

@@ -6,7 +6,7 @@ import type { Log } from '../shared/log.ts';
 export type PathChange = 'resumed' | 'changed' | 'lost';
 
 /** A new path (another network, or the network back), none, or nothing that matters. */
-export function networkChange(previous: NetworkStatus | undefined, status: NetworkStatus): PathChange | undefined {
+function networkChange(previous: NetworkStatus | undefined, status: NetworkStatus): PathChange | undefined {
   if (!previous) return undefined;
   if (status.connected && (!previous.connected || previous.type !== status.type)) return 'changed';
   return previous.connected && !status.connected ? 'lost' : undefined;
