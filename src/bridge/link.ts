@@ -9,7 +9,7 @@ import { CLOSE, type CloseCode } from './close-codes.ts';
 import { sendToDevice } from './device-writer.ts';
 import { IDLE, connectingTo, liveMs, relayEnd, releaseHeld, sessionOf, shownDevice, takeSession, type Connecting, type End, type LinkState, type Linked, type Reconnecting, type Switching, type Unlinking, worthSaying } from './link-phase.ts';
 import { NO_HEALTH, NO_TRAFFIC, type BridgeNotice, type LinkHealth, type LinkNotice, type LinkView, type Traffic } from './link-state.ts';
-import { carryUp, linkedFrom, type LinkedDeps, type LinkedHooks } from './linked-parts.ts';
+import { linkedFrom, startRelaying, type LinkedDeps, type LinkedHooks } from './linked-parts.ts';
 import { LinkOutputs } from './link-outputs.ts';
 import type { RelayOpener, RelaySession, SessionReport } from './relay-session.ts';
 import { watchPath, type PathChange } from './path-watch.ts';
@@ -192,7 +192,7 @@ export class Link {
       { freshToken },
     );
     linked.session = session;
-    carryUp(linked, session, this.deps, this.linkedHooks);
+    startRelaying(linked, session, this.deps, this.linkedHooks);
   }
 
   /** The connection stream's failure report: the request failed, or the link it brought up dropped. */

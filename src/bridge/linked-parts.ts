@@ -1,6 +1,6 @@
 // What a linked state holds for its device: the traffic meter, the one write queue, the throttle on "heard",
-// the health watch, and the notification stream that carries device data up to its relay session. The link enters the state and
-// decides what every report means.
+// the health watch, and the notification stream that carries device data up to its relay session. The link
+// enters the state and decides what every report means.
 import type { BleCentral } from '../platform/ble.ts';
 import type { Log } from '../shared/log.ts';
 import type { CloseCode } from './close-codes.ts';
@@ -64,7 +64,7 @@ export function linkedFrom(connecting: Connecting, { ble, platform, log, now, li
 }
 
 /** Once `linked` holds its session: the health watch starts, and device data goes up to the session. */
-export function carryUp(linked: Linked, session: RelaySession, { ble, now }: LinkedDeps, hooks: LinkedHooks): void {
+export function startRelaying(linked: Linked, session: RelaySession, { ble, now }: LinkedDeps, hooks: LinkedHooks): void {
   linked.health = new HealthWatch({
     readRssi: () => ble.readRssi(linked.device.id),
     unsent: () => session.unsent?.() ?? 0,
