@@ -185,7 +185,7 @@ export class Link {
       {
         report: (r) => this.onRelay(session, r),
         message: (bytes) => {
-          if (this.isCurrent(linked)) linked.heard.hit();
+          linked.heard.hit();
           void this.send(bytes);
         },
       },

@@ -25,7 +25,7 @@ export class Throttle {
     this.fire();
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      if (this.pending && !this.stopped) this.run();
+      if (this.pending) this.run();
     }, this.ms);
   }
 }
