@@ -234,6 +234,13 @@ describe('link phase, deadlines and re-linking', () => {
     expect(t.latestLink()).toMatchObject({ heardAt: first });
     await vi.advanceTimersByTimeAsync(700);
     expect(t.latestLink()).toMatchObject({ heardAt: first + 1000 });
+    // Unlinking still holds the socket: what it hears no longer moves the row.
+    await vi.advanceTimersByTimeAsync(1000);
+    void t.service.$disconnectFromBle();
+    relay.message(bytes(3));
+    expect(t.latestLink()).toMatchObject({ phase: 'linked', heardAt: undefined });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.latestLink()).toEqual({ phase: 'idle' });
   });
 
   it('publishes the traffic of the link at most once a second, and none once it ends', async () => {
