@@ -304,7 +304,9 @@ export class Link {
   /** A scan that lists the device being re-linked: the row says it was seen just now. */
   private onListed(list: BleDeviceInfo[]): void {
     const state = this.state;
-    if (state.kind === 'reconnecting' && this.relinks.seenIn(state, list)) this.out.changed(state);
+    if (state.kind !== 'reconnecting' || !this.relinks.seenIn(state.device, list)) return;
+    state.lastSeenAt = this.relinks.lastSeenAt(state.device);
+    this.out.changed(state);
   }
 
   // ---- state ----

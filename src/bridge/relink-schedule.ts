@@ -74,11 +74,10 @@ export class RelinkSchedule {
     this.lastSeen = { MAC: device.MAC, at: this.now() };
   }
 
-  /** Whether a scan lists the device `waiting` re-links: then it was seen just now. */
-  seenIn(waiting: Reconnecting, list: readonly BleDeviceInfo[]): boolean {
-    if (!list.some((d) => d.MAC === waiting.device.MAC)) return false;
-    this.seen(waiting.device);
-    waiting.lastSeenAt = this.lastSeenAt(waiting.device);
+  /** Whether a scan lists `device`: then it was seen just now. */
+  seenIn(device: BleDeviceInfo, list: readonly BleDeviceInfo[]): boolean {
+    if (!list.some((d) => d.MAC === device.MAC)) return false;
+    this.seen(device);
     return true;
   }
 
