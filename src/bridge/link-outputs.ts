@@ -1,5 +1,5 @@
 // What the link publishes, all of it derived from its state: the shown device, the view, the traffic and health
-// of the linked state, and the notices. Only the observables leave this file.
+// of the linked state, and the notices. Its subjects stay private; the link hands out only the observables.
 import { BehaviorSubject, Subject, type Observable } from '../shared/published.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { shownDevice, viewOf, type LinkState } from './link-phase.ts';

@@ -159,7 +159,7 @@ export class RelaySocket implements RelayOpener {
     }
     let token: string;
     try {
-      token = await this.freshToken(user, session.freshToken);
+      token = await this.idToken(user, session.freshToken);
     } catch (error) {
       if (session !== this.session || session.phase !== 'authenticating') return;
       this.log.error('ID token could not be fetched, Closing socket: ', errorText(error));
@@ -185,7 +185,7 @@ export class RelaySocket implements RelayOpener {
   }
 
   /** The socket is authenticated once, so the token must outlive the start of the session comfortably. */
-  private async freshToken(user: User, force: boolean): Promise<string> {
+  private async idToken(user: User, force: boolean): Promise<string> {
     let result = await (force ? user.getIdTokenResult(true) : user.getIdTokenResult());
     if (!force && !(result.expiresAt - this.now() >= this.limits.tokenMinLifeMs)) result = await user.getIdTokenResult(true);
     const { token } = result;
