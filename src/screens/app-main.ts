@@ -6,11 +6,12 @@ import type { LinkView, ScanStatus } from '../bridge/link-state.ts';
 import { NO_HEALTH, NO_TRAFFIC } from '../bridge/link-state.ts';
 import type { SettingsPage } from '../platform/ble.ts';
 import type { BleDeviceInfo, DeviceEntry } from '../shared/records.ts';
+import { shownLabel, shownName } from '../shared/shown-name.ts';
 import { failureText, type AppServices } from './context.ts';
 import './device-banner.ts';
 import type { NeedConnectEvent, RowDetails } from './device-banner.ts';
 import { deviceListView, type DeviceListView } from './device-list-data.ts';
-import { rescanPeriodMs, rowKeys, rowLabel, shownName } from './device-list.ts';
+import { rescanPeriodMs, rowKeys } from './device-list.ts';
 import { noticeText, problemText } from './notice-text.ts';
 import { NoticeToast } from './notice-toast.ts';
 import { nextProblem, rowPhase, type ProblemEvent, type RowPhase, type RowProblem } from './row-view.ts';
@@ -131,7 +132,7 @@ export class AppMain extends LitElement {
   /** The name the list shows for a device, or its MAC when it is not listed. */
   private nameOf(device: BleDeviceInfo): string {
     const entry = this.view.deviceList.find((e) => e.MAC === device.MAC);
-    return entry ? rowLabel(entry) : shownName(device.MAC);
+    return entry ? shownLabel(entry) : shownName(device.MAC);
   }
 
   private phaseOf(entry: DeviceEntry): RowPhase {

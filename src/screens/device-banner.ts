@@ -3,7 +3,8 @@ import { html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { Traffic } from '../bridge/link-state.ts';
 import type { DeviceEntry } from '../shared/records.ts';
-import { rowLabel, sameRowContent } from './device-list.ts';
+import { shownLabel } from '../shared/shown-name.ts';
+import { sameRowContent } from './device-list.ts';
 import { rowView, tapAllowed, type RowAction, type RowFacts, type RowPhase } from './row-view.ts';
 import { signalBarsTemplate } from './signal-bars.ts';
 import './device-banner.css';
@@ -58,7 +59,7 @@ export class VornDeviceBanner extends LitElement {
 
   private view() {
     const phase = this.phase ?? (this.connected ? 'linked' : 'idle');
-    return rowView({ now: Date.now(), ...this.details, phase, name: rowLabel(this.device!), traffic: this.traffic });
+    return rowView({ now: Date.now(), ...this.details, phase, name: shownLabel(this.device!), traffic: this.traffic });
   }
 
   protected override willUpdate(_changed: PropertyValues<this>): void {
@@ -80,7 +81,7 @@ export class VornDeviceBanner extends LitElement {
       <div class="banner banner-${phase}">
         ${signalBarsTemplate(this.details?.rssi ?? this.device.bleInfo.rssi, phase !== 'reconnecting')}
         <div class="banner-text">
-          <bdi class="banner-name">${rowLabel(this.device)}</bdi>
+          <bdi class="banner-name">${shownLabel(this.device)}</bdi>
           <span class="banner-status ${view.warn ? 'banner-warn' : ''}">${view.busy
             ? html`<ion-spinner name="crescent" aria-hidden="true" ?paused=${reducedMotion()}></ion-spinner>`
             : nothing}${view.status}</span>

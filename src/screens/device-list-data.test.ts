@@ -7,8 +7,8 @@ import { SimDocuments } from '../platform/sim/documents.ts';
 import { SimRadio } from '../platform/sim/radio.ts';
 import type { DocumentDatabase } from '../platform/documents.ts';
 import type { User } from '../shared/records.ts';
+import { shownLabel } from '../shared/shown-name.ts';
 import { deviceListView, SCAN_LIST_INTERVAL_MS, type DeviceListView } from './device-list-data.ts';
-import { rowLabel } from './device-list.ts';
 import { rowPhase } from './row-view.ts';
 
 const user = (uid: string): User => ({
@@ -39,7 +39,7 @@ function setup(database: Promise<DocumentDatabase | undefined> | 'sim' = 'sim') 
   );
   const last = () => views[views.length - 1]!;
   /** Each row as "<label>:<phase>". */
-  const rows = () => last().deviceList.map((e) => `${rowLabel(e)}:${rowPhase(e, last().link, last().bleConnected)}`);
+  const rows = () => last().deviceList.map((e) => `${shownLabel(e)}:${rowPhase(e, last().link, last().bleConnected)}`);
   const scan = async () => {
     await ble.$scanBle();
     await vi.advanceTimersByTimeAsync(2000);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { deviceLabel, type BleDeviceInfo, type IotDevice, type UserProfile } from '../shared/records.ts';
+import type { BleDeviceInfo, IotDevice, UserProfile } from '../shared/records.ts';
 import type { LinkView } from '../bridge/link-state.ts';
-import { buildDeviceList, heldDevice, isUsableRecord, profileName, rowKeys, rowLabel, shownName, signalBars } from './device-list.ts';
+import { buildDeviceList, heldDevice, isUsableRecord, profileName, rowKeys, signalBars } from './device-list.ts';
 import { rowPhase } from './row-view.ts';
 
 const rec = (MAC: string, userDefineName?: string): IotDevice => ({ ownerId: 'u1', MAC, userDefineName });
@@ -64,31 +64,6 @@ describe('profileName', () => {
 });
 
 describe('row and registry rules', () => {
-  it.each([
-    [rec('A1', 'Kitchen'), 'Kitchen'],
-    [rec('A1', ''), 'A1'],
-    [rec('A1', '   '), 'A1'],
-    [rec('A1'), 'A1'],
-    [{ ...rec('A1'), userDefineName: 42 }, 'A1'],
-    [rec('A1', '\u202Eroskcah'), 'roskcah'],
-    [rec('A1', '\u0007\u0000'), 'A1'],
-  ])('row label of %o is %s', (device, label) => {
-    expect(rowLabel(device)).toBe(label);
-    // The notification names it the same way, but as the registry has it.
-    if (!/[\u0000-\u001F\u202E]/.test(String(device.userDefineName ?? ''))) expect(deviceLabel(device)).toBe(label);
-  });
-
-  // A name is data: nothing in it may break the line or reorder what is drawn after it.
-  it.each([
-    ['Kitchen\u202E sensor', 'Kitchen sensor'],
-    ['\u2067abc\u2069 \u200F\u061C', 'abc'],
-    ['tab\there\nnew line\u007F\u0085', 'tabherenew line'],
-    ['مطبخ', 'مطبخ'],
-    ['👩\u200D💻 lab', '👩\u200D💻 lab'],
-  ])('shownName(%j) is %j', (name, shown) => {
-    expect(shownName(name)).toBe(shown);
-  });
-
   it.each<[unknown, boolean]>([
     [{ ownerId: 'u1', MAC: 'A1' }, true],
     [{ ownerId: 'u1' }, false],

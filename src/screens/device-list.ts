@@ -1,5 +1,6 @@
 import type { LinkView } from '../bridge/link-state.ts';
-import { deviceLabel, type BleDeviceInfo, type DeviceEntry, type IotDevice, type UserProfile } from '../shared/records.ts';
+import type { BleDeviceInfo, DeviceEntry, IotDevice, UserProfile } from '../shared/records.ts';
+import { shownLabel, shownName } from '../shared/shown-name.ts';
 
 /**
  * The rows of the device list: each registered record that is linked or in the latest scan.
@@ -61,27 +62,12 @@ export function profileName(profile: UserProfile | null | undefined): string {
   return `${shownName(text(profile.firstName))} ${shownName(text(profile.lastName))}`.trim();
 }
 
-// Control characters (C0, DEL, C1) and the explicit direction marks, embeddings, overrides and isolates: a name is
-// data, and none of these may reorder or break what is drawn around it.
-const UNSHOWN = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
-
-/** A name as the screen draws it: without the characters that could reorder or break the line around it. */
-export function shownName(name: string): string {
-  return name.replace(UNSHOWN, '').trim();
-}
-
 /**
  * Whether two entries look the same on their row (its name, and the RSSI its signal bars and their label show),
  * so a new scan's entry for an unchanged device does not redraw it. Whatever the row shows of its entry belongs here.
  */
 export function sameRowContent(a: DeviceEntry, b: DeviceEntry): boolean {
-  return rowLabel(a) === rowLabel(b) && Object.is(a.bleInfo.rssi, b.bleInfo.rssi);
-}
-
-/** What a row shows on its left: the device's label (its own name, else the MAC), drawn as data. */
-export function rowLabel(device: { readonly MAC: string; readonly userDefineName?: unknown }): string {
-  const own = shownName(deviceLabel(device));
-  return own !== '' ? own : shownName(device.MAC);
+  return shownLabel(a) === shownLabel(b) && Object.is(a.bleInfo.rssi, b.bleInfo.rssi);
 }
 
 export function isConnected(entry: DeviceEntry, linked: BleDeviceInfo | null): boolean {
