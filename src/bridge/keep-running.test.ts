@@ -120,6 +120,18 @@ describe('foreground service while linked', () => {
     await vi.waitFor(() => expect(keepAwake.calls).toEqual(calls));
   });
 
+  // The registry's name is data, as on the row: control and direction characters are not drawn.
+  it.each([
+    ['Kitchen\u202E sensor\u0007', 'Bridging Kitchen sensor'],
+    ['\u2067Lab\u2069\n', 'Bridging Lab'],
+    ['\u0007\u200F', 'Bridging A1B2'],
+  ])('names the device %j in the notification as its row does', async (name, text) => {
+    const { link, foreground } = setup({ names: { A1B2: name } });
+    link.next(linked(KITCHEN));
+    await vi.waitFor(() => expect(foreground.state.text).toBe(text));
+    expect(foreground.calls.map((c) => c.replace(/^(start|update) /, ''))).not.toContain(`Bridging ${name}`);
+  });
+
   it('logs a failed name lookup and keeps the MAC', async () => {
     const link = new BehaviorSubject<LinkView>(idle);
     const foreground = new SimForeground();

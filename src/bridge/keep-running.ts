@@ -8,6 +8,7 @@ import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
 import { deviceLabel, type BleDeviceInfo } from '../shared/records.ts';
 import { watchRegistry } from '../shared/registry.ts';
+import { shownLabel } from '../shared/shown-name.ts';
 import type { LinkView } from './link-state.ts';
 
 export interface KeepRunningDeps {
@@ -16,7 +17,7 @@ export interface KeepRunningDeps {
   keepAwake?: KeepAwake;
   /** Told when the service could not start, so the user reads why the bridge may stop in the pocket. */
   onRefused?: () => void;
-  /** The device's label as its row shows it, once the registry is read; the MAC stands in meanwhile. */
+  /** The device's label in the registry, once read (shown as its row shows it); the MAC stands in meanwhile. */
   deviceName?: (device: BleDeviceInfo) => Promise<string | undefined>;
   log: Log;
 }
@@ -79,7 +80,8 @@ export function keepRunningWhileLinked({ link$, foreground, keepAwake, onRefused
       wanted = null;
     } else {
       const { MAC } = current.device;
-      wanted = foregroundText(current, (named?.MAC === MAC ? named.name : undefined) ?? MAC);
+      // Drawn as the row draws it: the registry's name is data.
+      wanted = foregroundText(current, shownLabel({ MAC, userDefineName: named?.MAC === MAC ? named.name : undefined }));
     }
     void settle();
   };
