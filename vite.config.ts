@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultClientConditions, defineConfig, loadEnv, type Plugin } from 'vite';
 import { checkBuildSettings, pickSettings } from './scripts/check-settings.ts';
 import { productionPolicy, sandboxPolicy } from './scripts/content-policy.ts';
+import { inlineEntry } from './scripts/inline-entry.ts';
 import { checkSettings, SETTING_NAMES, settingsProblems, type SettingValues } from './src/settings.ts';
 
 const ionic = ['app', 'button', 'buttons', 'content', 'header', 'icon', 'loading', 'route', 'route-redirect', 'router',
@@ -90,7 +91,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     envPrefix: NO_ENV_PREFIX,
     define: Object.fromEntries(SETTING_NAMES.map((name) => [`import.meta.env.${name}`, JSON.stringify(values[name] ?? '')])),
-    plugins: [ionicInitializeAlone(), withoutPipelineRegex(), ...(policy ? [contentSecurityPolicy(policy)] : [])],
+    plugins: [ionicInitializeAlone(), withoutPipelineRegex(), ...(policy ? [contentSecurityPolicy(policy)] : []), inlineEntry()],
     build: { target: 'es2022', sourcemap: false },
     // Libraries' ES2015+ builds where they have one (rxjs): no down-levelled helpers in the bundle.
     resolve: { conditions: ['es2015', ...defaultClientConditions] },

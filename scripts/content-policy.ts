@@ -47,3 +47,13 @@ export function sandboxPolicy(values: SettingValues): string {
     'frame-src': emulator.length ? emulator : ["'none'"],
   });
 }
+
+/** The policy with one more inline script allowed, by the sha256 of its exact text (base64). */
+export function withScriptHash(policy: string, sha256: string): string {
+  const directives = policy.split('; ');
+  const at = directives.findIndex((d) => d.startsWith('script-src '));
+  if (at < 0) throw new Error('the policy has no script-src to name the inline script in');
+  const [name, self, ...rest] = directives[at].split(' ');
+  directives[at] = [name, self, `'sha256-${sha256}'`, ...rest].join(' ');
+  return directives.join('; ');
+}

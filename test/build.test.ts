@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +26,7 @@ describe('production build', () => {
   const outDir = mkdtempSync(join(tmpdir(), 'vornix-build-'));
   let html = '';
   let entry = '';
+  let style = '';
   let files: string[] = [];
 
   beforeAll(async () => {
@@ -40,8 +42,9 @@ describe('production build', () => {
     }
     html = readFileSync(join(outDir, 'index.html'), 'utf8');
     files = readdirSync(join(outDir, 'assets'));
-    const entryName = /src="\/assets\/(index-[\w-]+\.js)"/.exec(html)?.[1];
-    entry = entryName ? readFileSync(join(outDir, 'assets', entryName), 'utf8') : '';
+    // The login screen's script and styles come inside the start page: no round trip after it.
+    entry = /<script type="module">([^]*?)<\/script>/.exec(html)?.[1] ?? '';
+    style = /<style>([^]*?)<\/style>/.exec(html)?.[1] ?? '';
   }, 60_000);
 
   afterAll(() => {
@@ -51,8 +54,10 @@ describe('production build', () => {
 
   it('draws the login screen without the identity and database SDKs, the router, the device list, the bridge or the waiting overlay', () => {
     expect(entry).not.toBe('');
-    // Loaded on first use: only the start page's own script and stylesheet come with it.
-    expect(html).not.toMatch(/documents-|identity-|toolkit-router-|device-screen-|compose-bridge-|toolkit-overlay-|modulepreload/);
+    expect(style).toContain('--ion-');
+    // Loaded on first use: the start page names no script or stylesheet to fetch.
+    const tags = html.replace(entry, '').replace(style, '');
+    expect(tags).not.toMatch(/documents-|identity-|toolkit-router-|device-screen-|compose-bridge-|toolkit-overlay-|modulepreload|<script [^>]*src=|rel="stylesheet"/);
     expect(entry).not.toMatch(/initializeFirestore|memoryLocalCache|AUTHENTICATE|FirebaseError|auth\/popup-closed-by-user/);
     // The router, its page transitions and gestures, and the toolkit's overlay controllers stay out too.
     expect(entry).not.toMatch(/\[ion-router\]|createSwipeBackGesture|iosTransitionAnimation|loadingController/);
@@ -63,8 +68,8 @@ describe('production build', () => {
 
   it('keeps the login entry within 44 KiB and the whole app within 240 KiB, gzipped', () => {
     const gz = (name: string) => gzipSync(readFileSync(join(outDir, 'assets', name))).length;
-    const login = gz(/index-[\w-]+\.js/.exec(html)![0]);
-    const total = files.filter((f) => /\.(js|css)$/.test(f)).reduce((sum, f) => sum + gz(f), 0);
+    const login = gzipSync(entry).length;
+    const total = files.filter((f) => /\.(js|css)$/.test(f)).reduce((sum, f) => sum + gz(f), login + gzipSync(style).length);
     console.log(`gzip: login entry ${(login / 1024).toFixed(1)} KiB, whole app ${(total / 1024).toFixed(1)} KiB`);
     expect(login).toBeLessThanOrEqual(44 * 1024);
     // The device list's row states, their words and the sign-out question took about 3 KiB; the login entry is held.
@@ -84,7 +89,37 @@ describe('production build', () => {
     expect(meta?.[1]).toContain('frame-src https://project.example.com');
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
     expect(html.indexOf('Content-Security-Policy')).toBeGreaterThan(html.indexOf('<meta charset'));
+    // The inline entry runs by its hash alone: no other inline script may.
+    const sha256 = createHash('sha256').update(entry).digest('base64');
+    expect(meta?.[1]).toContain(`script-src 'self' 'sha256-${sha256}' https://apis.google.com;`);
+    expect(meta?.[1]).not.toMatch(/script-src[^;]*unsafe-inline/);
   });
+
+  it('draws the login screen from the start page alone, and the later chunks share its modules', async () => {
+    const server = await preview({ logLevel: 'silent', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+    try {
+      const offline = await browser.newPage();
+      await offline.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+      await offline.route(/\/assets\//, (route) => route.abort());
+      await offline.goto(server.resolvedUrls!.local[0]);
+      await offline.locator('ion-button.login-google.hydrated').waitFor();
+
+      // With the chunks there, the router (a later chunk on the toolkit of the inline entry) takes over.
+      const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+      await page.goto(server.resolvedUrls!.local[0]);
+      await page.locator('ion-router.hydrated').waitFor({ state: 'attached', timeout: 10_000 }).catch(() => undefined);
+      await page.locator('ion-router-outlet page-login').waitFor({ state: 'attached', timeout: 10_000 }).catch(() => undefined);
+      expect(errors).toEqual([]);
+      expect(await page.locator('ion-router-outlet page-login').count()).toBe(1);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  }, 30_000);
 
   it('shows the login screen under that policy with no violation', async () => {
     const server = await preview({ logLevel: 'silent', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
@@ -137,7 +172,7 @@ describe('a build in another mode than production', () => {
       const page = readFileSync(join(outDir, 'index.html'), 'utf8');
       const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? '';
       expect(policy).toMatch(/connect-src [^;]* wss:\/\/relay\.example\.com;/);
-      expect(policy).toContain("script-src 'self' https://apis.google.com;");
+      expect(policy).toMatch(/script-src 'self' 'sha256-[\w+/]+=*' https:\/\/apis\.google\.com;/);
       expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<script'));
     } finally {
       rmSync(outDir, { recursive: true, force: true });
