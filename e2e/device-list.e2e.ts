@@ -220,14 +220,37 @@ for (const screen of [PHONE, LARGE_TEXT]) {
         await openPhone(app, { screen });
         await app.signIn();
         await expect(app.row('Kitchen sensor')).toBeVisible();
-        await (await sandbox(app)).evaluate((s, state) => s.setBluetooth(state), state);
-        await expect(app.page.getByText(title)).toBeVisible({ timeout: 10_000 });
+        if (state === 'off') {
+          // Switched off between two scans, where no failing scan can tell it: the rows are gone within a few
+          // frames, not at the next rescan.
+          const rows = await app.page.evaluate(async () => {
+            const s = window.sandbox!;
+            while (s.scanning()) await new Promise((resolve) => setTimeout(resolve, 20));
+            s.setBluetooth('off');
+            for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
+            return document.querySelectorAll('vorn-device-banner').length;
+          });
+          expect(rows).toBe(0);
+          await expect(app.page.getByText(title)).toBeVisible();
+        } else {
+          // A permission is refused at start (a phone restarts the app when one is taken back): the next scan tells it.
+          await (await sandbox(app)).evaluate((s, state) => s.setBluetooth(state), state);
+          await expect(app.page.getByText(title)).toBeVisible({ timeout: 10_000 });
+        }
         await expect(app.page.locator('vorn-device-banner')).toHaveCount(0);
         await expect(app.page.locator('.scanning')).toHaveCount(0);
         await app.page.getByRole('button', { name: caption }).click();
         expect(await app.page.evaluate(() => window.sandbox!.settingsOpened())).toEqual([page]);
         await app.shot(`bluetooth-${state}`);
-        await (await sandbox(app)).evaluate((s) => s.setBluetooth('on'));
+        // Back on: a scan starts at once, not at the next tick of the timer.
+        const started = await app.page.evaluate(async () => {
+          const s = window.sandbox!;
+          const before = s.scans();
+          s.setBluetooth('on');
+          for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
+          return s.scans() - before;
+        });
+        if (state === 'off') expect(started).toBe(1);
         await expect(app.row('Kitchen sensor')).toBeVisible({ timeout: 10_000 });
       });
     }

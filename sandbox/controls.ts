@@ -25,6 +25,8 @@ export interface SandboxControls {
   setChatty(on: boolean): void;
   /** How many scans the app has requested so far. */
   scans(): number;
+  /** Whether a scan is running now. */
+  scanning(): boolean;
   /** The peripherals in range, as added. */
   peripherals(): SimPeripheralOptions[];
   /** A wedged radio: writes to the peripheral are taken and never settle, until turned off. */
@@ -109,6 +111,7 @@ export function createControls(
     },
     peripherals: () => [...known.values()],
     scans: () => scans,
+    scanning: () => radio.scanning,
     notify: (id, bytes) => radio.notify(id, toBytes(bytes)),
     dropLink: (id) => radio.dropLink(id),
     writes: (id) => radio.writes.filter((w) => w.id === id).map((w) => [...w.bytes]),

@@ -1,7 +1,7 @@
 import { BleUnavailableError, type BleCentral, type SettingsPage } from '../platform/ble.ts';
 import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
-import { BehaviorSubject, type Observable } from '../shared/published.ts';
+import { BehaviorSubject, type Observable, type Subscription } from '../shared/published.ts';
 import type { BleDeviceInfo, ScanReport } from '../shared/records.ts';
 import { RepeatedEntry } from '../shared/repeated-entry.ts';
 import type { ScanStatus } from './link-state.ts';
@@ -45,6 +45,7 @@ export class Scanner {
   private readonly now: () => number;
   /** When the latest Android scans started, oldest first (at most ANDROID_SCAN_STARTS). */
   private readonly starts: number[] = [];
+  private power: Subscription | undefined;
 
   constructor({ ble, platform, log, now = Date.now }: ScannerDeps) {
     this.ble = ble;
@@ -66,6 +67,7 @@ export class Scanner {
       this.bleDevicesInfo = [];
       return;
     }
+    if (platform === 'ios' || platform === 'android') this.watchPower();
     // Over the budget this cycle is skipped: the list published last stays, so no row vanishes.
     if (platform === 'android' && !this.mayStart()) return;
     this.bleDevicesInfo = [];
@@ -86,6 +88,31 @@ export class Scanner {
 
   openSettings(page: SettingsPage): Promise<void> {
     return this.ble.openSettings(page);
+  }
+
+  /** Watched from the first cycle on (not before: the login screen does not load the plugin). */
+  private watchPower(): void {
+    if (this.power && !this.power.closed) return;
+    // One that cannot be watched now is asked again next cycle; meanwhile the scan's failure tells why.
+    this.power = this.ble.bluetoothOn().subscribe({
+      next: (on) => (on ? this.onPoweredOn() : this.onPoweredOff()),
+      error: () => {},
+    });
+  }
+
+  /** Nothing listed can be reached with the radio off: the rows go now, not when the next scan fails. */
+  private onPoweredOff(): void {
+    this.bleDevicesInfo = [];
+    // The status first, so no frame shows an empty list as "nothing found".
+    this.setStatus('off');
+    if (this.listSubject.value.length > 0) this.listSubject.next([]);
+  }
+
+  /** Back on: a cycle now, so the rows come back without waiting for the timer. */
+  private onPoweredOn(): void {
+    if (this.statusSubject.value !== 'off') return;
+    this.setStatus('scanning');
+    void this.$scanBle();
   }
 
   private mayStart(): boolean {

@@ -39,6 +39,12 @@ export interface BleCentral {
   maxWriteLength(id: string): Promise<number>;
   /** The signal strength of the link to `id`, in dBm. Fails when `id` is not connected. */
   readRssi(id: string): Promise<number>;
+  /**
+   * Whether the phone's Bluetooth is on: the state when watching starts (where the platform tells it) and each
+   * change, possibly repeated. Never emits where the platform cannot tell; errors when it cannot be watched now.
+   * Unsubscribing stops watching.
+   */
+  bluetoothOn(): Observable<boolean>;
   /** Whether the phone has the page: its Bluetooth settings (Android), or the app's own settings (phones). */
   canOpenSettings(page: SettingsPage): boolean;
   /** Opens the page, where a person can switch Bluetooth on or allow the app to use it. */

@@ -37,6 +37,7 @@ export function lazyBle(load: () => Promise<BleCentral>): BleCentral {
       if (ble) ble.writeNow(id, service, characteristic, bytes, done);
       else get().then((b) => b.writeNow(id, service, characteristic, bytes, done), done);
     },
+    bluetoothOn: () => stream((b) => b.bluetoothOn()),
     maxWriteLength: (id) => call((b) => b.maxWriteLength(id)),
     readRssi: (id) => call((b) => b.readRssi(id)),
     // Asked once a scan has failed for want of Bluetooth, so the plugin has loaded by then; before, no page.

@@ -134,6 +134,77 @@ describe('CapacitorBle over the real plugin client', () => {
   });
 });
 
+describe('CapacitorBle: whether Bluetooth is on', () => {
+  it('tells the current state once watching has started, then each change; unsubscribing stops the notifications', async () => {
+    const ble = new CapacitorBle();
+    const mark = native.calls.length;
+    const states: boolean[] = [];
+    const sub = ble.bluetoothOn().subscribe((on) => states.push(on));
+    await settle();
+    expect(states).toEqual([true]);
+    native.setEnabled(false);
+    native.setEnabled(true);
+    await settle();
+    // Android tells the turning state (not on) before each new one.
+    expect(states).toEqual([true, false, false, false, true]);
+    sub.unsubscribe();
+    await settle();
+    expect(callsSince(mark)).toEqual(['initialize', 'startEnabledNotifications', 'isEnabled', 'stopEnabledNotifications']);
+    expect(native.listenerCount('onEnabledChanged')).toBe(0);
+    native.setEnabled(false);
+    await settle();
+    expect(states).toHaveLength(5);
+    native.setEnabled(true);
+  });
+
+  it('a change that comes before the answer to the first question wins over that answer', async () => {
+    const ble = new CapacitorBle();
+    const states: boolean[] = [];
+    const release = native.holdNext('isEnabled');
+    const sub = ble.bluetoothOn().subscribe((on) => states.push(on));
+    await settle();
+    native.setEnabled(false); // isEnabled was asked while still on
+    await settle();
+    release();
+    await settle();
+    expect(states).toEqual([false, false]);
+    sub.unsubscribe();
+    native.setEnabled(true);
+    await settle();
+  });
+
+  it('cancelled while starting, undoes the start; a refused start fails the stream', async () => {
+    const ble = new CapacitorBle();
+    const release = native.holdNext('startEnabledNotifications');
+    const mark = native.calls.length;
+    const states: boolean[] = [];
+    const starting = ble.bluetoothOn().subscribe((on) => states.push(on));
+    await settle();
+    starting.unsubscribe();
+    release();
+    await settle();
+    expect(callsSince(mark)).toEqual(['initialize', 'startEnabledNotifications', 'stopEnabledNotifications']);
+    expect(states).toEqual([]);
+
+    native.failNext('startEnabledNotifications', 'startEnabledNotifications failed.');
+    let failure: unknown;
+    ble.bluetoothOn().subscribe({ error: (e) => (failure = e) });
+    await settle();
+    expect(String(failure)).toMatch('startEnabledNotifications failed.');
+  });
+
+  it('in a browser tells nothing and asks the plugin nothing', async () => {
+    const ble = new CapacitorBle({ platform: 'web' });
+    const mark = native.calls.length;
+    const states: boolean[] = [];
+    const sub = ble.bluetoothOn().subscribe({ next: (on) => states.push(on), error: (e) => states.push(e as boolean) });
+    await settle();
+    sub.unsubscribe();
+    expect(states).toEqual([]);
+    expect(callsSince(mark)).toEqual([]);
+  });
+});
+
 describe('CapacitorBle writes', () => {
   it.each([
     ['every byte value', Uint8Array.from({ length: 256 }, (_, i) => i)],

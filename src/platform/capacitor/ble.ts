@@ -12,7 +12,7 @@
 // Scan, connect and disconnect stay on the client, in its queue, as the plugin expects them.
 import { Capacitor } from '@capacitor/core';
 import { BleClient, BluetoothLe, type ScanResult } from '@capacitor-community/bluetooth-le';
-import { Observable } from 'rxjs';
+import { NEVER, Observable } from 'rxjs';
 import type { ScanReport } from '../../shared/records.ts';
 import type { BleCentral, ConnectReport, SettingsPage } from '../ble.ts';
 import { BLE_INITIALIZE_OPTIONS } from './ble-init.ts';
@@ -359,6 +359,42 @@ export class CapacitorBle implements BleCentral {
   async readRssi(id: string): Promise<number> {
     await this.init();
     return this.client.readRssi(id);
+  }
+
+  /**
+   * The plugin's enabled notifications, on the phones only (elsewhere it has none: nothing is emitted). Android
+   * sends only changes, so the current state is asked for once watching has started; a change that arrives
+   * before that answer is newer than it.
+   */
+  bluetoothOn(): Observable<boolean> {
+    if (!this.native) return NEVER;
+    return new Observable<boolean>((subscriber) => {
+      let cancelled = false;
+      let started = false;
+      let changed = false;
+      const stop = () => this.client.stopEnabledNotifications().catch(() => {});
+      const start = async () => {
+        await this.init();
+        if (cancelled) return;
+        await this.client.startEnabledNotifications((on) => {
+          changed = true;
+          if (!cancelled) subscriber.next(on === true);
+        });
+        started = true;
+        // Cancelled while starting: undo what just started.
+        if (cancelled) return void stop();
+        const on = await this.client.isEnabled();
+        if (!cancelled && !changed) subscriber.next(on === true);
+      };
+      start().catch((error: unknown) => {
+        if (!cancelled) subscriber.error(error);
+      });
+      return () => {
+        if (cancelled) return;
+        cancelled = true;
+        if (started) void stop();
+      };
+    });
   }
 
   /** The plugin's settings calls: Bluetooth settings on Android only, the app's own settings on both phones. */

@@ -4,8 +4,8 @@
 // Install it before anything imports @capacitor/core: the core reads the bridge and the plugin headers on load.
 // Models: the plugin's method list, connect by address (Android) or by a remembered identifier (iOS), MTU, UUID
 // and connection checks, hex values, and Android's one write callback per characteristic (a second write before the
-// first is answered takes its callback; `lost` records it). Not modelled: scanning filters, bonding, the native
-// side's own timing and buffers.
+// first is answered takes its callback; `lost` records it), Bluetooth's on/off state and its notifications. Not
+// modelled: scanning filters, bonding, the native side's own timing and buffers.
 
 export type NativePlatform = 'android' | 'ios';
 
@@ -101,6 +101,8 @@ export class NativeBle {
   private readonly system = new Set<string>();
   /** iOS: the plugin's own map, filled by scan results and getDevices; connect needs the id in it. */
   private readonly known = new Set<string>();
+  private enabled = true;
+  private enabledNotifications = false;
 
   constructor(
     private readonly win: Win,
@@ -127,6 +129,18 @@ export class NativeBle {
       serviceData: {},
       uuids: [],
     });
+  }
+
+  /**
+   * Bluetooth switched on or off. The plugin tells it (`onEnabledChanged`) only while its enabled notifications
+   * are started; Android tells the turning state first (not on).
+   */
+  setEnabled(on: boolean): void {
+    if (on === this.enabled) return;
+    this.enabled = on;
+    if (!this.enabledNotifications) return;
+    if (this.platform === 'android') this.emit('onEnabledChanged', { value: false });
+    this.emit('onEnabledChanged', { value: on });
   }
 
   /** iOS: a peripheral the phone met before this run (the app restarted since): retrievable by id, not yet in the plugin's map. */
@@ -249,6 +263,12 @@ export class NativeBle {
           return { success: false, error: { message: "Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first." } };
         }
         if (!link) this.connected.set(deviceId, { mtu: this.defaultMtu });
+        return { success: true };
+      case 'isEnabled':
+        return { success: true, data: { value: this.enabled } };
+      case 'startEnabledNotifications':
+      case 'stopEnabledNotifications':
+        this.enabledNotifications = method === 'startEnabledNotifications';
         return { success: true };
       case 'disconnect':
         this.drop(deviceId);

@@ -4,7 +4,8 @@
 //
 // Models what the app relies on (BleCentral) and what the real plugin does not forgive: each peripheral once per
 // scan, Android's scan budget and screen-off scans, connect/drop/out of range, notifications only while connected
-// and on the right characteristic, writes longer than the link takes dropped without a word, a wedged radio. A
+// and on the right characteristic, writes longer than the link takes dropped without a word, a wedged radio,
+// Bluetooth switched off (scans fail; its state told as Android tells it, the turning state included). A
 // disconnect the app makes while its notifications are still on is recorded in `faults` (the plugin keeps its
 // listener then); the twin still ends the streams so a test goes on. Not modelled: pairing, bonding, services
 // discovery, RSSI changes, connection intervals and the radio's real throughput.
@@ -122,6 +123,9 @@ export class SimRadio implements BleCentral {
   private readonly hung = new Map<string, (() => void)[]>();
   /** Why every scan fails now (Bluetooth off, permission refused), or none. */
   private unavailable: 'off' | 'unauthorized' | null = null;
+  /** The adapter's power: off only with Bluetooth off (a refused permission leaves it on). */
+  private powered = true;
+  private readonly powerWatchers = new Set<Subscriber<boolean>>();
   private readonly budget: ScanBudget | null;
   /** When each counted scan started (Date.now()), newest last. */
   private readonly scanStarts: number[] = [];
@@ -226,11 +230,20 @@ export class SimRadio implements BleCentral {
   /** From now on every scan fails as with Bluetooth off or the permission refused; null makes scanning work again. */
   setUnavailable(reason: 'off' | 'unauthorized' | null): void {
     this.unavailable = reason;
-    if (!reason) return;
-    const error = new BleUnavailableError(reason);
-    for (const run of [...this.scans]) {
-      this.endScan(run);
-      run.subscriber.error(error);
+    if (reason) {
+      const error = new BleUnavailableError(reason);
+      for (const run of [...this.scans]) {
+        this.endScan(run);
+        run.subscriber.error(error);
+      }
+    }
+    const on = reason !== 'off';
+    if (on === this.powered) return;
+    this.powered = on;
+    // As Android tells it: the turning state first (not on), then the new one, so "off" comes twice.
+    for (const watcher of [...this.powerWatchers]) {
+      watcher.next(false);
+      watcher.next(on);
     }
   }
 
@@ -283,6 +296,20 @@ export class SimRadio implements BleCentral {
         cancelFind();
         cancelEnd();
         this.endScan(run);
+      };
+    });
+  }
+
+  /** The current state a moment after subscribing (as the adapter asks for it), then each change. */
+  bluetoothOn(): Observable<boolean> {
+    return new Observable<boolean>((subscriber) => {
+      const cancel = this.later(0, () => {
+        this.powerWatchers.add(subscriber);
+        subscriber.next(this.powered);
+      });
+      return () => {
+        cancel();
+        this.powerWatchers.delete(subscriber);
       };
     });
   }
