@@ -83,6 +83,27 @@ describe('link phase, deadlines and re-linking', () => {
     expect(kinds).toEqual(['link-lost']);
   });
 
+  it('Bluetooth off under a live link ends it as a drop: re-linking, attempts time out while off, linked once on again', async () => {
+    const t = serviceOnRadio();
+    const seen = phases(t);
+    const kinds = notices(t);
+    await t.link(A);
+    t.radio.setUnavailable('off');
+    expect(t.phase()).toBe('reconnecting');
+    expect(kinds).toEqual(['link-lost']);
+    // The first attempt goes at 1 s and fails at the plugin's 10 s timeout; the second waits 2 s.
+    await vi.advanceTimersByTimeAsync(1000 + 10_000 + 10);
+    expect(t.radio.connectedIds()).toEqual([]);
+    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', attempt: 2 });
+    t.radio.setUnavailable(null);
+    await vi.advanceTimersByTimeAsync(2000 + 20);
+    expect(t.radio.connectedIds()).toEqual(['id-a']);
+    expect(unique(seen)).toEqual(['idle', 'connecting:id-a', 'linked:id-a', 'reconnecting:id-a#1', 'reconnecting:id-a#2', 'linked:id-a']);
+    // One socket a link; the one of the dropped link closed with it.
+    expect(t.calls).toEqual(['connect', 'close', 'connect']);
+    expect(kinds).toEqual(['link-lost']);
+  });
+
   it('the row sees the attempt, when the next one comes and when the device was last seen', async () => {
     const t = serviceOnRadio();
     await t.link(A);

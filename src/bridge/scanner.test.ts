@@ -158,44 +158,52 @@ describe('scan cycle', () => {
 });
 
 describe('Bluetooth switched off and on', () => {
-  it.each(['android', 'ios'])('on %s the rows go at once, and come back on "on" without waiting for the timer', async (platform) => {
+  const starts = (t: ReturnType<typeof serviceOnRadio>) => t.events.filter((e) => e.type === 'scan-start').length;
+
+  it.each(['android', 'ios'])('on %s the rows go at once, stay away while off, and come back on "on" without waiting for the timer', async (platform) => {
     const t = serviceOnRadio(platform);
     const statuses: string[] = [];
     t.service.scanStatus$.subscribe((s) => statuses.push(s));
     await t.service.$scanBle();
-    await vi.advanceTimersByTimeAsync(5000); // the cycle is over: no scan is running to fail
+    await vi.advanceTimersByTimeAsync(5000); // the cycle is over: no scan is running to tell it
     expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
     expect(t.radio.scanning).toBe(false);
 
     t.radio.setUnavailable('off');
     await vi.advanceTimersByTimeAsync(0);
+    expect(statuses).toEqual(['scanning', 'off']);
+    expect(t.lists.at(-1)).toEqual([]);
+    // Android tells "off" twice: still one empty list.
+    expect(t.lists.filter((l) => l.length === 0)).toHaveLength(2);
+
+    // A scan would find nothing and end as if all were well: the timer's cycles start none, and "off" stays.
+    const before = starts(t);
+    for (let cycle = 0; cycle < 3; cycle++) {
+      await t.service.$scanBle();
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(starts(t)).toBe(before);
     expect(statuses.at(-1)).toBe('off');
     expect(t.lists.at(-1)).toEqual([]);
-    // Android tells "off" twice: one empty list, one status change.
-    expect(t.lists.filter((l) => l.length === 0)).toHaveLength(2);
-    expect(statuses).toEqual(['scanning', 'off']);
 
-    // The timer's cycles meanwhile fail, and keep the rows away.
-    await t.service.$scanBle();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(t.lists.at(-1)).toEqual([]);
-
-    const starts = t.events.filter((e) => e.type === 'scan-start').length;
     t.radio.setUnavailable(null);
     await vi.advanceTimersByTimeAsync(0);
     expect(statuses.at(-1)).toBe('scanning');
-    expect(t.events.filter((e) => e.type === 'scan-start')).toHaveLength(starts + 1);
+    expect(starts(t)).toBe(before + 1);
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
   });
 
-  it('a finished scan cycle that straddles "off" publishes nothing of what it found', async () => {
+  it('a scan cycle that straddles "off" publishes nothing of what it found, and its end does not clear "off"', async () => {
     const t = serviceOnRadio('ios');
+    const statuses: string[] = [];
+    t.service.scanStatus$.subscribe((s) => statuses.push(s));
     await t.service.$scanBle();
     await vi.advanceTimersByTimeAsync(100); // found both, list due at 2000 ms
     t.radio.setUnavailable('off');
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.lists.slice(1)).toEqual([[]]);
+    expect(statuses).toEqual(['scanning', 'off']);
   });
 
   it('a refused permission is not taken for "off", and "on" then starts no extra cycle', async () => {
@@ -207,14 +215,14 @@ describe('Bluetooth switched off and on', () => {
     t.radio.setUnavailable('unauthorized');
     await t.service.$scanBle();
     await vi.advanceTimersByTimeAsync(2000);
-    const starts = t.events.filter((e) => e.type === 'scan-start').length;
+    const before = starts(t);
     // Off, then on again with the permission still refused: the cycle "on" starts fails for that reason.
     t.radio.setUnavailable('off');
     await vi.advanceTimersByTimeAsync(0);
     t.radio.setUnavailable('unauthorized');
     await vi.advanceTimersByTimeAsync(0);
     expect(statuses).toEqual(['scanning', 'unauthorized', 'off', 'scanning', 'unauthorized']);
-    expect(t.events.filter((e) => e.type === 'scan-start')).toHaveLength(starts);
+    expect(starts(t)).toBe(before);
   });
 
   it('is not watched before the first cycle, nor on a platform without a radio', async () => {

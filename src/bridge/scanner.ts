@@ -46,6 +46,8 @@ export class Scanner {
   /** When the latest Android scans started, oldest first (at most ANDROID_SCAN_STARTS). */
   private readonly starts: number[] = [];
   private power: Subscription | undefined;
+  /** The platform said Bluetooth is off, and has not said it is on since. */
+  private poweredOff = false;
 
   constructor({ ble, platform, log, now = Date.now }: ScannerDeps) {
     this.ble = ble;
@@ -68,6 +70,8 @@ export class Scanner {
       return;
     }
     if (platform === 'ios' || platform === 'android') this.watchPower();
+    // With the radio off a scan finds nothing (the plugin does not fail it): none is started, the state stays.
+    if (this.poweredOff) return;
     // Over the budget this cycle is skipped: the list published last stays, so no row vanishes.
     if (platform === 'android' && !this.mayStart()) return;
     this.bleDevicesInfo = [];
@@ -100,8 +104,9 @@ export class Scanner {
     });
   }
 
-  /** Nothing listed can be reached with the radio off: the rows go now, not when the next scan fails. */
+  /** Nothing listed can be reached with the radio off: the rows go now, not when the next cycle ends. */
   private onPoweredOff(): void {
+    this.poweredOff = true;
     this.bleDevicesInfo = [];
     // The status first, so no frame shows an empty list as "nothing found".
     this.setStatus('off');
@@ -110,7 +115,8 @@ export class Scanner {
 
   /** Back on: a cycle now, so the rows come back without waiting for the timer. */
   private onPoweredOn(): void {
-    if (this.statusSubject.value !== 'off') return;
+    if (!this.poweredOff) return;
+    this.poweredOff = false;
     this.setStatus('scanning');
     void this.$scanBle();
   }
@@ -136,11 +142,15 @@ export class Scanner {
       // A scan that cannot run reports nothing; the timer then publishes the empty list.
       this.ble.scan([], SCAN_SECONDS).subscribe({
         next: (report) => {
+          // A report that crossed the switch-off is not listed.
+          if (this.poweredOff) return;
           this.setStatus('scanning');
           this.onReport(platform, report);
         },
         error: (error: unknown) => this.onFailed(error),
-        complete: () => this.setStatus('scanning'),
+        complete: () => {
+          if (!this.poweredOff) this.setStatus('scanning');
+        },
       });
     } catch (error) {
       this.onFailed(error);
@@ -148,6 +158,7 @@ export class Scanner {
   }
 
   private onFailed(error: unknown): void {
+    if (this.poweredOff) return;
     this.setStatus(error instanceof BleUnavailableError ? error.reason : 'failed');
   }
 

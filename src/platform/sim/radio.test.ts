@@ -206,22 +206,63 @@ describe('SimRadio write timing and limits', () => {
 });
 
 describe('SimRadio with Bluetooth unavailable', () => {
-  it('fails a running scan and every new one with the reason, until scanning works again', async () => {
+  it('with the permission refused fails a running scan and every new one with the reason, until allowed again', async () => {
     const r = radio();
     const failures: unknown[] = [];
     const found: string[] = [];
     const scan = () => r.scan([], 2).subscribe({ next: (x) => found.push(x.id), error: (e) => failures.push(e) });
     scan();
-    r.setUnavailable('off');
+    r.setUnavailable('unauthorized');
     scan();
     await vi.advanceTimersByTimeAsync(10);
-    expect(failures.map((e) => (e as BleUnavailableError).reason)).toEqual(['off', 'off']);
+    expect(failures.map((e) => (e as BleUnavailableError).reason)).toEqual(['unauthorized', 'unauthorized']);
     expect(failures.every((e) => e instanceof BleUnavailableError)).toBe(true);
     expect(r.scanning).toBe(false);
     r.setUnavailable(null);
     scan();
     await vi.advanceTimersByTimeAsync(10);
     expect(found).toEqual(['a', 'b']);
+  });
+
+  it('with Bluetooth off: scans start and find nothing, a connect times out, the live link drops; on again, all works', async () => {
+    const r = radio();
+    const states: boolean[] = [];
+    r.bluetoothOn().subscribe((on) => states.push(on));
+    const link = await linked(r, 'a');
+    let notifications = 'open';
+    r.startNotification('a', SERVICE, 'n').subscribe({ complete: () => (notifications = 'ended') });
+    const found: string[] = [];
+    const outcomes: string[] = [];
+    const scan = () => r.scan([], 2).subscribe({
+      next: (x) => found.push(x.id),
+      error: () => outcomes.push('failed'),
+      complete: () => outcomes.push('completed'),
+    });
+    scan();
+    r.setUnavailable('off');
+    expect(String(link.failure())).toMatch('a disconnected');
+    expect(notifications).toBe('ended');
+    expect(r.connectedIds()).toEqual([]);
+    scan();
+    let connectFailure: unknown;
+    r.connect('b').subscribe({ error: (e) => (connectFailure = e) });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(found).toEqual([]);
+    expect(outcomes).toEqual(['completed', 'completed']);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(connectFailure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(connectFailure)).toMatch('Connection timeout.');
+
+    r.setUnavailable(null);
+    scan();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(found).toEqual(['a', 'b']);
+    expect((await linked(r, 'b')).reports).toEqual([{ id: 'b' }]);
+    // The state once watched, then as Android tells each change: the turning state (not on) first.
+    expect(states).toEqual([true, false, false, false, true]);
+    // The link dropped from the radio's side: nothing the app did wrong.
+    expect(r.faults).toEqual([]);
   });
 
   describe('what a phone in the pocket does to scans', () => {

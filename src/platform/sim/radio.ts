@@ -5,7 +5,8 @@
 // Models what the app relies on (BleCentral) and what the real plugin does not forgive: each peripheral once per
 // scan, Android's scan budget and screen-off scans, connect/drop/out of range, notifications only while connected
 // and on the right characteristic, writes longer than the link takes dropped without a word, a wedged radio,
-// Bluetooth switched off (scans fail; its state told as Android tells it, the turning state included). A
+// Bluetooth switched off as the plugin meets it (a scan starts and finds nothing, a connect times out, live
+// links drop; its state told as Android tells it, the turning state included), a refused permission. A
 // disconnect the app makes while its notifications are still on is recorded in `faults` (the plugin keeps its
 // listener then); the twin still ends the streams so a test goes on. Not modelled: pairing, bonding, services
 // discovery, RSSI changes, connection intervals and the radio's real throughput.
@@ -71,6 +72,8 @@ export interface SimRadioOptions {
   recordWrites?: boolean;
   /** Android's scan budget (below); none on iOS. Default none. */
   scanBudget?: ScanBudget | null;
+  /** The plugin's connect timeout: how long a connect with Bluetooth off takes to fail. Default 10 s. */
+  connectTimeoutMs?: number;
 }
 
 /**
@@ -96,7 +99,7 @@ interface ScanRun {
   services: string[];
   reported: Set<string>;
   found: boolean;
-  /** Refused by the scan budget: runs, reports nothing. */
+  /** Refused by the scan budget, or met Bluetooth off: runs, reports nothing. */
   refused: boolean;
 }
 
@@ -121,9 +124,9 @@ export class SimRadio implements BleCentral {
   private readonly scans = new Set<ScanRun>();
   private readonly failures = new Map<SimOp, unknown[]>();
   private readonly hung = new Map<string, (() => void)[]>();
-  /** Why every scan fails now (Bluetooth off, permission refused), or none. */
-  private unavailable: 'off' | 'unauthorized' | null = null;
-  /** The adapter's power: off only with Bluetooth off (a refused permission leaves it on). */
+  /** Every scan fails now for want of the permission. */
+  private unauthorized = false;
+  /** Bluetooth is on (a refused permission leaves it on). */
   private powered = true;
   private readonly powerWatchers = new Set<Subscriber<boolean>>();
   private readonly budget: ScanBudget | null;
@@ -142,6 +145,7 @@ export class SimRadio implements BleCentral {
       writeDelayMs: options.writeDelayMs ?? 2,
       disconnectDelayMs: options.disconnectDelayMs ?? 5,
       findDelayMs: options.findDelayMs ?? 50,
+      connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
     };
     this.recordWrites = options.recordWrites ?? true;
     this.budget = options.scanBudget ?? null;
@@ -227,11 +231,15 @@ export class SimRadio implements BleCentral {
     return this.hung.has(id);
   }
 
-  /** From now on every scan fails as with Bluetooth off or the permission refused; null makes scanning work again. */
+  /**
+   * Bluetooth switched off ('off'), the permission refused ('unauthorized': every scan fails with the reason), or
+   * both fine again (null). Off, as the plugin meets it: a running scan stops finding, a new one starts and finds
+   * nothing, a connect times out, live links drop.
+   */
   setUnavailable(reason: 'off' | 'unauthorized' | null): void {
-    this.unavailable = reason;
-    if (reason) {
-      const error = new BleUnavailableError(reason);
+    this.unauthorized = reason === 'unauthorized';
+    if (this.unauthorized) {
+      const error = new BleUnavailableError('unauthorized');
       for (const run of [...this.scans]) {
         this.endScan(run);
         run.subscriber.error(error);
@@ -240,11 +248,22 @@ export class SimRadio implements BleCentral {
     const on = reason !== 'off';
     if (on === this.powered) return;
     this.powered = on;
+    if (!on) {
+      // The system stops its scans; one started again later is a new scan.
+      for (const run of this.scans) run.refused = true;
+      for (const peripheral of this.peripherals.values()) {
+        this.unlink(peripheral, 'dropped', new Error(`${peripheral.options.id} disconnected`));
+      }
+    }
     // As Android tells it: the turning state first (not on), then the new one, so "off" comes twice.
     for (const watcher of [...this.powerWatchers]) {
       watcher.next(false);
       watcher.next(on);
     }
+  }
+
+  get bluetoothIsOn(): boolean {
+    return this.powered;
   }
 
   /**
@@ -279,9 +298,10 @@ export class SimRadio implements BleCentral {
 
   scan(services: string[], seconds: number): Observable<ScanReport> {
     return new Observable<ScanReport>((subscriber) => {
-      const failure = this.take('scan') ?? (this.unavailable ? new BleUnavailableError(this.unavailable) : undefined);
+      const failure = this.take('scan') ?? (this.unauthorized ? new BleUnavailableError('unauthorized') : undefined);
       if (failure) return this.later(0, () => subscriber.error(failure));
-      const run: ScanRun = { subscriber, services, reported: new Set(), found: false, refused: this.overBudget() };
+      // With Bluetooth off the platform has no scanner to start: nothing is counted, nothing found.
+      const run: ScanRun = { subscriber, services, reported: new Set(), found: false, refused: !this.powered || this.overBudget() };
       this.scans.add(run);
       this.emit({ type: 'scan-start', seconds });
       const cancelFind = this.later(this.delays.findDelayMs, () => {
@@ -329,7 +349,14 @@ export class SimRadio implements BleCentral {
       const failure = this.take('connect');
       this.emit({ type: 'connecting', id });
       let peripheral: Peripheral | undefined;
+      let cancelTimeout = () => {};
       const cancel = this.later(this.delays.connectDelayMs, () => {
+        if (!failure && !this.powered) {
+          // Nothing answers a connect with the radio off: the plugin's timeout ends it.
+          const rest = Math.max(0, this.delays.connectTimeoutMs - this.delays.connectDelayMs);
+          cancelTimeout = this.later(rest, () => subscriber.error(new Error('Connection timeout.')));
+          return;
+        }
         peripheral = this.peripherals.get(id);
         if (failure || !peripheral) {
           subscriber.error(failure ?? new Error(`unknown peripheral ${id}`));
@@ -342,6 +369,7 @@ export class SimRadio implements BleCentral {
       });
       return () => {
         cancel();
+        cancelTimeout();
         // Cancelling the stream disconnects, once the last stream on the peripheral is gone.
         if (peripheral?.links.delete(subscriber) && peripheral.links.size === 0) this.unlink(peripheral, 'app');
       };
