@@ -79,4 +79,22 @@ describe('CapacitorBle on iOS', () => {
     if (failure) expect(String(error)).toMatch(failure);
     else expect(up).toBe(true);
   });
+
+  it('Bluetooth off ends a live link, though iOS reports only the state and no disconnect', async () => {
+    native.remember(ID);
+    const ble = new CapacitorBle();
+    let failure: unknown;
+    let up = false;
+    ble.connect(ID).subscribe({ next: () => (up = true), error: (e) => (failure = e) });
+    const states: boolean[] = [];
+    const watch = ble.bluetoothOn().subscribe((on) => states.push(on));
+    await vi.waitFor(() => expect(up && states.length > 0).toBe(true));
+    native.setEnabled(false);
+    await vi.waitFor(() => expect(failure).toBeDefined());
+    expect(String(failure)).toMatch(`${ID} disconnected: Bluetooth is off`);
+    // iOS tells each state once, with no turning state.
+    expect(states).toEqual([true, false]);
+    watch.unsubscribe();
+    native.setEnabled(true);
+  });
 });

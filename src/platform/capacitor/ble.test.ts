@@ -135,7 +135,9 @@ describe('CapacitorBle over the real plugin client', () => {
 });
 
 describe('CapacitorBle: whether Bluetooth is on', () => {
-  it('tells the current state once watching has started, then each change; unsubscribing stops the notifications', async () => {
+  afterEach(() => native.setEnabled(true));
+
+  it('tells the current state once watching has started, then each change; one watch for all, stopped when the last goes', async () => {
     const ble = new CapacitorBle();
     const mark = native.calls.length;
     const states: boolean[] = [];
@@ -147,14 +149,37 @@ describe('CapacitorBle: whether Bluetooth is on', () => {
     await settle();
     // Android tells the turning state (not on) before each new one.
     expect(states).toEqual([true, false, false, false, true]);
+    // The plugin keeps one listener for these: a second watcher shares the watch, and hears the state now.
+    const second: boolean[] = [];
+    const other = ble.bluetoothOn().subscribe((on) => second.push(on));
     sub.unsubscribe();
-    await settle();
-    expect(callsSince(mark)).toEqual(['initialize', 'startEnabledNotifications', 'isEnabled', 'stopEnabledNotifications']);
-    expect(native.listenerCount('onEnabledChanged')).toBe(0);
     native.setEnabled(false);
     await settle();
-    expect(states).toHaveLength(5);
+    expect(second).toEqual([true, false, false]);
+    other.unsubscribe();
+    await settle();
+    // (Links left up by earlier tests drop with the radio, and are disconnected.)
+    const watchCalls = callsSince(mark).filter((call) => !call.startsWith('disconnect'));
+    expect(watchCalls).toEqual(['initialize', 'startEnabledNotifications', 'isEnabled', 'stopEnabledNotifications']);
+    expect(native.listenerCount('onEnabledChanged')).toBe(0);
     native.setEnabled(true);
+    await settle();
+    expect(states).toHaveLength(5);
+    expect(second).toHaveLength(3);
+  });
+
+  it('Bluetooth off ends a live link through its disconnect; a connect while off fails as the plugin times it out', async () => {
+    const { ble, id, failure } = await linked();
+    const watch = ble.bluetoothOn().subscribe();
+    await settle();
+    native.setEnabled(false);
+    await settle();
+    expect(String(failure())).toMatch(`${id} disconnected`);
+    let refused: unknown;
+    ble.connect(nextId()).subscribe({ error: (e) => (refused = e) });
+    await settle();
+    expect(String(refused)).toMatch('Connection timeout.');
+    watch.unsubscribe();
   });
 
   it('a change that comes before the answer to the first question wins over that answer', async () => {

@@ -12,7 +12,7 @@
 // Scan, connect and disconnect stay on the client, in its queue, as the plugin expects them.
 import { Capacitor } from '@capacitor/core';
 import { BleClient, BluetoothLe, type ScanResult } from '@capacitor-community/bluetooth-le';
-import { NEVER, Observable } from 'rxjs';
+import { NEVER, Observable, shareReplay } from 'rxjs';
 import type { ScanReport } from '../../shared/records.ts';
 import type { BleCentral, ConnectReport, SettingsPage } from '../ble.ts';
 import { BLE_INITIALIZE_OPTIONS } from './ble-init.ts';
@@ -134,6 +134,10 @@ export class CapacitorBle implements BleCentral {
   /** Disconnects started by cancelling a stream; an explicit disconnect right after waits for that one. */
   private readonly disconnecting = new Map<string, Promise<void>>();
   private readonly links = new Map<string, Link>();
+  /** Connection streams whose link is up, by device: each fails when Bluetooth goes off. */
+  private readonly live = new Map<string, (error: Error) => void>();
+  /** One watch of the plugin's enabled notifications, whoever listens (the plugin keeps one listener for them). */
+  private readonly enabled$: Observable<boolean>;
   private readonly platform: string;
   private readonly native: boolean;
   private readonly ios: boolean;
@@ -150,6 +154,7 @@ export class CapacitorBle implements BleCentral {
     this.native = platform === 'android' || platform === 'ios';
     this.ios = platform === 'ios';
     this.writeSpacingMs = this.ios ? (options.iosWriteSpacingMs ?? IOS_WRITE_SPACING_MS) : 0;
+    this.enabled$ = this.native ? this.watchEnabled().pipe(shareReplay({ bufferSize: 1, refCount: true })) : NEVER;
   }
 
   scan(services: string[], seconds: number): Observable<ScanReport> {
@@ -203,6 +208,11 @@ export class CapacitorBle implements BleCentral {
     return new Observable<ConnectReport>((subscriber) => {
       let cancelled = false;
       let requested = false;
+      const fail = (error: Error) => {
+        if (this.live.get(id) === fail) this.live.delete(id);
+        this.links.delete(id);
+        if (!cancelled) subscriber.error(error);
+      };
       this.links.delete(id);
       this.init()
         // iOS connects only to a peripheral in the plugin's map: a scan puts it there, and so does retrieving it
@@ -214,15 +224,14 @@ export class CapacitorBle implements BleCentral {
           return this.client
             .connect(
               id,
-              () => {
-                this.links.delete(id);
-                if (!cancelled) subscriber.error(new Error(`${id} disconnected`));
-              },
+              () => fail(new Error(`${id} disconnected`)),
               // Set here rather than left to the plugin's default; the link's own deadline is a little longer.
               { timeout: CONNECT_TIMEOUT_MS },
             )
             .then(() => {
-              if (!cancelled) subscriber.next({ id });
+              if (cancelled) return;
+              this.live.set(id, fail);
+              subscriber.next({ id });
             });
         })
         .catch((error) => {
@@ -231,6 +240,7 @@ export class CapacitorBle implements BleCentral {
       return () => {
         if (cancelled) return;
         cancelled = true;
+        if (this.live.get(id) === fail) this.live.delete(id);
         if (!requested) return;
         const done = this.client.disconnect(id).finally(() => {
           if (this.disconnecting.get(id) === done) this.disconnecting.delete(id);
@@ -361,30 +371,38 @@ export class CapacitorBle implements BleCentral {
     return this.client.readRssi(id);
   }
 
-  /**
-   * The plugin's enabled notifications, on the phones only (elsewhere it has none: nothing is emitted). Android
-   * sends only changes, so the current state is asked for once watching has started; a change that arrives
-   * before that answer is newer than it.
-   */
+  /** Whether Bluetooth is on, on the phones only (elsewhere the plugin cannot tell: nothing is emitted). */
   bluetoothOn(): Observable<boolean> {
-    if (!this.native) return NEVER;
+    return this.enabled$;
+  }
+
+  /**
+   * The plugin's enabled notifications. Android sends only changes, so the current state is asked for once
+   * watching has started; a change that arrives before that answer is newer than it. Off ends every live link
+   * here: iOS reports no disconnect when Bluetooth goes off, only the state.
+   */
+  private watchEnabled(): Observable<boolean> {
     return new Observable<boolean>((subscriber) => {
       let cancelled = false;
       let started = false;
       let changed = false;
+      const tell = (on: boolean) => {
+        if (!on) for (const [id, fail] of [...this.live]) fail(new Error(`${id} disconnected: Bluetooth is off`));
+        subscriber.next(on);
+      };
       const stop = () => this.client.stopEnabledNotifications().catch(() => {});
       const start = async () => {
         await this.init();
         if (cancelled) return;
         await this.client.startEnabledNotifications((on) => {
           changed = true;
-          if (!cancelled) subscriber.next(on === true);
+          if (!cancelled) tell(on === true);
         });
         started = true;
         // Cancelled while starting: undo what just started.
         if (cancelled) return void stop();
         const on = await this.client.isEnabled();
-        if (!cancelled && !changed) subscriber.next(on === true);
+        if (!cancelled && !changed) tell(on === true);
       };
       start().catch((error: unknown) => {
         if (!cancelled) subscriber.error(error);

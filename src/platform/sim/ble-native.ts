@@ -4,8 +4,10 @@
 // Install it before anything imports @capacitor/core: the core reads the bridge and the plugin headers on load.
 // Models: the plugin's method list, connect by address (Android) or by a remembered identifier (iOS), MTU, UUID
 // and connection checks, hex values, and Android's one write callback per characteristic (a second write before the
-// first is answered takes its callback; `lost` records it), Bluetooth's on/off state and its notifications. Not
-// modelled: scanning filters, bonding, the native side's own timing and buffers.
+// first is answered takes its callback; `lost` records it), Bluetooth's on/off state and its notifications, and
+// Bluetooth off as the native code meets it (nothing found, a connect that times out, links gone: Android's GATT
+// callback tells each, iOS tells only the state). Not modelled: scanning filters, bonding, the native side's own
+// timing and buffers.
 
 export type NativePlatform = 'android' | 'ios';
 
@@ -118,6 +120,7 @@ export class NativeBle {
   /** A discovery report, in the shape the native scanner sends it. */
   advertise(device: { deviceId: string; name?: string; localName?: string; rssi?: number }): void {
     const { deviceId, name, localName = name, rssi = -60 } = device;
+    if (!this.enabled) return;
     this.system.add(deviceId);
     if (this.listenerCount('onScanResult') > 0) this.known.add(deviceId);
     this.emit('onScanResult', {
@@ -133,11 +136,18 @@ export class NativeBle {
 
   /**
    * Bluetooth switched on or off. The plugin tells it (`onEnabledChanged`) only while its enabled notifications
-   * are started; Android tells the turning state first (not on).
+   * are started; Android tells the turning state first (not on). Off ends every link: on Android each with its
+   * disconnect event; iOS sends none (CoreBluetooth only reports the state).
    */
   setEnabled(on: boolean): void {
     if (on === this.enabled) return;
     this.enabled = on;
+    if (!on) {
+      for (const deviceId of [...this.connected.keys()]) {
+        if (this.platform === 'android') this.drop(deviceId);
+        else this.connected.delete(deviceId);
+      }
+    }
     if (!this.enabledNotifications) return;
     if (this.platform === 'android') this.emit('onEnabledChanged', { value: false });
     this.emit('onEnabledChanged', { value: on });
@@ -262,6 +272,8 @@ export class NativeBle {
         if (this.platform === 'ios' && !this.known.has(deviceId)) {
           return { success: false, error: { message: "Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first." } };
         }
+        // Nothing answers with the radio off: the native code's connect timeout ends it.
+        if (!this.enabled) return { success: false, error: { message: 'Connection timeout.' } };
         if (!link) this.connected.set(deviceId, { mtu: this.defaultMtu });
         return { success: true };
       case 'isEnabled':
