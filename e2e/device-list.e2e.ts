@@ -257,6 +257,35 @@ for (const screen of [PHONE, LARGE_TEXT]) {
   });
 }
 
+test.describe('Bluetooth switched off under a live link', () => {
+  test('the other rows go at once; the linked one re-links, and is live again once Bluetooth is back on', async ({ app }) => {
+    test.setTimeout(60_000);
+    await openPhone(app);
+    await app.signIn();
+    await app.press('Kitchen sensor', 'Connect');
+    await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
+    await expect(app.page.locator('vorn-device-banner')).toHaveCount(2);
+    const rows = await app.page.evaluate(async () => {
+      window.sandbox!.setBluetooth('off');
+      for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
+      return [...document.querySelectorAll('vorn-device-banner .banner-name')].map((n) => n.textContent?.trim());
+    });
+    expect(rows).toEqual(['Kitchen sensor']);
+    await expect(app.page.getByText('Bluetooth is off')).toBeVisible();
+    await expect(toast(app)).toHaveText('Lost the connection to Kitchen sensor. Reconnecting; tap Stop on its row to give up.');
+    await expectRow(
+      app, 'Kitchen sensor', /^Connection lost\. Reconnecting: attempt \d+, (next try in \d+ s|trying now)(\. Last seen .+ ago)?$/,
+      'Stop', 'Stop reconnecting Kitchen sensor',
+    );
+    expect(await app.page.evaluate(() => window.sandbox!.connectedIds())).toEqual([]);
+    await app.shot('bluetooth-off-linked');
+    await (await sandbox(app)).evaluate((s) => s.setBluetooth('on'));
+    // An attempt made while off ends only at the plugin's 10 s connect timeout; the next one links.
+    await expect(app.action('Kitchen sensor')).toHaveText('Disconnect', { timeout: 20_000 });
+    await expect(app.page.locator('vorn-device-banner')).toHaveCount(2);
+  });
+});
+
 test.describe('empty states', () => {
   test('a plain browser says that scanning needs the phone app: no dots, no "Scanning"', async ({ app }) => {
     await openPhone(app);

@@ -17,7 +17,10 @@ export interface SandboxControls {
   isNotifying(id: string): boolean;
   /** How long a connection takes to come up from now on (tests slow it down to watch "Connecting..."). */
   setConnectDelay(ms: number): void;
-  /** Bluetooth as the phone has it: on, switched off, or not permitted to the app (scans fail until 'on'). */
+  /**
+   * Bluetooth as the phone has it: on, switched off (scans find nothing, connects time out, links drop), or not
+   * permitted to the app (scans fail until 'on').
+   */
   setBluetooth(state: 'on' | 'off' | 'unauthorized'): void;
   /** The platform name the simulated device reports from now on. */
   setPlatform(name: string): void;
