@@ -244,17 +244,19 @@ describe('SimRadio with Bluetooth unavailable', () => {
     expect(notifications).toBe('ended');
     expect(r.connectedIds()).toEqual([]);
     scan();
-    let connectFailure: unknown;
-    r.connect('b').subscribe({ error: (e) => (connectFailure = e) });
     await vi.advanceTimersByTimeAsync(2000);
     expect(found).toEqual([]);
     expect(outcomes).toEqual(['completed', 'completed']);
-    await vi.advanceTimersByTimeAsync(7999);
+
+    let connectFailure: unknown;
+    r.connect('b').subscribe({ error: (e) => (connectFailure = e) });
+    // Back on before that connect would have come up: asked for while off, it still times out.
+    r.setUnavailable(null);
+    await vi.advanceTimersByTimeAsync(9999);
     expect(connectFailure).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(String(connectFailure)).toMatch('Connection timeout.');
 
-    r.setUnavailable(null);
     scan();
     await vi.advanceTimersByTimeAsync(10);
     expect(found).toEqual(['a', 'b']);

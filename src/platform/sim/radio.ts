@@ -350,8 +350,10 @@ export class SimRadio implements BleCentral {
       this.emit({ type: 'connecting', id });
       let peripheral: Peripheral | undefined;
       let cancelTimeout = () => {};
+      // A connect asked for with the radio off is not taken up when it comes back on.
+      const offAtRequest = !this.powered;
       const cancel = this.later(this.delays.connectDelayMs, () => {
-        if (!failure && !this.powered) {
+        if (!failure && (offAtRequest || !this.powered)) {
           // Nothing answers a connect with the radio off: the plugin's timeout ends it.
           const rest = Math.max(0, this.delays.connectTimeoutMs - this.delays.connectDelayMs);
           cancelTimeout = this.later(rest, () => subscriber.error(new Error('Connection timeout.')));
