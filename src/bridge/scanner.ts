@@ -97,7 +97,7 @@ export class Scanner {
   /** Watched from the first cycle on (not before: the login screen does not load the plugin). */
   private watchPower(): void {
     if (this.power && !this.power.closed) return;
-    // One that cannot be watched now is asked again next cycle; meanwhile the scan's failure tells why.
+    // One that cannot be watched now is asked again next cycle.
     this.power = this.ble.bluetoothOn().subscribe({
       next: (on) => (on ? this.onPoweredOn() : this.onPoweredOff()),
       error: () => {},
