@@ -1,4 +1,5 @@
 // BleService's scan cycles on the simulated radio: what is published, when, and on which platform.
+import { throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytes } from './harness.test-helpers.ts';
 import { A, radiosWithoutFaults, serviceOnRadio } from './service-harness.test-helpers.ts';
@@ -223,6 +224,24 @@ describe('Bluetooth switched off and on', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(statuses).toEqual(['scanning', 'unauthorized', 'off', 'scanning', 'unauthorized']);
     expect(starts(t)).toBe(before);
+  });
+
+  it('a watch that cannot start is written once and asked for again each cycle, until it runs', async () => {
+    const t = serviceOnRadio('android');
+    const watch = vi.spyOn(t.radio, 'bluetoothOn');
+    watch.mockReturnValue(throwError(() => new Error('startEnabledNotifications failed.')));
+    for (let cycle = 0; cycle < 2; cycle++) await t.service.$scanBle();
+    watch.mockRestore();
+    const watched = vi.spyOn(t.radio, 'bluetoothOn');
+    await t.service.$scanBle();
+    await t.service.$scanBle();
+    expect(watched).toHaveBeenCalledTimes(1);
+    expect(t.log.entries).toEqual([{ level: 'error', text: 'Bluetooth on/off cannot be watched: Error: startEnabledNotifications failed.' }]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
+    t.radio.setUnavailable('off');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.lists.at(-1)).toEqual([]);
   });
 
   it('is not watched before the first cycle, nor on a platform without a radio', async () => {

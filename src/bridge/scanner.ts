@@ -43,9 +43,11 @@ export class Scanner {
   /** And a crowd of such devices (or one that changes its id) is summed up per interval. */
   private readonly rejects: RepeatedEntry;
   private readonly now: () => number;
+  private readonly log: Log;
   /** When the latest Android scans started, oldest first (at most ANDROID_SCAN_STARTS). */
   private readonly starts: number[] = [];
   private power: Subscription | undefined;
+  private powerWatchFailed = false;
   /** The platform said Bluetooth is off, and has not said it is on since. */
   private poweredOff = false;
 
@@ -53,6 +55,7 @@ export class Scanner {
     this.ble = ble;
     this.platform = platform;
     this.now = now;
+    this.log = log;
     this.rejects = new RepeatedEntry({
       write: (line) => log.log(line),
       summary: (more, seconds) => `... ${more} more devices with an advertised name that is not usable ignored in the last ${seconds} s`,
@@ -97,10 +100,14 @@ export class Scanner {
   /** Watched from the first cycle on (not before: the login screen does not load the plugin). */
   private watchPower(): void {
     if (this.power && !this.power.closed) return;
-    // One that cannot be watched now is asked again next cycle.
+    // One that cannot be watched now is asked again next cycle; its failure is written once a run.
     this.power = this.ble.bluetoothOn().subscribe({
       next: (on) => (on ? this.onPoweredOn() : this.onPoweredOff()),
-      error: () => {},
+      error: (error: unknown) => {
+        if (this.powerWatchFailed) return;
+        this.powerWatchFailed = true;
+        this.log.error('Bluetooth on/off cannot be watched: ', errorText(error));
+      },
     });
   }
 
