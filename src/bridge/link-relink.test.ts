@@ -241,6 +241,31 @@ describe('link phase, deadlines and re-linking', () => {
     expect(t.phase()).toBe('linked');
   });
 
+  // Three quick drops first, so the schedule's next wait is 8 s: only a return to the front skips it.
+  it.each<[string, number, boolean, (t: ServiceHarness) => void]>([
+    ['back in the foreground, then the socket closes', 0, true, (t) => t.report({ kind: 'closed', code: 1006, reason: '' })],
+    ['back in the foreground, then the link drops', 0, true, (t) => t.radio.dropLink('id-a')],
+    ['no return to the foreground, the socket closes', 8000, false, (t) => t.report({ kind: 'closed', code: 1006, reason: '' })],
+  ])('linked, %s: the next try is %d ms away', async (_name, wait, resumed, end) => {
+    const t = serviceOnRadio();
+    let drops = 3;
+    t.radio.events$.subscribe((e) => e.type === 'connected' && drops-- > 0 && setTimeout(() => t.radio.dropLink('id-a'), 300));
+    await t.link(A);
+    await vi.advanceTimersByTimeAsync(300 + 1000 + 300 + 2000 + 300 + 4000 + 100);
+    expect(t.phase()).toBe('linked');
+    if (resumed) {
+      t.lifecycle.setActive(false);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      t.lifecycle.setActive(true);
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    const waits: [number, number][] = [];
+    t.service.link$.subscribe((v) => v.phase === 'reconnecting' && waits.push([v.attempt, v.delayMs]));
+    end(t);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(waits[0]).toEqual([4, wait]);
+  });
+
   it('the linked view says when the server was last heard from', async () => {
     const t = serviceOnRadio();
     await t.link(A);
