@@ -176,7 +176,7 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       // A slow radio, so the re-link can be watched.
       await (await sandbox(app)).evaluate((s) => s.setConnectDelay(3000));
       await (await sandbox(app)).evaluate((s) => s.dropLink('sim-kitchen'));
-      await expect(toast(app)).toHaveText('Lost the connection to Kitchen sensor. Reconnecting; tap Stop on its row to give up.');
+      await expect(toast(app)).toHaveText('Lost the connection to \u2068Kitchen sensor\u2069. Reconnecting; tap Stop on its row to give up.');
       await expectRow(
         app, 'Kitchen sensor', /^Connection lost\. Reconnecting: attempt 1, (next try in \d+ s|trying now)(\. Last seen .+ ago)?$/,
         'Stop', 'Stop reconnecting Kitchen sensor',

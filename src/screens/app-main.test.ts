@@ -334,7 +334,7 @@ describe('messages', () => {
     h.ble.noticeSubject.next({ kind: 'relay-unreachable' });
     h.ble.noticeSubject.next({ kind: 'link-lost', device: report('A1') });
     await vi.waitFor(() =>
-      expect(toasts().map((t) => t.message)).toEqual(['Lost the connection to Kitchen. Reconnecting; tap Stop on its row to give up.']),
+      expect(toasts().map((t) => t.message)).toEqual(['Lost the connection to \u2068Kitchen\u2069. Reconnecting; tap Stop on its row to give up.']),
     );
     expect(toasts()[0]!.duration).toBe(5000);
   });

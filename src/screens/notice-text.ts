@@ -2,11 +2,21 @@ import type { BridgeNotice } from '../bridge/link-state.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 
 /**
+ * A name inside a sentence, isolated (FIRST STRONG ISOLATE ... POP DIRECTIONAL ISOLATE): a message is one plain
+ * string, so a name in a right-to-left script is laid out on its own and cannot pull the stops and words next to
+ * it into its direction.
+ */
+export function isolated(name: string): string {
+  return `\u2068${name}\u2069`;
+}
+
+/**
  * The message shown when a bridge failed or ended without being asked to, with what happens or what to do next.
- * `nameOf` gives the name the list shows for a device. Code numbers and the relay's own close reason stay in the
+ * `shown` gives the name the list shows for a device. Code numbers and the relay's own close reason stay in the
  * log: a person reads the app's words only.
  */
-export function noticeText(notice: BridgeNotice, nameOf: (device: BleDeviceInfo) => string): string {
+export function noticeText(notice: BridgeNotice, shown: (device: BleDeviceInfo) => string): string {
+  const nameOf = (device: BleDeviceInfo) => isolated(shown(device));
   switch (notice.kind) {
     case 'connect-failed':
       return `Could not connect to ${nameOf(notice.device)}. Check that it is switched on and near, then tap Retry.`;
@@ -24,7 +34,8 @@ export function noticeText(notice: BridgeNotice, nameOf: (device: BleDeviceInfo)
     case 'auth-timeout':
       return 'The relay server did not accept the sign-in in time. Trying again.';
     case 'no-token':
-      return 'Your sign-in could not be confirmed. Sign out, sign in again and retry.';
+      // The link tries again by itself: what is left to the person is the case where that keeps failing.
+      return 'Your sign-in could not be confirmed. Trying again; if it goes on, sign out and sign in again.';
     case 'backlog-full':
       return 'The server sent more than the device can take, so the connection was closed. Connecting again.';
     case 'relay-stalled':
