@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BleCentral } from '../platform/ble.ts';
 import { DeviceWriter } from './device-writer.ts';
 import { bytes } from './harness.test-helpers.ts';
@@ -63,5 +63,27 @@ describe('DeviceWriter on a radio that answers at once', () => {
     expect(pieces.map((p) => p.length)).toEqual([20, 20, 5]);
     expect(pieces[2]).toEqual(bytes(5, 100));
     expect(entries).toEqual(['sendMessage error: Error: radio refused']);
+  });
+
+  it('a device that refuses every write: one entry in full, then per 10 s the count not delivered, the rest as the link ends', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ble } = answeringAtOnce(() => true);
+      const { w, entries } = writer(ble);
+      await Promise.all(Array.from({ length: 10_000 }, (_, i) => w.send('android', bytes(3, i))));
+      expect(entries).toEqual(['sendMessage error: Error: radio refused']);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await Promise.all(Array.from({ length: 5 }, () => w.send('android', bytes(3))));
+      await vi.advanceTimersByTimeAsync(2_000);
+      w.end();
+      // 1 + 9,999 + 5: every message sent is in the log.
+      expect(entries).toEqual([
+        'sendMessage error: Error: radio refused',
+        'sendMessage error: ... 9,999 more server messages not delivered to dev in the last 10 s (the write failed)',
+        'sendMessage error: ... 5 more server messages not delivered to dev in the last 2 s (the write failed)',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -5,6 +5,7 @@ import type { BleCentral } from '../platform/ble.ts';
 import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
+import { RepeatedEntry } from '../shared/repeated-entry.ts';
 import { CLOSE, type CloseCode } from './close-codes.ts';
 import type { PlatformName } from './platform-name.ts';
 import { ANDROID_MAX_WRITE, UART_SERVICE, UART_WRITE } from './rules.ts';
@@ -61,13 +62,24 @@ export class DeviceWriter {
   private pieceOut = false;
   /** Inside the piece loop: a piece answered at once is picked up by it, not by recursion. */
   private cutting = false;
+  /** A device that fails every write would write one entry per server message: the first, then a count. */
+  private readonly failedWrites: RepeatedEntry;
 
   constructor(deps: DeviceWriterDeps) {
     this.deps = deps;
     this.spacingMs = deps.ble.writeSpacingMs ?? 0;
+    this.failedWrites = new RepeatedEntry({
+      write: (line) => deps.log.error(line),
+      summary: (more, seconds) => `sendMessage error: ... ${more} more server messages not delivered to ${deps.id} in the last ${seconds} s (the write failed)`,
+    });
     this.queue = new WriteQueue<Uint8Array>(
       (bytes, done) => this.writeMessage(bytes, done),
-      (_bytes, reason) => deps.log.error('sendMessage error: ', reason),
+      (_bytes, reason) => {
+        const line = () => `sendMessage error: ${errorText(reason)}`;
+        // Once ended only the message under way can still fail: its line is written now, no interval is opened.
+        if (this.ended) deps.log.error(line());
+        else this.failedWrites.note(line);
+      },
     );
     // Five looks per write deadline.
     this.watchMs = Math.max(1, Math.min(1000, Math.floor(deps.limits.writeDeadlineMs / 5)));
@@ -101,6 +113,7 @@ export class DeviceWriter {
   end(): void {
     this.ended = true;
     clearInterval(this.watchdog);
+    this.failedWrites.flush();
     const dropped = this.queue.clear();
     this.queuedBytes = 0;
     if (dropped.length === 0) return;
