@@ -135,8 +135,10 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       await expectRow(app, 'Kitchen sensor', /^Live for \d+ s, no messages yet$/, 'Disconnect', 'Disconnect Kitchen sensor');
       await expect(app.page.locator('.devices-announce')).toHaveText('Kitchen sensor connected');
       await (await sandbox(app)).evaluate((s) => s.notify('sim-kitchen', 'reading'));
-      await expect(status(app, 'Kitchen sensor')).toHaveText(
-        /^Live for \d+ s\. 1 to server, [01] to device, last message (just now|\d s ago)$/,
+      // The relay echoes: what went each way, and when the server was last heard from, laid out at this size.
+      await expectRow(
+        app, 'Kitchen sensor', /^Live for \d+ s\. 1 to server, 1 to device, server last heard (just now|\d s ago)$/,
+        'Disconnect', 'Disconnect Kitchen sensor',
       );
       await app.shot('linked');
       expect(requests).toHaveLength(2);

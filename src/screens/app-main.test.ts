@@ -268,13 +268,13 @@ describe('row states', () => {
 
   it('a linked row says the bridge is live with the traffic; the other rows do not', async () => {
     h.ble.bleConnectedSubject.next(report('B2'));
-    h.ble.linkSubject.next({ phase: 'linked', device: report('B2') });
+    h.ble.linkSubject.next({ phase: 'linked', device: report('B2'), heardAt: Date.now() - 4500 });
     h.ble.trafficSubject.next({ toServer: 5, toDevice: 2, lastAt: Date.now() - 2500 });
     await settle(el);
     expect(shown()).toEqual(['Kitchen|Connect', 'B2|Disconnect', 'A1|Connect']);
     expect([...el.querySelectorAll('.banner-status')].map((s) => s.textContent)).toEqual([
       'Not connected',
-      'Live for 0 s. 5 to server, 2 to device, last message 2 s ago',
+      'Live for 0 s. 5 to server, 2 to device, server last heard 4 s ago',
       'Not connected',
     ]);
     expect(el.querySelector('.devices-announce')?.textContent).toBe('B2 connected');
@@ -283,7 +283,7 @@ describe('row states', () => {
     vi.spyOn(Date, 'now').mockReturnValue(later);
     await vi.advanceTimersByTimeAsync(1000);
     vi.mocked(Date.now).mockRestore();
-    expect(el.querySelectorAll('.banner-status')[1]!.textContent).toBe('Live for 1 min. 5 to server, 2 to device, last message 1 min ago');
+    expect(el.querySelectorAll('.banner-status')[1]!.textContent).toBe('Live for 1 min. 5 to server, 2 to device, server last heard 1 min ago');
   });
 
   it('a row being linked again says so with its attempt and next try, even when the scan lacks it; Stop stops it', async () => {

@@ -186,6 +186,7 @@ export class AppMain extends LitElement {
     if (phase !== 'idle' && phase !== 'connecting') details.now = this.now;
     if ((phase === 'linked' || phase === 'disconnecting') && this.linkedAt?.MAC === entry.MAC) details.linkedAt = this.linkedAt.at;
     if (phase === 'linked' && link.phase === 'linked' && link.device.MAC === entry.MAC) {
+      if (link.heardAt !== undefined) details.heardAt = link.heardAt;
       const { rssi, relayStalledSince } = this.view.health;
       if (rssi !== null) details.rssi = rssi;
       if (relayStalledSince !== null) details.stalledSince = relayStalledSince;

@@ -111,7 +111,7 @@ describe('vorn-device-banner', () => {
   it.each<[RowPhase, Traffic | undefined, string, boolean]>([
     ['idle', undefined, 'Not connected', true],
     ['connecting', undefined, 'Connecting...', true],
-    ['linked', { toServer: 12, toDevice: 3, lastAt: NOW - 3500 }, 'Live. 12 to server, 3 to device, last message 3 s ago', true],
+    ['linked', { toServer: 12, toDevice: 3, lastAt: NOW - 3500 }, 'Live. 12 to server, 3 to device, server not heard from yet', true],
     ['linked', { toServer: 0, toDevice: 0, lastAt: null }, 'Live, no messages yet', true],
     ['reconnecting', undefined, 'Connection lost. Reconnecting: trying now', false],
   ])('a %s row shows under the name %j (signal bars: %s)', async (phase, traffic, status, bars) => {

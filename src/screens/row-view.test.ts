@@ -12,10 +12,21 @@ describe('rowView', () => {
     ['idle after a failure', { problem: 'The relay server could not be reached or refused' }, 'Retry', 'connect', 'Retry connecting Kitchen', 'The relay server could not be reached or refused'],
     ['connecting', { phase: 'connecting' }, 'Cancel', 'cancel', 'Cancel connecting Kitchen', 'Connecting...'],
     ['linked, nothing sent yet', { phase: 'linked', linkedAt: NOW - 40_000 }, 'Disconnect', 'disconnect', 'Disconnect Kitchen', 'Live for 40 s, no messages yet'],
+    // The last message either way is not the server's: a row that sends on says when the server was last heard.
     [
       'linked with traffic',
-      { phase: 'linked', linkedAt: NOW - 12 * 60_000, traffic: { toServer: 12, toDevice: 3, lastAt: NOW - 3200 } },
-      'Disconnect', 'disconnect', 'Disconnect Kitchen', 'Live for 12 min. 12 to server, 3 to device, last message 3 s ago',
+      { phase: 'linked', linkedAt: NOW - 12 * 60_000, traffic: { toServer: 12, toDevice: 3, lastAt: NOW - 200 }, heardAt: NOW - 3200 },
+      'Disconnect', 'disconnect', 'Disconnect Kitchen', 'Live for 12 min. 12 to server, 3 to device, server last heard 3 s ago',
+    ],
+    [
+      'linked, sending, the server not heard from',
+      { phase: 'linked', linkedAt: NOW - 90_000, traffic: { toServer: 4, toDevice: 0, lastAt: NOW - 200 } },
+      'Disconnect', 'disconnect', 'Disconnect Kitchen', 'Live for 1 min. 4 to server, 0 to device, server not heard from yet',
+    ],
+    [
+      'linked, the server heard from with nothing to write',
+      { phase: 'linked', linkedAt: NOW - 5000, heardAt: NOW - 500 },
+      'Disconnect', 'disconnect', 'Disconnect Kitchen', 'Live for 5 s. 0 to server, 0 to device, server last heard just now',
     ],
     ['linked, relay stalled', { phase: 'linked', stalledSince: NOW - 6000 }, 'Disconnect', 'disconnect', 'Disconnect Kitchen', 'The relay server has taken no data for 6 s'],
     ['disconnecting', { phase: 'disconnecting' }, 'Disconnecting...', 'none', 'Disconnecting Kitchen', 'Ending the connection...'],

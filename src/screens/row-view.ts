@@ -1,5 +1,5 @@
 // What one row of the device list says and does in each state: pure rules, so the row element only draws them.
-import type { BridgeNotice, LinkView, Traffic } from '../bridge/link-state.ts';
+import { NO_TRAFFIC, type BridgeNotice, type LinkView, type Traffic } from '../bridge/link-state.ts';
 import type { BleDeviceInfo, DeviceEntry } from '../shared/records.ts';
 import { isConnected } from './device-list.ts';
 
@@ -24,6 +24,8 @@ export interface RowFacts {
   readonly traffic?: Traffic;
   /** When the link came up (ms since the epoch). */
   readonly linkedAt?: number;
+  /** When the server was last heard from over the link (ms since the epoch); none before its first message. */
+  readonly heardAt?: number | undefined;
   /** Re-linking: the attempt under way or next, and when it starts (ms since the epoch; past = now). */
   readonly attempt?: number;
   readonly nextTryAt?: number;
@@ -92,12 +94,12 @@ function linkedStatus(f: RowFacts): { status: string; warn: boolean } {
     return { status: `The relay server has taken no data for ${span(f.now - f.stalledSince)}`, warn: true };
   }
   const live = f.linkedAt === undefined ? 'Live' : `Live for ${span(f.now - f.linkedAt)}`;
-  const traffic = f.traffic;
-  if (!traffic || traffic.lastAt === null) return { status: `${live}, no messages yet`, warn: false };
-  return {
-    status: `${live}. ${traffic.toServer} to server, ${traffic.toDevice} to device, last message ${ago(traffic.lastAt, f.now)}`,
-    warn: false,
-  };
+  const traffic = f.traffic ?? NO_TRAFFIC;
+  if (traffic.lastAt === null && f.heardAt === undefined) return { status: `${live}, no messages yet`, warn: false };
+  // What the app knows: what went each way, and when the server last sent something (a send of our own says
+  // nothing of whether the server is still there).
+  const heard = f.heardAt === undefined ? 'server not heard from yet' : `server last heard ${ago(f.heardAt, f.now)}`;
+  return { status: `${live}. ${traffic.toServer} to server, ${traffic.toDevice} to device, ${heard}`, warn: false };
 }
 
 function reconnectStatus(f: RowFacts): string {
