@@ -274,7 +274,7 @@ test.describe('Bluetooth switched off under a live link', () => {
     });
     expect(rows).toEqual(['Kitchen sensor']);
     await expect(app.page.getByText('Bluetooth is off')).toBeVisible();
-    await expect(toast(app)).toHaveText('Lost the connection to Kitchen sensor. Reconnecting; tap Stop on its row to give up.');
+    await expect(toast(app)).toHaveText('Lost the connection to \u2068Kitchen sensor\u2069. Reconnecting; tap Stop on its row to give up.');
     await expectRow(
       app, 'Kitchen sensor', /^Connection lost\. Reconnecting: attempt \d+, (next try in \d+ s|trying now)(\. Last seen .+ ago)?$/,
       'Stop', 'Stop reconnecting Kitchen sensor',
