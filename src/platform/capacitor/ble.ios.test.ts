@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../test/log.ts';
 import { BleService } from '../../bridge/ble-service.ts';
 import { recordingRelay } from '../../bridge/harness.test-helpers.ts';
+import { BleUnavailableError } from '../ble.ts';
 import { installNativeBle } from '../sim/ble-native.ts';
 
 const native = installNativeBle(bridgeScript, { platform: 'ios', mtu: 185 });
@@ -18,6 +19,7 @@ const ID = 'C0FFEE00-0000-4000-8000-000000000001';
 
 afterEach(() => {
   vi.useRealTimers();
+  native.setPermitted(true);
 });
 
 async function linked() {
@@ -78,6 +80,22 @@ describe('CapacitorBle on iOS', () => {
     expect(native.calls.slice(mark).filter((c) => c !== 'initialize').slice(0, 2)).toEqual(['getDevices', `connect ${id}`]);
     if (failure) expect(String(error)).toMatch(failure);
     else expect(up).toBe(true);
+  });
+
+  it("a refused permission fails as not permitted, in iOS's own words; allowed, a scan runs", async () => {
+    native.setPermitted(false);
+    const ble = new CapacitorBle();
+    const failures: unknown[] = [];
+    ble.scan([], 2).subscribe({ error: (e) => failures.push(e) });
+    ble.bluetoothOn().subscribe({ error: (e) => failures.push(e) });
+    await vi.waitFor(() => expect(failures).toHaveLength(2));
+    expect(failures.map((e) => e instanceof BleUnavailableError && e.reason)).toEqual(['unauthorized', 'unauthorized']);
+    native.setPermitted(true);
+    const mark = native.calls.length;
+    const scan = ble.scan([], 2).subscribe({ error: (e) => failures.push(e) });
+    await vi.waitFor(() => expect(native.calls.slice(mark)).toEqual(['initialize', 'requestLEScan']));
+    scan.unsubscribe();
+    expect(failures).toHaveLength(2);
   });
 
   it('Bluetooth off ends a live link, though iOS reports only the state and no disconnect', async () => {

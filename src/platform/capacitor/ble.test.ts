@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../test/log.ts';
 import { BleService } from '../../bridge/ble-service.ts';
 import { recordingRelay } from '../../bridge/harness.test-helpers.ts';
+import { BleUnavailableError } from '../ble.ts';
 import { installNativeBle } from '../sim/ble-native.ts';
 
 const native = installNativeBle(bridgeScript, { platform: 'android' });
@@ -39,6 +40,7 @@ const callsSince = (mark: number) => native.calls.slice(mark);
 
 afterEach(() => {
   vi.useRealTimers();
+  native.setPermitted(true);
 });
 
 describe('CapacitorBle over the real plugin client', () => {
@@ -80,6 +82,27 @@ describe('CapacitorBle over the real plugin client', () => {
     expect(String(failure)).toMatch('BLE is not available.');
     await ble.stopScan();
     expect(callsSince(mark)).toEqual(['initialize', 'initialize', 'stopLEScan']);
+  });
+
+  it('a refused permission fails as not permitted, so the list says what to allow; allowed, the next cycle scans', async () => {
+    native.setPermitted(false);
+    const ble = new CapacitorBle();
+    const service = new BleService({ ble, device: { platform: async () => 'android' }, log: captureLog(), relay: recordingRelay().relay });
+    const statuses: string[] = [];
+    service.scanStatus$.subscribe((s) => statuses.push(s));
+    let failure: unknown;
+    ble.connect(nextId()).subscribe({ error: (e) => (failure = e) });
+    await service.$scanBle();
+    await vi.waitFor(() => expect(statuses.at(-1)).toBe('unauthorized'));
+    expect(failure).toBeInstanceOf(BleUnavailableError);
+    expect((failure as BleUnavailableError).reason).toBe('unauthorized');
+    native.setPermitted(true);
+    const mark = native.calls.length;
+    await service.$scanBle();
+    await vi.waitFor(() => expect(callsSince(mark)).toContain('requestLEScan'));
+    native.advertise({ deviceId: nextId(), name: 'VORN_X' });
+    await vi.waitFor(() => expect(statuses.at(-1)).toBe('scanning'));
+    await ble.stopScan();
   });
 
   it('connect: a success report, a failure when the link drops, a disconnect when cancelled', async () => {

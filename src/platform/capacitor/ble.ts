@@ -14,11 +14,17 @@ import { Capacitor } from '@capacitor/core';
 import { BleClient, BluetoothLe, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { NEVER, Observable, shareReplay } from 'rxjs';
 import type { ScanReport } from '../../shared/records.ts';
-import type { BleCentral, ConnectReport, SettingsPage } from '../ble.ts';
+import { BleUnavailableError, type BleCentral, type ConnectReport, type SettingsPage } from '../ble.ts';
 import { BLE_INITIALIZE_OPTIONS } from './ble-init.ts';
 
 /** The plugin's connect timeout (BleService gives up a little later, at its own deadline). */
 export const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * What the plugin's initialize rejects with when the app may not use Bluetooth, in its native code's words (no
+ * code comes with it). Bluetooth off is no refusal there: initialize goes through.
+ */
+const PERMISSION_REFUSED: Readonly<Record<string, string>> = { android: 'Permission denied.', ios: 'BLE permission denied' };
 
 /** ATT header of a write; the largest write without response is the MTU less this. */
 const ATT_WRITE_HEADER = 3;
@@ -468,10 +474,17 @@ export class CapacitorBle implements BleCentral {
     );
   }
 
-  /** Initialises the plugin once, on first use; a refusal (Bluetooth off, permission denied) is asked again next time. */
+  /**
+   * Initialises the plugin once, on first use; a refusal (permission refused, no radio) is asked again next time.
+   * A refused permission fails as the app's own error, so the screen can say what to allow.
+   */
   private init(): Promise<void> {
     if (!this.ready) {
-      const ready = Promise.resolve().then(() => this.client.initialize(BLE_INITIALIZE_OPTIONS));
+      const ready = Promise.resolve()
+        .then(() => this.client.initialize(BLE_INITIALIZE_OPTIONS))
+        .catch((error: unknown) => {
+          throw refusedPermission(error, this.platform) ? new BleUnavailableError('unauthorized') : error;
+        });
       this.ready = ready;
       ready.then(
         () => {
@@ -484,6 +497,12 @@ export class CapacitorBle implements BleCentral {
     }
     return this.ready;
   }
+}
+
+/** Whether the plugin refused to start for want of the Bluetooth permission. */
+function refusedPermission(error: unknown, platform: string): boolean {
+  const text = PERMISSION_REFUSED[platform];
+  return text !== undefined && typeof error === 'object' && error !== null && 'message' in error && error.message === text;
 }
 
 function asError(error: unknown): Error {

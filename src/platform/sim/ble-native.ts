@@ -6,8 +6,8 @@
 // and connection checks, hex values, and Android's one write callback per characteristic (a second write before the
 // first is answered takes its callback; `lost` records it), Bluetooth's on/off state and its notifications, and
 // Bluetooth off as the native code meets it (nothing found, a connect that times out, links gone: Android's GATT
-// callback tells each, iOS tells only the state). Not modelled: scanning filters, bonding, the native side's own
-// timing and buffers.
+// callback tells each, iOS tells only the state), and a refused permission (initialize rejects with each native
+// code's own text). Not modelled: scanning filters, bonding, the native side's own timing and buffers.
 
 export type NativePlatform = 'android' | 'ios';
 
@@ -105,6 +105,7 @@ export class NativeBle {
   private readonly known = new Set<string>();
   private enabled = true;
   private enabledNotifications = false;
+  private permitted = true;
 
   constructor(
     private readonly win: Win,
@@ -151,6 +152,11 @@ export class NativeBle {
     if (!this.enabledNotifications) return;
     if (this.platform === 'android') this.emit('onEnabledChanged', { value: false });
     this.emit('onEnabledChanged', { value: on });
+  }
+
+  /** The person refuses (false) or allows the app Bluetooth; while refused, initialize fails as the native code fails it. */
+  setPermitted(permitted: boolean): void {
+    this.permitted = permitted;
   }
 
   /** iOS: a peripheral the phone met before this run (the app restarted since): retrievable by id, not yet in the plugin's map. */
@@ -275,6 +281,10 @@ export class NativeBle {
         // Nothing answers with the radio off: the native code's connect timeout ends it.
         if (!this.enabled) return { success: false, error: { message: 'Connection timeout.' } };
         if (!link) this.connected.set(deviceId, { mtu: this.defaultMtu });
+        return { success: true };
+      case 'initialize':
+        // Android's text once its permission request is answered "no"; iOS's once CoreBluetooth says unauthorized.
+        if (!this.permitted) return { success: false, error: { message: this.platform === 'android' ? 'Permission denied.' : 'BLE permission denied' } };
         return { success: true };
       case 'isEnabled':
         return { success: true, data: { value: this.enabled } };
