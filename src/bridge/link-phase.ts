@@ -67,6 +67,8 @@ export interface Reconnecting {
   readonly nextTryAt: number;
   /** Moves on when a scan lists the device meanwhile. */
   lastSeenAt: number | undefined;
+  /** Bluetooth is off: no timer runs, the attempt waits for it to come back on. */
+  readonly bluetoothOff: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 export type LinkState = Idle | Switching | Connecting | Linked | Unlinking | Reconnecting;
@@ -167,14 +169,16 @@ export function viewOf(state: LinkState): LinkView {
     case 'unlinking':
       return { phase: 'linked', device: state.device, heardAt: undefined };
     case 'reconnecting':
-      return {
-        phase: 'reconnecting',
-        device: state.device,
-        attempt: state.attempt,
-        delayMs: state.delayMs,
-        nextTryAt: state.nextTryAt,
-        lastSeenAt: state.lastSeenAt,
-      };
+      return state.bluetoothOff
+        ? { phase: 'reconnecting', device: state.device, attempt: state.attempt, delayMs: 0, nextTryAt: undefined, lastSeenAt: state.lastSeenAt, bluetoothOff: true }
+        : {
+            phase: 'reconnecting',
+            device: state.device,
+            attempt: state.attempt,
+            delayMs: state.delayMs,
+            nextTryAt: state.nextTryAt,
+            lastSeenAt: state.lastSeenAt,
+          };
   }
 }
 

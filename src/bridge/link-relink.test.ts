@@ -83,25 +83,49 @@ describe('link phase, deadlines and re-linking', () => {
     expect(kinds).toEqual(['link-lost']);
   });
 
-  it('Bluetooth off under a live link ends it as a drop: re-linking, attempts time out while off, linked once on again', async () => {
+  it.each([
+    ['a live link', false],
+    ['a re-link attempt under way', true],
+  ])('Bluetooth off under %s: no connect while off, the row says why, linked at once when it is on again', async (_name, underWay) => {
     const t = serviceOnRadio();
     const seen = phases(t);
     const kinds = notices(t);
     await t.link(A);
+    if (underWay) {
+      t.radio.dropLink('id-a');
+      await vi.advanceTimersByTimeAsync(1000 + 5);
+      expect(t.connecting()).toEqual(['id-a', 'id-a']);
+    }
     t.radio.setUnavailable('off');
-    expect(t.phase()).toBe('reconnecting');
-    expect(kinds).toEqual(['link-lost']);
-    // The first attempt goes at 1 s and fails at the plugin's 10 s timeout; the second waits 2 s.
-    await vi.advanceTimersByTimeAsync(1000 + 10_000 + 10);
-    expect(t.radio.connectedIds()).toEqual([]);
-    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', attempt: 2 });
+    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', bluetoothOff: true, nextTryAt: undefined });
+    const asked = t.connecting().length;
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(t.connecting()).toHaveLength(asked);
     t.radio.setUnavailable(null);
-    await vi.advanceTimersByTimeAsync(2000 + 20);
+    await vi.advanceTimersByTimeAsync(20);
     expect(t.radio.connectedIds()).toEqual(['id-a']);
-    expect(unique(seen)).toEqual(['idle', 'connecting:id-a', 'linked:id-a', 'reconnecting:id-a#1', 'reconnecting:id-a#2', 'linked:id-a']);
+    expect(unique(seen).slice(0, 4)).toEqual(['idle', 'connecting:id-a', 'linked:id-a', 'reconnecting:id-a#1']);
+    expect(unique(seen).at(-1)).toBe('linked:id-a');
     // One socket a link; the one of the dropped link closed with it.
     expect(t.calls).toEqual(['connect', 'close', 'connect']);
     expect(kinds).toEqual(['link-lost']);
+  });
+
+  it('switching Bluetooth off and on again and again re-links within the budget', async () => {
+    const t = serviceOnRadio();
+    await t.link(A);
+    t.radio.removePeripheral('id-a');
+    const asked = t.connecting().length;
+    for (let i = 0; i < 30; i++) {
+      t.radio.setUnavailable('off');
+      await vi.advanceTimersByTimeAsync(1000);
+      t.radio.setUnavailable(null);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    // 60 s: the bucket's 10 and one more refilled.
+    expect(t.connecting().length - asked).toBeLessThanOrEqual(11);
+    expect(t.connecting().length - asked).toBeGreaterThanOrEqual(10);
+    expect(t.phase()).toBe('reconnecting');
   });
 
   it('the row sees the attempt, when the next one comes and when the device was last seen', async () => {

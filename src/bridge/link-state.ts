@@ -12,7 +12,7 @@ export type LinkView =
   /**
    * The link dropped unexpectedly; the same device is linked again after `delayMs` (attempt 1, 2, ...), at
    * `nextTryAt` (ms since the epoch; none while the attempt is under way). `lastSeenAt`: when the device was last
-   * linked or seen by a scan, none if never.
+   * linked or seen by a scan, none if never. `bluetoothOff`: the attempt waits for Bluetooth to be switched on.
    */
   | {
       readonly phase: 'reconnecting';
@@ -21,6 +21,7 @@ export type LinkView =
       readonly delayMs: number;
       readonly nextTryAt?: number | undefined;
       readonly lastSeenAt?: number | undefined;
+      readonly bluetoothOff?: boolean;
     };
 
 /** Messages each way over the current link and when the last one went (ms since the epoch). */

@@ -3,7 +3,7 @@
 import type { ConnectReport } from '../platform/ble.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import { errorText } from '../shared/error-text.ts';
-import type { Observable } from '../shared/published.ts';
+import type { Observable, Subscription } from '../shared/published.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { CLOSE, type CloseCode } from './close-codes.ts';
 import { sendToDevice } from './device-writer.ts';
@@ -36,6 +36,10 @@ export class Link {
   readonly notices$: Observable<BridgeNotice> = this.out.notices$;
 
   private readonly relinks: RelinkSchedule;
+  /** Bluetooth on/off, watched from the first tap on Connect on. */
+  private power: Subscription | undefined;
+  /** The phone said Bluetooth is off and has not said it is on since. */
+  private bluetoothOff = false;
   private readonly linkedHooks: LinkedHooks = {
     current: (linked) => this.isCurrent(linked),
     traffic: (traffic) => this.out.traffic(traffic),
@@ -63,6 +67,7 @@ export class Link {
     const { scanner, log, ble } = this.deps;
     scanner.stopScan();
     log.log(`connectToBle to : ${info.id}`);
+    this.watchPower();
     this.relinks.restart();
     const previous = shownDevice(this.state);
     if (!previous) {
@@ -263,6 +268,11 @@ export class Link {
   }
 
   private wait(waiting: Reconnecting, report = false): void {
+    // With Bluetooth off a connect can only end at the plugin's timeout: the attempt waits for it to come on.
+    if (this.bluetoothOff) {
+      this.enter({ ...waiting, bluetoothOff: true, timer: undefined }, report);
+      return;
+    }
     this.enter(waiting, report);
     waiting.timer = setTimeout(() => this.attemptRelink(waiting), waiting.delayMs);
   }
@@ -281,7 +291,7 @@ export class Link {
   /** Re-link now, within the budget, if a re-link is waiting. */
   private relinkSoon(): void {
     const state = this.state;
-    if (state.kind !== 'reconnecting') return;
+    if (state.kind !== 'reconnecting' || state.bluetoothOff) return;
     const sooner = this.relinks.sooner(state);
     if (sooner) this.wait(sooner);
   }
@@ -299,6 +309,29 @@ export class Link {
     } else if (change !== 'lost') {
       this.relinkSoon();
     }
+  }
+
+  /** One watch for the link's life; one that cannot run now is asked for again at the next tap. */
+  private watchPower(): void {
+    if (this.power && !this.power.closed) return;
+    this.power = this.deps.ble.bluetoothOn().subscribe({
+      next: (on) => this.onPower(on),
+      // Not told any more: re-linking goes by its own schedule again.
+      error: () => this.onPower(true),
+    });
+  }
+
+  /**
+   * Off: a re-link waiting or under way waits for Bluetooth instead (a connect now would only time out). On: it
+   * goes at once, within the budget, as after a return to the front.
+   */
+  private onPower(on: boolean): void {
+    if (on !== this.bluetoothOff) return;
+    this.bluetoothOff = !on;
+    const state = this.state;
+    if (!on && state.kind === 'reconnecting') this.wait(state);
+    else if (!on && state.kind === 'connecting' && state.attempt !== undefined) this.relink(state.device, { kind: 'no-link' }, false);
+    else if (on && state.kind === 'reconnecting') this.wait(this.relinks.atOnce(state));
   }
 
   /** A scan that lists the device being re-linked: the row says it was seen just now. */

@@ -49,6 +49,11 @@ export class RelinkSchedule {
     return wait < waiting.nextTryAt - this.now() ? this.waiting(waiting.device, waiting.attempt, wait) : undefined;
   }
 
+  /** The same wait as short as the budget allows (Bluetooth back on). */
+  atOnce(waiting: Reconnecting): Reconnecting {
+    return this.waiting(waiting.device, waiting.attempt, relinkNowMs(this.history, this.now(), this.limits));
+  }
+
   /** An attempt starts now: it spends a token. */
   spend(): void {
     this.history = spendAttempt(this.history, this.now(), this.limits);
@@ -87,6 +92,6 @@ export class RelinkSchedule {
 
   private waiting(device: BleDeviceInfo, attempt: number, delayMs: number): Reconnecting {
     const at = this.now();
-    return { kind: 'reconnecting', device, attempt, delayMs, nextTryAt: at + delayMs, lastSeenAt: this.lastSeenAt(device), timer: undefined };
+    return { kind: 'reconnecting', device, attempt, delayMs, nextTryAt: at + delayMs, lastSeenAt: this.lastSeenAt(device), bluetoothOff: false, timer: undefined };
   }
 }
