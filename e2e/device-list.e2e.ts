@@ -259,34 +259,44 @@ for (const screen of [PHONE, LARGE_TEXT]) {
   });
 }
 
-test.describe('Bluetooth switched off under a live link', () => {
-  test('the other rows go at once; the linked one re-links, and is live again once Bluetooth is back on', async ({ app }) => {
-    test.setTimeout(60_000);
-    await openPhone(app);
-    await app.signIn();
-    await app.press('Kitchen sensor', 'Connect');
-    await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
-    await expect(app.page.locator('vorn-device-banner')).toHaveCount(2);
-    const rows = await app.page.evaluate(async () => {
-      window.sandbox!.setBluetooth('off');
-      for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
-      return [...document.querySelectorAll('vorn-device-banner .banner-name')].map((n) => n.textContent?.trim());
+for (const screen of [PHONE, LARGE_TEXT]) {
+  test.describe(`Bluetooth switched off under a live link at ${screen.name}`, () => {
+    test('the other rows go at once; the linked one says why it waits, and links at once when Bluetooth is back on', async ({ app }) => {
+      test.setTimeout(60_000);
+      await openPhone(app, { screen });
+      await app.signIn();
+      await app.press('Kitchen sensor', 'Connect');
+      await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
+      await expect(app.page.locator('vorn-device-banner')).toHaveCount(2);
+      const rows = await app.page.evaluate(async () => {
+        window.sandbox!.setBluetooth('off');
+        for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
+        return [...document.querySelectorAll('vorn-device-banner .banner-name')].map((n) => n.textContent?.trim());
+      });
+      expect(rows).toEqual(['Kitchen sensor']);
+      await expect(app.page.getByText('Bluetooth is off', { exact: true })).toBeVisible();
+      await expect(toast(app)).toHaveText('Lost the connection to \u2068Kitchen sensor\u2069. Reconnecting; tap Stop on its row to give up.');
+      // The row says why it waits, and no connect is tried while off (it could only time out).
+      await expectRow(app, 'Kitchen sensor', /^Bluetooth is off\. Switch it on to reconnect(\. Last seen .+ ago)?$/, 'Stop', 'Stop reconnecting Kitchen sensor');
+      const asked = await app.page.evaluate(() => window.sandbox!.connects());
+      // Past the first re-link's backoff (1 s): still nothing tried.
+      await app.page.waitForTimeout(1500);
+      expect(await app.page.evaluate(() => [window.sandbox!.connectedIds(), window.sandbox!.connects()])).toEqual([[], asked]);
+      await app.shot('bluetooth-off-linked');
+      // Back on: the link is tried at once, not after the backoff or an attempt's timeout.
+      const tried = await app.page.evaluate(async () => {
+        const s = window.sandbox!;
+        const before = s.connects();
+        s.setBluetooth('on');
+        for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
+        return s.connects() - before;
+      });
+      expect(tried).toBe(1);
+      await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
+      await expect(app.page.locator('vorn-device-banner')).toHaveCount(2);
     });
-    expect(rows).toEqual(['Kitchen sensor']);
-    await expect(app.page.getByText('Bluetooth is off')).toBeVisible();
-    await expect(toast(app)).toHaveText('Lost the connection to \u2068Kitchen sensor\u2069. Reconnecting; tap Stop on its row to give up.');
-    await expectRow(
-      app, 'Kitchen sensor', /^Connection lost\. Reconnecting: attempt \d+, (next try in \d+ s|trying now)(\. Last seen .+ ago)?$/,
-      'Stop', 'Stop reconnecting Kitchen sensor',
-    );
-    expect(await app.page.evaluate(() => window.sandbox!.connectedIds())).toEqual([]);
-    await app.shot('bluetooth-off-linked');
-    await (await sandbox(app)).evaluate((s) => s.setBluetooth('on'));
-    // An attempt made while off ends only at the plugin's 10 s connect timeout; the next one links.
-    await expect(app.action('Kitchen sensor')).toHaveText('Disconnect', { timeout: 20_000 });
-    await expect(app.page.locator('vorn-device-banner')).toHaveCount(2);
   });
-});
+}
 
 test.describe('empty states', () => {
   test('a plain browser says that scanning needs the phone app: no dots, no "Scanning"', async ({ app }) => {

@@ -28,6 +28,8 @@ export interface SandboxControls {
   setChatty(on: boolean): void;
   /** How many scans the app has requested so far. */
   scans(): number;
+  /** How many connects the app has requested so far. */
+  connects(): number;
   /** Whether a scan is running now. */
   scanning(): boolean;
   /** The peripherals in range, as added. */
@@ -98,8 +100,10 @@ export function createControls(
   const { radio, device } = sandbox;
   const chat = chatter(radio);
   let scans = 0;
+  let connects = 0;
   radio.events$.subscribe((event) => {
     if (event.type === 'scan-start') scans++;
+    if (event.type === 'connecting') connects++;
   });
   const known = new Map<string, SimPeripheralOptions>(initial.map((p) => [p.id, p]));
   chat.set(!sandbox.options.quiet);
@@ -114,6 +118,7 @@ export function createControls(
     },
     peripherals: () => [...known.values()],
     scans: () => scans,
+    connects: () => connects,
     scanning: () => radio.scanning,
     notify: (id, bytes) => radio.notify(id, toBytes(bytes)),
     dropLink: (id) => radio.dropLink(id),

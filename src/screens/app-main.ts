@@ -195,6 +195,7 @@ export class AppMain extends LitElement {
       details.attempt = link.attempt;
       details.lastSeenAt = link.lastSeenAt;
       details.nextTryAt = link.nextTryAt ?? (this.nextTryAt?.link === link ? this.nextTryAt.at : undefined);
+      if (link.bluetoothOff) details.bluetoothOff = true;
     }
     return details;
   }

@@ -40,6 +40,11 @@ describe('rowView', () => {
       { phase: 'reconnecting', attempt: 3, nextTryAt: NOW - 10, problem: 'The relay server could not be reached or refused' },
       'Stop', 'stop', 'Stop reconnecting Kitchen', 'The relay server could not be reached or refused. Reconnecting: attempt 3, trying now',
     ],
+    [
+      'reconnecting, waiting for Bluetooth',
+      { phase: 'reconnecting', attempt: 2, lastSeenAt: NOW - 5000, bluetoothOff: true, problem: 'Connection lost' },
+      'Stop', 'stop', 'Stop reconnecting Kitchen', 'Bluetooth is off. Switch it on to reconnect. Last seen 5 s ago',
+    ],
   ])('%s', (_name, facts, caption, action, label, status) => {
     const view = rowView({ ...base, ...facts });
     expect([view.caption, view.action, view.label, view.status]).toEqual([caption, action, label, status]);

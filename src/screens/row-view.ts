@@ -31,6 +31,8 @@ export interface RowFacts {
   readonly nextTryAt?: number;
   /** When the device was last linked or heard by a scan. */
   readonly lastSeenAt?: number | undefined;
+  /** Re-linking waits for Bluetooth to be switched on. */
+  readonly bluetoothOff?: boolean;
   /** The link's signal strength read while linked; the scan's value otherwise. */
   readonly rssi?: number;
   /** Since when the relay has taken none of the data waiting for it. */
@@ -103,10 +105,12 @@ function linkedStatus(f: RowFacts): { status: string; warn: boolean } {
 }
 
 function reconnectStatus(f: RowFacts): string {
+  const seen = f.lastSeenAt === undefined ? '' : `. Last seen ${ago(f.lastSeenAt, f.now)}`;
+  // Then that is why, whatever went wrong before, and no try comes until it is on.
+  if (f.bluetoothOff) return `Bluetooth is off. Switch it on to reconnect${seen}`;
   const why = f.problem ?? 'Connection lost';
   const attempt = f.attempt === undefined ? '' : `attempt ${f.attempt}, `;
   const wait = f.nextTryAt === undefined ? 0 : Math.ceil((f.nextTryAt - f.now) / 1000);
-  const seen = f.lastSeenAt === undefined ? '' : `. Last seen ${ago(f.lastSeenAt, f.now)}`;
   return `${why}. Reconnecting: ${attempt}${wait > 0 ? `next try in ${wait} s` : 'trying now'}${seen}`;
 }
 
