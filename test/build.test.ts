@@ -66,14 +66,16 @@ describe('production build', () => {
     }
   });
 
-  it('keeps the login entry within 44 KiB and the whole app within 240 KiB, gzipped', () => {
+  it('keeps the login entry within 44 KiB and the whole app within 241 KiB, gzipped', () => {
     const gz = (name: string) => gzipSync(readFileSync(join(outDir, 'assets', name))).length;
     const login = gzipSync(entry).length;
     const total = files.filter((f) => /\.(js|css)$/.test(f)).reduce((sum, f) => sum + gz(f), login + gzipSync(style).length);
     console.log(`gzip: login entry ${(login / 1024).toFixed(1)} KiB, whole app ${(total / 1024).toFixed(1)} KiB`);
     expect(login).toBeLessThanOrEqual(44 * 1024);
-    // The device list's row states, their words and the sign-out question took about 3 KiB; the login entry is held.
-    expect(total).toBeLessThanOrEqual(240 * 1024);
+    // The device list's row states, their words and the sign-out question took about 3 KiB; Bluetooth's permission
+    // and switch on the link and its row about 0.4 KiB more (the app's error class became a chunk the adapter and
+    // the bridge share). The login entry is held.
+    expect(total).toBeLessThanOrEqual(241 * 1024);
   });
 
   it('carries only the named settings', () => {
