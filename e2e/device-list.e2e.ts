@@ -133,7 +133,7 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       await (await sandbox(app)).evaluate((s) => s.setConnectDelay(300));
       await app.press('Kitchen sensor', 'Connect');
       await expectRow(app, 'Kitchen sensor', /^Live for \d+ s, no messages yet$/, 'Disconnect', 'Disconnect Kitchen sensor');
-      await expect(app.page.locator('.devices-announce')).toHaveText('Kitchen sensor connected');
+      await expect(app.page.locator('.devices-announce')).toHaveText('\u2068Kitchen sensor\u2069 connected');
       await (await sandbox(app)).evaluate((s) => s.notify('sim-kitchen', 'reading'));
       // The relay echoes: what went each way, and when the server was last heard from, laid out at this size.
       await expectRow(

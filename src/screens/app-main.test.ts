@@ -253,7 +253,7 @@ describe('row states', () => {
     h.ble.linkSubject.next({ phase: 'idle' });
     await settle(el);
     expect(shown()).toEqual(['Kitchen|Connect', 'B2|Connect', 'A1|Connect']);
-    expect(el.querySelector('.devices-announce')?.textContent).toBe('B2 disconnected');
+    expect(el.querySelector('.devices-announce')?.textContent).toBe('\u2068B2\u2069 disconnected');
   });
 
   it('a request that ends without a link gives Connect back', async () => {
@@ -277,7 +277,7 @@ describe('row states', () => {
       'Live for 0 s. 5 to server, 2 to device, server last heard 4 s ago',
       'Not connected',
     ]);
-    expect(el.querySelector('.devices-announce')?.textContent).toBe('B2 connected');
+    expect(el.querySelector('.devices-announce')?.textContent).toBe('\u2068B2\u2069 connected');
     // The times move on with the clock.
     const later = Date.now() + 61_000;
     vi.spyOn(Date, 'now').mockReturnValue(later);

@@ -12,7 +12,7 @@ import './device-banner.ts';
 import type { NeedConnectEvent, RowDetails } from './device-banner.ts';
 import { deviceListView, type DeviceListView } from './device-list-data.ts';
 import { rescanPeriodMs, rowKeys } from './device-list.ts';
-import { noticeText, problemText } from './notice-text.ts';
+import { isolated, noticeText, problemText } from './notice-text.ts';
 import { NoticeToast } from './notice-toast.ts';
 import { nextProblem, rowPhase, type ProblemEvent, type RowPhase, type RowProblem } from './row-view.ts';
 import { SubscribeController } from './subscribe-controller.ts';
@@ -157,7 +157,8 @@ export class AppMain extends LitElement {
     if (link.phase === 'reconnecting') this.nextTryAt = { link, at: now + link.delayMs };
     // "Lost the connection" no longer holds once the device is linked again.
     if (link.phase === 'linked') this.toast?.dismiss();
-    const said = announce(before, link, (d) => this.nameOf(d), this.endedBy);
+    // Isolated, as in the toast: a right-to-left name cannot reorder the words read with it.
+    const said = announce(before, link, (d) => isolated(this.nameOf(d)), this.endedBy);
     if (said) this.announcement = said;
     if (link.phase === 'idle') this.endedBy = undefined;
   }
