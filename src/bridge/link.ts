@@ -3,7 +3,7 @@
 import type { ConnectReport } from '../platform/ble.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import { errorText } from '../shared/error-text.ts';
-import type { Observable, Subscription } from '../shared/published.ts';
+import type { Observable } from '../shared/published.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { CLOSE, type CloseCode } from './close-codes.ts';
 import { sendToDevice } from './device-writer.ts';
@@ -11,15 +11,14 @@ import { IDLE, connectingTo, liveMs, relayEnd, releaseHeld, sessionOf, shownDevi
 import { NO_HEALTH, NO_TRAFFIC, type BridgeNotice, type LinkHealth, type LinkNotice, type LinkView, type Traffic } from './link-state.ts';
 import { linkedFrom, startRelaying, type LinkedDeps, type LinkedHooks } from './linked-parts.ts';
 import { LinkOutputs } from './link-outputs.ts';
-import type { RelayOpener, RelaySession, SessionReport } from './relay-session.ts';
-import { watchPath, type PathChange } from './path-watch.ts';
+import type { RelaySession, SessionReport } from './relay-session.ts';
+import { PathWatch, type PathChange } from './path-watch.ts';
 import type { AttemptEnd } from './relink-policy.ts';
 import { RelinkSchedule } from './relink-schedule.ts';
 import type { Scanner } from './scanner.ts';
 
 export interface LinkDeps extends LinkedDeps {
   scanner: Pick<Scanner, 'listed' | 'stopScan' | 'bleDevicesInfo$'>;
-  relay: RelayOpener;
   /** Network changes and the return to the foreground: a dead path is noticed then. */
   lifecycle?: AppLifecycle;
   /** In [0, 1), for the jitter of re-link waits. */
@@ -36,22 +35,21 @@ export class Link {
   readonly notices$: Observable<BridgeNotice> = this.out.notices$;
 
   private readonly relinks: RelinkSchedule;
-  /** Bluetooth on/off, watched from the first tap on Connect on. */
-  private power: Subscription | undefined;
-  /** The phone said Bluetooth is off and has not said it is on since. */
-  private bluetoothOff = false;
+  private readonly paths: PathWatch;
   private readonly linkedHooks: LinkedHooks = {
     current: (linked) => this.isCurrent(linked),
     traffic: (traffic) => this.out.traffic(traffic),
     health: (health) => this.out.health(health),
     changed: (linked) => this.out.changed(linked),
     fail: (linked, code, reason, notice) => this.failLink(linked, code, reason, notice),
+    relay: (session, report) => this.onRelay(session, report),
+    message: (bytes) => void this.send(bytes),
   };
 
   constructor(private readonly deps: LinkDeps) {
     this.relinks = new RelinkSchedule(deps.now, deps.limits, deps.random);
     deps.scanner.bleDevicesInfo$.subscribe((list) => this.onListed(list));
-    watchPath(deps.lifecycle, deps.log, (change) => this.onPath(change));
+    this.paths = new PathWatch(deps.lifecycle, deps.ble, deps.log, { path: (c) => this.onPath(c), bluetooth: (on) => this.onPower(on) });
   }
 
   get bleConnected(): BleDeviceInfo | null {
@@ -67,7 +65,7 @@ export class Link {
     const { scanner, log, ble } = this.deps;
     scanner.stopScan();
     log.log(`connectToBle to : ${info.id}`);
-    this.watchPower();
+    this.paths.watchBluetooth();
     this.relinks.restart();
     const previous = shownDevice(this.state);
     if (!previous) {
@@ -185,19 +183,7 @@ export class Link {
     this.enter(linked, true);
     // Reports never come while open() runs, so nothing here is re-entered.
     this.relinks.seen(linked.device);
-    const freshToken = this.relinks.takeFreshToken();
-    const session: RelaySession = this.deps.relay.open(
-      {
-        report: (r) => this.onRelay(session, r),
-        message: (bytes) => {
-          linked.heard.hit();
-          void this.send(bytes);
-        },
-      },
-      { freshToken },
-    );
-    linked.session = session;
-    startRelaying(linked, session, this.deps, this.linkedHooks);
+    startRelaying(linked, this.relinks.takeFreshToken(), this.deps, this.linkedHooks);
   }
 
   /** The connection stream's failure report: the request failed, or the link it brought up dropped. */
@@ -269,7 +255,7 @@ export class Link {
 
   private wait(waiting: Reconnecting, report = false): void {
     // With Bluetooth off a connect can only end at the plugin's timeout: the attempt waits for it to come on.
-    if (this.bluetoothOff) {
+    if (this.paths.bluetoothOff) {
       this.enter({ ...waiting, bluetoothOff: true, timer: undefined }, report);
       return;
     }
@@ -311,23 +297,11 @@ export class Link {
     }
   }
 
-  /** One watch for the link's life; one that cannot run now is asked for again at the next tap. */
-  private watchPower(): void {
-    if (this.power && !this.power.closed) return;
-    this.power = this.deps.ble.bluetoothOn().subscribe({
-      next: (on) => this.onPower(on),
-      // Not told any more: re-linking goes by its own schedule again.
-      error: () => this.onPower(true),
-    });
-  }
-
   /**
    * Off: a re-link waiting or under way waits for Bluetooth instead (a connect now would only time out). On: it
    * goes at once, within the budget, as after a return to the front.
    */
   private onPower(on: boolean): void {
-    if (on !== this.bluetoothOff) return;
-    this.bluetoothOff = !on;
     const state = this.state;
     if (!on && state.kind === 'reconnecting') this.wait(state);
     else if (!on && state.kind === 'connecting' && state.attempt !== undefined) this.relink(state.device, { kind: 'no-link' }, false);

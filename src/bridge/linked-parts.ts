@@ -1,5 +1,5 @@
 // What a linked state holds for its device: the traffic meter, the one write queue, the throttle on "heard",
-// the health watch, and the notification stream that carries device data up to its relay session. The link
+// the health watch, its relay session and the notification stream that carries device data up to it. The link
 // enters the state and decides what every report means.
 import type { BleCentral } from '../platform/ble.ts';
 import type { Log } from '../shared/log.ts';
@@ -10,7 +10,7 @@ import type { Connecting, Linked } from './link-phase.ts';
 import { HealthWatch } from './link-health.ts';
 import type { LinkHealth, LinkNotice, Traffic } from './link-state.ts';
 import type { PlatformName } from './platform-name.ts';
-import type { RelaySession } from './relay-session.ts';
+import type { RelayOpener, RelaySession, SessionReport } from './relay-session.ts';
 import { UART_NOTIFY, UART_SERVICE } from './rules.ts';
 import { Throttle } from './throttle.ts';
 import { TrafficMeter } from './traffic.ts';
@@ -24,6 +24,7 @@ export interface LinkedDeps {
   log: Log;
   now: () => number;
   limits: LinkLimits;
+  relay: RelayOpener;
 }
 
 /** Where the parts of a linked state report; they report only while it is the link's state. */
@@ -35,6 +36,10 @@ export interface LinkedHooks {
   changed(linked: Linked): void;
   /** A bound of the link was passed: the link ends it. */
   fail(linked: Linked, code: CloseCode, reason: string, notice: LinkNotice): void;
+  /** What the session reports; the link checks that a state of its own still holds it. */
+  relay(session: RelaySession, report: SessionReport): void;
+  /** A message from the server, for the device. */
+  message(bytes: Uint8Array): void;
 }
 
 /** The linked state that `connecting` brought up; its connection stream moves over with it. */
@@ -63,8 +68,19 @@ export function linkedFrom(connecting: Connecting, { ble, platform, log, now, li
   return linked;
 }
 
-/** Once `linked` holds its session: the health watch starts, and device data goes up to the session. */
-export function startRelaying(linked: Linked, session: RelaySession, { ble, now }: LinkedDeps, hooks: LinkedHooks): void {
+/** Once `linked` is the state: its session opens, the health watch starts, and device data goes up to the session. */
+export function startRelaying(linked: Linked, freshToken: boolean, { ble, now, relay }: LinkedDeps, hooks: LinkedHooks): void {
+  const session: RelaySession = relay.open(
+    {
+      report: (report) => hooks.relay(session, report),
+      message: (bytes) => {
+        linked.heard.hit();
+        hooks.message(bytes);
+      },
+    },
+    { freshToken },
+  );
+  linked.session = session;
   linked.health = new HealthWatch({
     readRssi: () => ble.readRssi(linked.device.id),
     unsent: () => session.unsent?.() ?? 0,
