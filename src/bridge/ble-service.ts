@@ -5,6 +5,7 @@ import type { Log } from '../shared/log.ts';
 import { merge, type Observable } from '../shared/published.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { Link } from './link.ts';
+import { LinkOutputs } from './link-outputs.ts';
 import { LINK_LIMITS, type LinkLimits } from './link-limits.ts';
 import type { BridgeNotice, LinkHealth, LinkView, ScanStatus, Traffic } from './link-state.ts';
 import { PlatformName } from './platform-name.ts';
@@ -50,14 +51,15 @@ export class BleService {
   constructor({ ble, device, log, relay, now = Date.now, limits, lifecycle, random, notices }: BleServiceDeps) {
     const platform = new PlatformName(device);
     this.scanner = new Scanner({ ble, platform, log, now });
-    this.link = new Link({ ble, platform, scanner: this.scanner, relay, log, now, limits: { ...LINK_LIMITS, ...limits }, lifecycle, random });
+    const out = new LinkOutputs();
+    this.link = new Link({ ble, platform, scanner: this.scanner, out, relay, log, now, limits: { ...LINK_LIMITS, ...limits }, lifecycle, random });
     this.bleDevicesInfo$ = this.scanner.bleDevicesInfo$;
     this.scanStatus$ = this.scanner.scanStatus$;
-    this.bleConnected$ = this.link.bleConnected$;
-    this.link$ = this.link.link$;
-    this.traffic$ = this.link.traffic$;
-    this.health$ = this.link.health$;
-    this.notices$ = notices ? merge(this.link.notices$, notices) : this.link.notices$;
+    this.bleConnected$ = out.bleConnected$;
+    this.link$ = out.link$;
+    this.traffic$ = out.traffic$;
+    this.health$ = out.health$;
+    this.notices$ = notices ? merge(out.notices$, notices) : out.notices$;
   }
 
   /** The linked device, or during a device switch the device being linked. */

@@ -19,9 +19,14 @@ export class LinkOutputs {
 
   /**
    * What follows from the state just entered. `bleConnected$` is published when the shown device changes, and on
-   * every report of the connection stream (`report`), as screens have always seen it.
+   * every report of the connection stream (`report`), as screens have always seen it. Leaving the linked state
+   * zeroes its traffic and health.
    */
-  entered(state: LinkState, report: boolean): void {
+  entered(state: LinkState, report: boolean, left: LinkState): void {
+    if (left.kind === 'linked' && left !== state) {
+      this.healthSubject.next(NO_HEALTH);
+      this.trafficSubject.next(NO_TRAFFIC);
+    }
     this.viewSubject.next(viewOf(state));
     const shown = shownDevice(state);
     if (report || shown !== this.connectedSubject.value) this.connectedSubject.next(shown);

@@ -182,8 +182,11 @@ export function viewOf(state: LinkState): LinkView {
   }
 }
 
-/** Stops the timers and platform streams `state` holds; its relay session is the link's to close. */
-export function releaseHeld(state: LinkState): void {
+/**
+ * What leaving `state` ends: its timers, its platform streams, and the relay session it still holds (a state
+ * handed the session on with `takeSession` keeps the socket open). The one place a socket closes on leaving.
+ */
+export function release(state: LinkState): void {
   if (state.kind === 'connecting') {
     clearTimeout(state.deadline);
     cancel(state.connection);
@@ -200,6 +203,7 @@ export function releaseHeld(state: LinkState): void {
   } else if (state.kind === 'reconnecting') {
     clearTimeout(state.timer);
   }
+  takeSession(state)?.close();
 }
 
 /** Cancels a platform stream; its undo failing leaves nothing to do, the handle is gone either way. */

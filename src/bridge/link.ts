@@ -3,14 +3,13 @@
 import type { ConnectReport } from '../platform/ble.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import { errorText } from '../shared/error-text.ts';
-import type { Observable } from '../shared/published.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { CLOSE, type CloseCode } from './close-codes.ts';
 import { sendToDevice } from './device-writer.ts';
-import { IDLE, connectingTo, liveMs, relayEnd, releaseHeld, sessionOf, shownDevice, takeSession, type Connecting, type End, type LinkState, type Linked, type Reconnecting, type Switching, type Unlinking, worthSaying } from './link-phase.ts';
-import { NO_HEALTH, NO_TRAFFIC, type BridgeNotice, type LinkHealth, type LinkNotice, type LinkView, type Traffic } from './link-state.ts';
+import { IDLE, connectingTo, liveMs, relayEnd, release, sessionOf, shownDevice, takeSession, type Connecting, type End, type LinkState, type Linked, type Reconnecting, type Switching, type Unlinking, worthSaying } from './link-phase.ts';
+import type { LinkNotice } from './link-state.ts';
 import { linkedFrom, startRelaying, type LinkedDeps, type LinkedHooks } from './linked-parts.ts';
-import { LinkOutputs } from './link-outputs.ts';
+import type { LinkOutputs } from './link-outputs.ts';
 import type { RelaySession, SessionReport } from './relay-session.ts';
 import { PathWatch, type PathChange } from './path-watch.ts';
 import type { AttemptEnd } from './relink-policy.ts';
@@ -19,6 +18,8 @@ import type { Scanner } from './scanner.ts';
 
 export interface LinkDeps extends LinkedDeps {
   scanner: Pick<Scanner, 'listed' | 'stopScan' | 'bleDevicesInfo$'>;
+  /** Where the link publishes what follows from its state; the owner hands out only its observables. */
+  out: LinkOutputs;
   /** Network changes and the return to the foreground: a dead path is noticed then. */
   lifecycle?: AppLifecycle;
   /** In [0, 1), for the jitter of re-link waits. */
@@ -27,12 +28,7 @@ export interface LinkDeps extends LinkedDeps {
 
 export class Link {
   private state: LinkState = IDLE;
-  private readonly out = new LinkOutputs();
-  readonly bleConnected$: Observable<BleDeviceInfo | null> = this.out.bleConnected$;
-  readonly link$: Observable<LinkView> = this.out.link$;
-  readonly traffic$: Observable<Traffic> = this.out.traffic$;
-  readonly health$: Observable<LinkHealth> = this.out.health$;
-  readonly notices$: Observable<BridgeNotice> = this.out.notices$;
+  private readonly out: LinkOutputs;
 
   private readonly relinks: RelinkSchedule;
   private readonly paths: PathWatch;
@@ -47,6 +43,7 @@ export class Link {
   };
 
   constructor(private readonly deps: LinkDeps) {
+    this.out = deps.out;
     this.relinks = new RelinkSchedule(deps.now, deps.limits, deps.random);
     deps.scanner.bleDevicesInfo$.subscribe((list) => this.onListed(list));
     this.paths = new PathWatch(deps.lifecycle, deps.ble, deps.log, { path: (c) => this.onPath(c), bluetooth: (on) => this.onPower(on) });
@@ -327,16 +324,7 @@ export class Link {
   private enter(next: LinkState, report = false): void {
     const previous = this.state;
     this.state = next;
-    if (previous !== next) this.release(previous);
-    this.out.entered(next, report);
-  }
-
-  private release(state: LinkState): void {
-    releaseHeld(state);
-    if (state.kind === 'linked') {
-      this.out.health(NO_HEALTH);
-      this.out.traffic(NO_TRAFFIC);
-    }
-    takeSession(state)?.close();
+    if (previous !== next) release(previous);
+    this.out.entered(next, report, previous);
   }
 }
