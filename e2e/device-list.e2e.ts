@@ -278,6 +278,7 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       await expect(toast(app)).toHaveText('Lost the connection to \u2068Kitchen sensor\u2069. Reconnecting; tap Stop on its row to give up.');
       // The row says why it waits, and no connect is tried while off (it could only time out).
       await expectRow(app, 'Kitchen sensor', /^Bluetooth is off\. Switch it on to reconnect(\. Last seen .+ ago)?$/, 'Stop', 'Stop reconnecting Kitchen sensor');
+      await expect(app.row('Kitchen sensor').locator('ion-spinner')).toHaveCount(0);
       const asked = await app.page.evaluate(() => window.sandbox!.connects());
       // Past the first re-link's backoff (1 s): still nothing tried.
       await app.page.waitForTimeout(1500);

@@ -48,11 +48,14 @@ describe('foreground service while linked', () => {
     expect(foreground.calls.filter((c) => c.startsWith('start'))).toHaveLength(1);
   });
 
-  it('says when the device was last seen while reconnecting', async () => {
+  it.each([
+    ['reconnecting', false, /^Reconnecting to Kitchen sensor, last seen 0?9.41/],
+    ['waiting for Bluetooth', true, /^Bluetooth is off\. Switch it on to reconnect to Kitchen sensor, last seen 0?9.41/],
+  ])('says when the device was last seen while %s', async (_, bluetoothOff, text) => {
     const { link, foreground } = setup();
     const at = new Date(2026, 0, 5, 9, 41).getTime();
-    link.next({ phase: 'reconnecting', device: KITCHEN, attempt: 3, delayMs: 4000, nextTryAt: at + 60_000, lastSeenAt: at });
-    await vi.waitFor(() => expect(foreground.state.text).toMatch(/^Reconnecting to Kitchen sensor, last seen 0?9.41/));
+    link.next({ phase: 'reconnecting', device: KITCHEN, attempt: 3, delayMs: 4000, nextTryAt: at + 60_000, lastSeenAt: at, bluetoothOff });
+    await vi.waitFor(() => expect(foreground.state.text).toMatch(text));
   });
 
   it.each([

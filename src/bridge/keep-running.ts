@@ -37,8 +37,11 @@ export function foregroundText(link: LinkView, name: string): string | null {
     case 'linked':
       return `Bridging ${name}`;
     // A drop is followed by linking again, which is the work the pocket must not stop.
-    case 'reconnecting':
-      return link.lastSeenAt === undefined ? `Reconnecting to ${name}` : `Reconnecting to ${name}, last seen ${clockTime(link.lastSeenAt)}`;
+    case 'reconnecting': {
+      // With Bluetooth off nothing is tried: the notification says what the person can do about it.
+      const what = link.bluetoothOff ? `Bluetooth is off. Switch it on to reconnect to ${name}` : `Reconnecting to ${name}`;
+      return link.lastSeenAt === undefined ? what : `${what}, last seen ${clockTime(link.lastSeenAt)}`;
+    }
     default:
       return null;
   }

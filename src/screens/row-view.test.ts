@@ -53,6 +53,19 @@ describe('rowView', () => {
   });
 });
 
+describe('the spinner', () => {
+  it.each<[string, Partial<RowFacts>, boolean]>([
+    ['connecting', { phase: 'connecting' }, true],
+    ['disconnecting', { phase: 'disconnecting' }, true],
+    ['reconnecting', { phase: 'reconnecting', attempt: 2, nextTryAt: NOW + 3000 }, true],
+    ['waiting for Bluetooth', { phase: 'reconnecting', attempt: 2, bluetoothOff: true }, false],
+    ['linked', { phase: 'linked' }, false],
+    ['idle', {}, false],
+  ])('%s: %s', (_name, facts, busy) => {
+    expect(rowView({ ...base, ...facts }).busy).toBe(busy);
+  });
+});
+
 describe('times', () => {
   it.each([
     [0, '0 s'], [59_999, '59 s'], [60_000, '1 min'], [59 * 60_000 + 59_000, '59 min'], [3_600_000, '1 h'],

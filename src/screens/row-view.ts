@@ -128,7 +128,8 @@ export function rowView(f: RowFacts): RowView {
     case 'disconnecting':
       return { caption: 'Disconnecting...', action: 'none', label: `Disconnecting ${name}`, status: 'Ending the connection...', busy: true, warn: false, tone: 'stop' };
     case 'reconnecting':
-      return { caption: 'Stop', action: 'stop', label: `Stop reconnecting ${name}`, status: reconnectStatus(f), busy: true, warn: true, tone: 'stop' };
+      // Waiting for Bluetooth, nothing is under way until the person switches it on: no spinner.
+      return { caption: 'Stop', action: 'stop', label: `Stop reconnecting ${name}`, status: reconnectStatus(f), busy: !f.bluetoothOff, warn: true, tone: 'stop' };
   }
 }
 
