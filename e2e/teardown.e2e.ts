@@ -56,7 +56,8 @@ test.describe('every teardown leaves one link and one socket, or none', () => {
 
   test('signing out while linked ends the link and returns to the login screen', async ({ app }) => {
     const client = await linkKitchen(app);
-    const closed = app.relay.next('close', (e) => e.client === client);
+    // The wait spans the taps and the dialog too, which a loaded machine can make slow; what counts is that it comes.
+    const closed = app.relay.next('close', (e) => e.client === client, 15_000);
     await app.page.getByTitle('Logout').click();
     // Linked: the app asks first.
     await app.page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click();
