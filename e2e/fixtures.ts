@@ -61,6 +61,8 @@ export const test = base.extend<{ app: App }>({
       async signIn() {
         await page.getByRole('button', { name: 'Google Login' }).click();
         await expect(page.locator('app-main')).toBeVisible();
+        // The sign-in overlay gone, the screen is back for assistive technology.
+        await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
         // A reload or a navigation right after could abort the stored sign-in's write before it commits.
         await expect.poll(() => signInStored(page)).toBe(true);
       },
