@@ -83,6 +83,17 @@ async function expectRow(app: App, label: string, text: string | RegExp, caption
 }
 
 /** The header keeps its title and its two glyph buttons apart. */
+/** Switches Bluetooth on in the sandbox and counts the scans or connects it started within three frames. */
+function switchOnCounting(app: App, what: 'scans' | 'connects'): Promise<number> {
+  return app.page.evaluate(async (what) => {
+    const s = window.sandbox!;
+    const before = s[what]();
+    s.setBluetooth('on');
+    for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
+    return s[what]() - before;
+  }, what);
+}
+
 async function expectHeaderApart(app: App) {
   const boxes = await app.page.evaluate(() =>
     ['.devices-title', '.devices-config', '.devices-logout'].map((sel) => {
@@ -245,13 +256,7 @@ for (const screen of [PHONE, LARGE_TEXT]) {
         expect(await app.page.evaluate(() => window.sandbox!.settingsOpened())).toEqual([page]);
         await app.shot(`bluetooth-${state}`);
         // Back on: a scan starts at once, not at the next tick of the timer.
-        const started = await app.page.evaluate(async () => {
-          const s = window.sandbox!;
-          const before = s.scans();
-          s.setBluetooth('on');
-          for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
-          return s.scans() - before;
-        });
+        const started = await switchOnCounting(app, 'scans');
         if (state === 'off') expect(started).toBe(1);
         await expect(app.row('Kitchen sensor')).toBeVisible({ timeout: 10_000 });
       });
@@ -285,13 +290,7 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       expect(await app.page.evaluate(() => [window.sandbox!.connectedIds(), window.sandbox!.connects()])).toEqual([[], asked]);
       await app.shot('bluetooth-off-linked');
       // Back on: the link is tried at once, not after the backoff or an attempt's timeout.
-      const tried = await app.page.evaluate(async () => {
-        const s = window.sandbox!;
-        const before = s.connects();
-        s.setBluetooth('on');
-        for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
-        return s.connects() - before;
-      });
+      const tried = await switchOnCounting(app, 'connects');
       expect(tried).toBe(1);
       await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
       await expect(app.page.locator('vorn-device-banner')).toHaveCount(2);
