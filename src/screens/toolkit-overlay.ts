@@ -9,9 +9,9 @@ const BLOCKING = 'ion-loading, ion-modal, ion-alert, ion-popover, ion-action-she
 
 /**
  * The toolkit hides its router outlet from assistive technology while the overlay is up, and gives it back only
- * when the overlay it finds presented at dismissal is this one. A sign-in that ends while the overlay is still
- * being drawn can fail that check, and the whole screen would stay silent to a screen reader: once the overlay
- * is gone and nothing else covers the screen, the outlet is given back here.
+ * when the overlay it finds presented at dismissal is this one. After a quick sign-in that check has been seen to
+ * fail, leaving the whole screen silent to a screen reader: once the overlay is gone and nothing else covers the
+ * screen, the outlet is given back here.
  */
 function giveBackScreen(closed: Element): void {
   const covered = [...document.querySelectorAll(BLOCKING)].some((o) => o !== closed && o.isConnected && !o.classList.contains('overlay-hidden'));
