@@ -3,7 +3,10 @@ import tseslint from 'typescript-eslint';
 // Platform SDKs stay behind the adapters in src/platform/.
 const platformOnly = {
   patterns: [
-    { group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*'], message: 'Capacitor plugins are used only in src/platform/.' },
+    {
+      group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*'],
+      message: 'Capacitor plugins are used only in src/platform/.',
+    },
     { regex: '^firebase(/|$)', message: 'The identity and database SDKs are used only in src/platform/.' },
   ],
 };
@@ -54,11 +57,11 @@ export default tseslint.config(
         'error',
         {
           selector: 'CallExpression[callee.property.name=/^toLocale(Upper|Lower)Case$/]',
-          message: 'Use toUpperCase()/toLowerCase(): the result must not depend on the phone\'s locale.',
+          message: "Use toUpperCase()/toLowerCase(): the result must not depend on the phone's locale.",
         },
         {
           selector: 'CallExpression[callee.property.name="localeCompare"]',
-          message: 'Compare names as plain text: the result must not depend on the phone\'s locale.',
+          message: "Compare names as plain text: the result must not depend on the phone's locale.",
         },
       ],
     },

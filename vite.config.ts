@@ -7,13 +7,41 @@ import { productionPolicy, sandboxPolicy } from './scripts/content-policy.ts';
 import { inlineEntry } from './scripts/inline-entry.ts';
 import { checkSettings, SETTING_NAMES, settingsProblems, type SettingValues } from './src/settings.ts';
 
-const ionic = ['app', 'button', 'buttons', 'content', 'header', 'icon', 'loading', 'route', 'route-redirect', 'router',
-  'router-outlet', 'title', 'toolbar'].map((name) => `@ionic/core/components/ion-${name}.js`);
+const ionic = [
+  'app',
+  'button',
+  'buttons',
+  'content',
+  'header',
+  'icon',
+  'loading',
+  'route',
+  'route-redirect',
+  'router',
+  'router-outlet',
+  'title',
+  'toolbar',
+].map((name) => `@ionic/core/components/ion-${name}.js`);
 
 // Pre-bundled up front: a dependency found late makes the dev server reload the page mid-session.
-const prebundle = ['@ionic/core/components', ...ionic, 'ionicons', 'ionicons/icons', 'lit', 'lit/decorators.js',
-  '@lit/context', 'rxjs', 'firebase/app', 'firebase/auth', 'firebase/firestore', '@capacitor/core', '@capacitor/device',
-  '@capacitor/splash-screen', '@capacitor-community/bluetooth-le', '@capacitor-firebase/authentication'];
+const prebundle = [
+  '@ionic/core/components',
+  ...ionic,
+  'ionicons',
+  'ionicons/icons',
+  'lit',
+  'lit/decorators.js',
+  '@lit/context',
+  'rxjs',
+  'firebase/app',
+  'firebase/auth',
+  'firebase/firestore',
+  '@capacitor/core',
+  '@capacitor/device',
+  '@capacitor/splash-screen',
+  '@capacitor-community/bluetooth-le',
+  '@capacitor-firebase/authentication',
+];
 
 // Vite exposes only variables with this prefix as import.meta.env; none has it, so only the names defined below
 // reach the bundle.
@@ -32,7 +60,10 @@ function contentSecurityPolicy(policy: string): Plugin {
         // Only the app's start page; the sandbox's stand-in configuration page is another site.
         if (path !== '/index.html') return html;
         if (!html.includes(CHARSET)) throw new Error(`the start page lost its ${CHARSET}, after which the policy goes`);
-        return html.replace(CHARSET, `${CHARSET}\n    <meta http-equiv="Content-Security-Policy" content="${content}" />`);
+        return html.replace(
+          CHARSET,
+          `${CHARSET}\n    <meta http-equiv="Content-Security-Policy" content="${content}" />`,
+        );
       },
     },
   };
@@ -55,7 +86,12 @@ function policyFor(command: 'build' | 'serve', mode: string, values: SettingValu
  */
 function withoutPipelineRegex(): Plugin {
   const stub = fileURLToPath(new URL('./src/platform/firebase/no-regex.ts', import.meta.url));
-  return { name: 'vornix-without-pipeline-regex', apply: 'build', enforce: 'pre', resolveId: (id) => (id === 're2js' ? stub : null) };
+  return {
+    name: 'vornix-without-pipeline-regex',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id === 're2js' ? stub : null),
+  };
 }
 
 /**
@@ -90,8 +126,15 @@ export default defineConfig(({ command, mode }) => {
   const policy = command === 'serve' && mode === 'test' ? undefined : policyFor(command, mode, values);
   return {
     envPrefix: NO_ENV_PREFIX,
-    define: Object.fromEntries(SETTING_NAMES.map((name) => [`import.meta.env.${name}`, JSON.stringify(values[name] ?? '')])),
-    plugins: [ionicInitializeAlone(), withoutPipelineRegex(), ...(policy ? [contentSecurityPolicy(policy)] : []), inlineEntry()],
+    define: Object.fromEntries(
+      SETTING_NAMES.map((name) => [`import.meta.env.${name}`, JSON.stringify(values[name] ?? '')]),
+    ),
+    plugins: [
+      ionicInitializeAlone(),
+      withoutPipelineRegex(),
+      ...(policy ? [contentSecurityPolicy(policy)] : []),
+      inlineEntry(),
+    ],
     build: { target: 'es2022', sourcemap: false },
     // Libraries' ES2015+ builds where they have one (rxjs): no down-levelled helpers in the bundle.
     resolve: { conditions: ['es2015', ...defaultClientConditions] },

@@ -15,7 +15,13 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'relay/**/*.test.ts', 'test/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'relay/**/*.test.ts',
+            'test/**/*.test.ts',
+            'sandbox/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['src/screens/**/!(*-data).test.ts', 'src/platform/capacitor/**', ...withEmulator],
           setupFiles: ['test/setup.ts'],
           testTimeout: 20_000,

@@ -11,7 +11,11 @@ import { chromiumPath } from '../scripts/chromium.ts';
 import { spreadOf, type Spread } from './stats.ts';
 
 /** DevTools' Fast 3G: 150 ms x 3.75 of latency a request, 1.6 Mbit/s down and 750 kbit/s up, each at 90%. */
-export const FAST_3G = { latency: 150 * 3.75, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
+export const FAST_3G = {
+  latency: 150 * 3.75,
+  downloadThroughput: (1.6e6 / 8) * 0.9,
+  uploadThroughput: (750e3 / 8) * 0.9,
+};
 export const CPU_THROTTLE = 4;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Settings a production build insists on; none is reached during a cold start. */
@@ -62,7 +66,12 @@ export async function coldStart(loads = 7): Promise<ColdStart> {
     for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
     Object.assign(process.env, saved);
   }
-  const server = await preview({ root: ROOT, logLevel: 'silent', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  const server = await preview({
+    root: ROOT,
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1' },
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const url = server.resolvedUrls!.local[0];
@@ -78,10 +87,14 @@ export async function coldStart(loads = 7): Promise<ColdStart> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
       await page.addInitScript({ content: WHEN_READY });
       await page.goto(url, { waitUntil: 'commit' });
-      await page.waitForFunction(() => (window as unknown as { __loginReady?: number }).__loginReady !== undefined, null, {
-        timeout: 60_000,
-        polling: 100,
-      });
+      await page.waitForFunction(
+        () => (window as unknown as { __loginReady?: number }).__loginReady !== undefined,
+        null,
+        {
+          timeout: 60_000,
+          polling: 100,
+        },
+      );
       const ms = await page.evaluate(() => (window as unknown as { __loginReady: number }).__loginReady);
       // The first load warms the server and the browser's own start; it is not counted.
       if (i > 0) times.push(ms);

@@ -19,9 +19,15 @@ export interface ListResult {
 
 const mac = (i: number) => `MAC${String(i).padStart(4, '0')}`;
 
-export async function deviceListRebuild(registered = 1000, nearby = 500, strangers = 50, rounds = 31): Promise<ListResult> {
+export async function deviceListRebuild(
+  registered = 1000,
+  nearby = 500,
+  strangers = 50,
+  rounds = 31,
+): Promise<ListResult> {
   const docs = new SimDocuments();
-  for (let i = 0; i < registered; i++) docs.set(`iot_devices/d${i}`, { ownerId: 'u1', MAC: mac(i), userDefineName: `Device ${i}` });
+  for (let i = 0; i < registered; i++)
+    docs.set(`iot_devices/d${i}`, { ownerId: 'u1', MAC: mac(i), userDefineName: `Device ${i}` });
   docs.set('users/u1', { userName: 'bench' });
   const scanned = new BehaviorSubject<BleDeviceInfo[]>([]);
   const ble = {
@@ -40,7 +46,12 @@ export async function deviceListRebuild(registered = 1000, nearby = 500, strange
   };
   const log: Log = { log: () => {}, error: () => {} };
   const views = new BehaviorSubject<DeviceListView | undefined>(undefined);
-  const sub = deviceListView({ user$: new BehaviorSubject<User | null>(user), ble, database: Promise.resolve(docs), log }).subscribe(views);
+  const sub = deviceListView({
+    user$: new BehaviorSubject<User | null>(user),
+    ble,
+    database: Promise.resolve(docs),
+    log,
+  }).subscribe(views);
   await firstValueFrom(views.pipe(filter((v) => v?.userName === 'bench')));
 
   // A scan brings new report objects every time, registered ones first found in a shuffled order.

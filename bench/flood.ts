@@ -22,7 +22,13 @@ export interface FloodResult {
 }
 
 export async function flood(relay: RemoteRelay, count: number, size: number): Promise<FloodResult> {
-  const radio = new SimRadio({ connectDelayMs: 0, writeDelayMs: 1, disconnectDelayMs: 0, findDelayMs: 0, recordWrites: false });
+  const radio = new SimRadio({
+    connectDelayMs: 0,
+    writeDelayMs: 1,
+    disconnectDelayMs: 0,
+    findDelayMs: 0,
+    recordWrites: false,
+  });
   radio.addPeripheral({ id: DEVICE.id, name: 'VORN_BENCH' });
   const entries: string[] = [];
   const log: Log = {

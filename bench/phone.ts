@@ -51,7 +51,10 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 
 function serve(dir: string): Promise<http.Server> {
   const server = http.createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
     try {
       const file = join(dir, path === '/' ? 'index.html' : path);
       const body = readFileSync(file);
@@ -69,12 +72,17 @@ function serve(dir: string): Promise<http.Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-type Round = (direction: Direction, size: number, count: number, batch: number) => Promise<{ path: number; floor: number }>;
+type Round = (
+  direction: Direction,
+  size: number,
+  count: number,
+  batch: number,
+) => Promise<{ path: number; floor: number }>;
 
 const round = (page: Page, c: PhoneCase, count: number) =>
   page.evaluate(
     ([direction, size, count, batch]) =>
-      ((globalThis as unknown as { phoneBench: { round: Round } }).phoneBench.round)(direction, size, count, batch),
+      (globalThis as unknown as { phoneBench: { round: Round } }).phoneBench.round(direction, size, count, batch),
     [c.direction, c.size, count, c.batch] as const,
   );
 
@@ -105,13 +113,15 @@ export async function startPhoneBench(): Promise<PhoneBench> {
     await page.waitForFunction(() => 'phoneBench' in globalThis);
     const token = unsignedJwt({ user_id: 'bench', exp: Math.floor(Date.now() / 1000) + 3600 });
     await page.evaluate(
-      (setup) => (globalThis as unknown as { phoneBench: { setup(s: unknown): Promise<void> } }).phoneBench.setup(setup),
+      (setup) =>
+        (globalThis as unknown as { phoneBench: { setup(s: unknown): Promise<void> } }).phoneBench.setup(setup),
       { relayHostPort: relay.hostPort, token },
     );
     if (relay.counters.authenticated < 2) throw new Error('phone bench: the sockets did not authenticate');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.PHONE_THROTTLE ?? CPU_THROTTLE) });
-    if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('phone bench: the page is not cross-origin isolated');
+    if (!(await page.evaluate(() => crossOriginIsolated)))
+      throw new Error('phone bench: the page is not cross-origin isolated');
 
     const run = async (c: PhoneCase): Promise<PhoneResult> => {
       const sentBefore = relay.counters.binaryIn;
@@ -125,7 +135,7 @@ export async function startPhoneBench(): Promise<PhoneBench> {
       let count = 1000;
       for (let i = 0; i < 3; i++) {
         const { path: ms } = await timed(count);
-        count = Math.max(c.batch, Math.min(400_000, Math.round(((count * ROUND_MS) / ms) / c.batch) * c.batch));
+        count = Math.max(c.batch, Math.min(400_000, Math.round((count * ROUND_MS) / ms / c.batch) * c.batch));
       }
       const path: number[] = [];
       const floor: number[] = [];
@@ -142,7 +152,8 @@ export async function startPhoneBench(): Promise<PhoneBench> {
       if (failures.length) throw new Error(`phone bench page failed: ${failures.join('; ')}`);
       if (c.direction === 'up') {
         const deadline = Date.now() + 60_000;
-        while (relay.counters.binaryIn - sentBefore < sent && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+        while (relay.counters.binaryIn - sentBefore < sent && Date.now() < deadline)
+          await new Promise((r) => setTimeout(r, 20));
         if (relay.counters.binaryIn - sentBefore !== sent) {
           throw new Error(`phone bench: ${relay.counters.binaryIn - sentBefore} of ${sent} messages reached the relay`);
         }

@@ -29,7 +29,10 @@ export function pluginStack(): Promise<PluginStack> {
   stack ??= (async () => {
     minimalWindow();
     const require = createRequire(import.meta.url);
-    const script = readFileSync(require.resolve('@capacitor/android/capacitor/src/main/assets/native-bridge.js'), 'utf8');
+    const script = readFileSync(
+      require.resolve('@capacitor/android/capacitor/src/main/assets/native-bridge.js'),
+      'utf8',
+    );
     const native = installNativeBle(script, { platform: 'android', record: false });
     const { CapacitorBle } = await import('../src/platform/capacitor/ble.ts');
     return { native, createBle: () => new CapacitorBle() };

@@ -34,10 +34,12 @@ for (const name of ['sink', 'echo'] as const) {
     if (event.type !== 'authenticated') return;
     const key = ++nextClient;
     clients.set(key, event.client);
-    relays[name].next('close', (closed) => closed.client === event.client, 2 ** 31 - 1).then(
-      () => clients.delete(key),
-      () => undefined,
-    );
+    relays[name]
+      .next('close', (closed) => closed.client === event.client, 2 ** 31 - 1)
+      .then(
+        () => clients.delete(key),
+        () => undefined,
+      );
     send({ type: 'authenticated', relay: name, client: key });
   });
 }
@@ -76,7 +78,8 @@ async function run(command: Command): Promise<number | undefined> {
 process.on('message', (command: Command) => {
   run(command).then(
     (value) => send({ type: 'reply', id: command.id, value }),
-    (error: unknown) => send({ type: 'reply', id: command.id, error: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) =>
+      send({ type: 'reply', id: command.id, error: error instanceof Error ? error.message : String(error) }),
   );
 });
 // The benchmark ended without closing us: go too.

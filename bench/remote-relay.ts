@@ -70,7 +70,8 @@ export async function startRemoteRelays(): Promise<RemoteRelays> {
     name,
     ...info[name],
     received: async () => (await request({ op: 'count', relay: name })) ?? 0,
-    receivedAtLeast: async (total, timeoutMs = 60_000) => void (await request({ op: 'await-in', relay: name, total, timeoutMs })),
+    receivedAtLeast: async (total, timeoutMs = 60_000) =>
+      void (await request({ op: 'await-in', relay: name, total, timeoutMs })),
     send: async (client, count, size) => void (await request({ op: 'send', relay: name, client, count, size })),
     nextClient: () => new Promise((resolve) => waiting[name].push(resolve)),
   });

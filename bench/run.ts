@@ -40,15 +40,26 @@ const COLD_LOADS = 9;
 const rows: string[][] = [];
 /** The machine-readable figures, in the order they are printed. Later cases add their own keys. */
 const keys = new Map<string, string>(
-  ['up_ratio_20', 'down_ratio_20', 'up_ratio_200', 'down_ratio_200', 'plugin_write_MBps', 'heap_growth_KiB', 'phone_up_us',
-    'phone_down_us', 'phone_core_share_pct', 'cold_start_ms'].map((key) => [key, '']),
+  [
+    'up_ratio_20',
+    'down_ratio_20',
+    'up_ratio_200',
+    'down_ratio_200',
+    'plugin_write_MBps',
+    'heap_growth_KiB',
+    'phone_up_us',
+    'phone_down_us',
+    'phone_core_share_pct',
+    'cold_start_ms',
+  ].map((key) => [key, '']),
 );
 const rate = (count: number, ms: number) => (count / ms) * 1000;
 const fmt = (n: number, unit: string) =>
   `${n >= 1e6 ? (n / 1e6).toFixed(2) + ' M' : n >= 1e3 ? (n / 1e3).toFixed(1) + ' k' : n.toFixed(0) + ' '}${unit}`;
 const signed = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(0)}`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-const spread = (r: { ratio: number; low: number; high: number }) => `${r.ratio.toFixed(2)} (${r.low.toFixed(2)}-${r.high.toFixed(2)})`;
+const spread = (r: { ratio: number; low: number; high: number }) =>
+  `${r.ratio.toFixed(2)} (${r.low.toFixed(2)}-${r.high.toFixed(2)})`;
 
 const started = Date.now();
 /** `npm run bench -- --phone`: only the phone stack and the cold start. */
@@ -64,9 +75,16 @@ try {
     const payload = new Uint8Array(size);
     const result = await bench.alternate(ROUNDS, {
       bare: () => bench.deviceToServer(relays.sink, MESSAGES, () => bare.ws.send(payload.slice())),
-      bridge: () => bench.deviceToServer(relays.sink, MESSAGES, () => void bridge.radio.notify(bench.DEVICE.id, payload)),
+      bridge: () =>
+        bench.deviceToServer(relays.sink, MESSAGES, () => void bridge.radio.notify(bench.DEVICE.id, payload)),
     });
-    rows.push([`device -> server, ${size} B`, fmt(rate(MESSAGES, result.bridgeMs), 'msg/s'), fmt(rate(MESSAGES, result.bareMs), 'msg/s'), spread(result), '>= 0.90']);
+    rows.push([
+      `device -> server, ${size} B`,
+      fmt(rate(MESSAGES, result.bridgeMs), 'msg/s'),
+      fmt(rate(MESSAGES, result.bareMs), 'msg/s'),
+      spread(result),
+      '>= 0.90',
+    ]);
     keys.set(`up_ratio_${size}`, result.ratio.toFixed(3));
     await bridge.close();
     await bare.close();
@@ -80,7 +98,13 @@ try {
       bare: () => bench.serverToDevice(relays.echo, bare.client, MESSAGES, size, () => bare.received()),
       bridge: () => bench.serverToDevice(relays.echo, bridge.client, MESSAGES, size, () => bridge.radio.stats.writes),
     });
-    rows.push([`server -> device, ${size} B`, fmt(rate(MESSAGES, result.bridgeMs), 'msg/s'), fmt(rate(MESSAGES, result.bareMs), 'msg/s'), spread(result), '>= 0.90']);
+    rows.push([
+      `server -> device, ${size} B`,
+      fmt(rate(MESSAGES, result.bridgeMs), 'msg/s'),
+      fmt(rate(MESSAGES, result.bareMs), 'msg/s'),
+      spread(result),
+      '>= 0.90',
+    ]);
     keys.set(`down_ratio_${size}`, result.ratio.toFixed(3));
     await bridge.close();
     await bare.close();
@@ -92,10 +116,17 @@ try {
     const bridge = await bench.linkedBridge(relays.echo, 'android');
     const result = await bench.alternate(ROUNDS, {
       bare: () => bench.serverToDevice(relays.echo, bare.client, MESSAGES, 200, () => bare.received()),
-      bridge: () => bench.serverToDevice(relays.echo, bridge.client, MESSAGES, 200, () => bridge.radio.stats.writes / 10),
+      bridge: () =>
+        bench.serverToDevice(relays.echo, bridge.client, MESSAGES, 200, () => bridge.radio.stats.writes / 10),
     });
     const piecesPerS = rate(MESSAGES * 10, result.bridgeMs);
-    rows.push(['android hop, 200 B as 10 pieces', fmt(piecesPerS, 'pieces/s'), fmt(rate(MESSAGES, result.bareMs), 'msg/s'), spread(result), '']);
+    rows.push([
+      'android hop, 200 B as 10 pieces',
+      fmt(piecesPerS, 'pieces/s'),
+      fmt(rate(MESSAGES, result.bareMs), 'msg/s'),
+      spread(result),
+      '',
+    ]);
     keys.set('android_hop_kpieces_s', (piecesPerS / 1000).toFixed(1));
     await bridge.close();
     await bare.close();
@@ -141,7 +172,13 @@ try {
     const sim = bench.simRadio();
     await bench.chunkedWrites(sim, () => sim.stats.writtenBytes, 10_000, 200);
     const simRun = await bench.chunkedWrites(sim, () => sim.stats.writtenBytes, 100_000, 200);
-    rows.push(['android writes on the simulated radio', fmt(rate(simRun.bytes, simRun.ms), 'B/s'), '', '', 'the app alone']);
+    rows.push([
+      'android writes on the simulated radio',
+      fmt(rate(simRun.bytes, simRun.ms), 'B/s'),
+      '',
+      '',
+      'the app alone',
+    ]);
   }
 
   // Heap over a million messages each way through the bridge.
@@ -158,21 +195,42 @@ try {
     const afterDown = bench.heapUsed();
     await down.close();
     const growth = (from: number, to: number) => `${((to - from) / 1024).toFixed(0)} KiB`;
-    rows.push(['heap, 1 M device -> server', `${mib(before)} -> ${mib(afterUp)}`, '', growth(before, afterUp), `${(upMs / 1000).toFixed(1)} s`]);
-    rows.push(['heap, 1 M server -> device', `${mib(beforeDown)} -> ${mib(afterDown)}`, '', growth(beforeDown, afterDown), `${(downMs / 1000).toFixed(1)} s`]);
+    rows.push([
+      'heap, 1 M device -> server',
+      `${mib(before)} -> ${mib(afterUp)}`,
+      '',
+      growth(before, afterUp),
+      `${(upMs / 1000).toFixed(1)} s`,
+    ]);
+    rows.push([
+      'heap, 1 M server -> device',
+      `${mib(beforeDown)} -> ${mib(afterDown)}`,
+      '',
+      growth(beforeDown, afterDown),
+      `${(downMs / 1000).toFixed(1)} s`,
+    ]);
     keys.set('heap_growth_KiB', (Math.max(afterUp - before, afterDown - beforeDown) / 1024).toFixed(0));
   }
 
   // A server sending 200,000 messages of 200 B at a radio that takes 1 ms a write.
   {
     const result = await flood(relays.echo, 200_000, 200);
-    rows.push(['flood, 200,000 x 200 B at 1 ms/write', `peak +${mib(result.peakGrowthBytes)}`, `after ${signed(result.afterGrowthBytes / 1024)} KiB`, `closed in ${result.closeMs.toFixed(0)} ms`, `${result.entries} entries`]);
+    rows.push([
+      'flood, 200,000 x 200 B at 1 ms/write',
+      `peak +${mib(result.peakGrowthBytes)}`,
+      `after ${signed(result.afterGrowthBytes / 1024)} KiB`,
+      `closed in ${result.closeMs.toFixed(0)} ms`,
+      `${result.entries} entries`,
+    ]);
     rows.push(['  bounded by', result.bound.replace(/^sendMessage error: /, '').slice(0, 60), '', '', '']);
     keys.set('flood_peak_heap_MiB', (result.peakGrowthBytes / 1024 / 1024).toFixed(1));
     keys.set('flood_close_ms', result.closeMs.toFixed(0));
     keys.set('flood_entries', String(result.entries));
     keys.set('flood_heap_after_KiB', (result.afterGrowthBytes / 1024).toFixed(0));
-    keys.set('flood_bound', result.bound.includes('behind by') ? 'backlog' : result.bound.includes('not reading') ? 'relay_stalled' : 'none');
+    keys.set(
+      'flood_bound',
+      result.bound.includes('behind by') ? 'backlog' : result.bound.includes('not reading') ? 'relay_stalled' : 'none',
+    );
   }
 } catch (error) {
   if (!(error instanceof SkipNodeSections)) throw error;
@@ -183,7 +241,13 @@ try {
 // The device list with 500 peripherals nearby and 1,000 registered devices: one rebuild must fit in a frame.
 if (!phoneOnly) {
   const list = await deviceListRebuild(1000, 500);
-  rows.push(['device list rebuild, 500 nearby x 1,000 registered', `${list.rebuildMs.toFixed(2)} ms`, `${list.rows} rows`, '', '< 16 ms']);
+  rows.push([
+    'device list rebuild, 500 nearby x 1,000 registered',
+    `${list.rebuildMs.toFixed(2)} ms`,
+    `${list.rows} rows`,
+    '',
+    '< 16 ms',
+  ]);
   rows.push(['  android scan, 500 finds in one task', `${list.androidBurstMs.toFixed(1)} ms`, '', '', '']);
   keys.set('list_rebuild_ms_500x1000', list.rebuildMs.toFixed(2));
   keys.set('list_android_burst_ms_500x1000', list.androidBurstMs.toFixed(1));
@@ -208,8 +272,17 @@ let phoneRounds = '';
     for (const c of cases) {
       const r = await stack.run({ ...c, batch: phone.BATCH });
       rounds.push(r.rounds);
-      const label = c.direction === 'up' ? `device -> server, ${c.size} B` : `server -> device, ${c.size} B${c.size > 20 ? ` (${c.size / 20} pieces)` : ''}`;
-      phoneRows.push([label, `${plusMinus(r.pathUs)} us`, `${plusMinus(r.floorUs)} us`, `${r.ratio.median.toFixed(3)} ${percent(r.ratio)}`, `${plusMinus(r.addedUs)} us`]);
+      const label =
+        c.direction === 'up'
+          ? `device -> server, ${c.size} B`
+          : `server -> device, ${c.size} B${c.size > 20 ? ` (${c.size / 20} pieces)` : ''}`;
+      phoneRows.push([
+        label,
+        `${plusMinus(r.pathUs)} us`,
+        `${plusMinus(r.floorUs)} us`,
+        `${r.ratio.median.toFixed(3)} ${percent(r.ratio)}`,
+        `${plusMinus(r.addedUs)} us`,
+      ]);
       if (c.size === 20) {
         added[c.direction] = r.addedUs.median;
         whole[c.direction] = r.pathUs.median;
@@ -243,7 +316,12 @@ async function pluginFloor(written: () => number, calls: number): Promise<{ ms: 
   const base = written();
   const t0 = performance.now();
   for (let i = 0; i < calls; i++) {
-    await write({ deviceId: bench.DEVICE.id, service: '6e400001-b5a3-f393-e0a9-e50e24dcca9e', characteristic: '6e400002-b5a3-f393-e0a9-e50e24dcca9e', value });
+    await write({
+      deviceId: bench.DEVICE.id,
+      service: '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+      characteristic: '6e400002-b5a3-f393-e0a9-e50e24dcca9e',
+      value,
+    });
   }
   return { ms: performance.now() - t0, bytes: written() - base };
 }
@@ -275,7 +353,13 @@ phoneRows.push([
 keys.set('cold_start_ms', cold.ms.median.toFixed(0));
 
 console.log('');
-const phoneHeader = ['phone stack (Chromium, CPU 4x)', 'whole stack / msg', 'floor / msg', 'ratio (spread)', 'bridge adds / msg'];
+const phoneHeader = [
+  'phone stack (Chromium, CPU 4x)',
+  'whole stack / msg',
+  'floor / msg',
+  'ratio (spread)',
+  'bridge adds / msg',
+];
 const phoneWidths = phoneHeader.map((h, i) => Math.max(h.length, ...phoneRows.map((r) => r[i].length)));
 const phoneLine = (cells: string[]) => cells.map((c, i) => c.padEnd(phoneWidths[i])).join('  ');
 console.log(phoneLine(phoneHeader));

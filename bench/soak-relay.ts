@@ -50,7 +50,12 @@ class ModelSocket implements WebSocketLike {
     if (this.readyState === 0) throw new Error('InvalidStateError: still in CONNECTING state');
     if (this.readyState !== 1) return;
     if (!this.relay.reachable(this)) return; // into a dead path: nothing arrives, nothing is said
-    const copy = typeof data === 'string' ? data : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice() : new Uint8Array(data).slice();
+    const copy =
+      typeof data === 'string'
+        ? data
+        : ArrayBuffer.isView(data)
+          ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice()
+          : new Uint8Array(data).slice();
     setTimeout(() => this.relay.receive(this, copy), HOP_MS);
   }
 
@@ -113,13 +118,16 @@ export class RelayModel {
     const socket = new ModelSocket(this, ++this.nextId);
     this.sessions.push(socket.record);
     const reachable = this.online && this.mode !== 'down';
-    setTimeout(() => {
-      if (!reachable || !this.online || this.mode === 'down') socket.failed();
-      else {
-        this.open.add(socket);
-        socket.opened();
-      }
-    }, reachable ? OPEN_AFTER_MS : REFUSED_AFTER_MS);
+    setTimeout(
+      () => {
+        if (!reachable || !this.online || this.mode === 'down') socket.failed();
+        else {
+          this.open.add(socket);
+          socket.opened();
+        }
+      },
+      reachable ? OPEN_AFTER_MS : REFUSED_AFTER_MS,
+    );
     return socket;
   };
 

@@ -8,14 +8,21 @@ import { fileURLToPath } from 'node:url';
 import FakeTimers from '@sinonjs/fake-timers';
 
 if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
-  const child = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
-    stdio: 'inherit',
-  });
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url), ...process.argv.slice(2)],
+    {
+      stdio: 'inherit',
+    },
+  );
   process.exit(child.status ?? 1);
 }
 
 const T0 = Date.UTC(2026, 0, 5, 6, 0, 0);
-const clock = FakeTimers.install({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+const clock = FakeTimers.install({
+  now: T0,
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+});
 
 const { BehaviorSubject } = await import('rxjs');
 const { createBridge } = await import('../src/bridge/bridge.ts');
@@ -34,7 +41,14 @@ const NOTIFY_EVERY_MS = 2 * S;
 // ---- the world ----
 
 const relay = new RelayModel();
-const radio = new SimRadio({ connectDelayMs: 300, writeDelayMs: 2, disconnectDelayMs: 20, findDelayMs: 100, scanBudget: ANDROID_SCAN_BUDGET, recordWrites: false });
+const radio = new SimRadio({
+  connectDelayMs: 300,
+  writeDelayMs: 2,
+  disconnectDelayMs: 20,
+  findDelayMs: 100,
+  scanBudget: ANDROID_SCAN_BUDGET,
+  recordWrites: false,
+});
 radio.addPeripheral({ ...DEVICE, rssi: -60 });
 const lifecycle = new SimLifecycle();
 
@@ -55,7 +69,7 @@ const user$ = new BehaviorSubject<User | null>(user);
 const silent = { log: () => {}, error: () => {} };
 /** The re-link jitter from a fixed seed, so two runs print the same day. */
 let seed = 16;
-const random = () => ((seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0) / 2 ** 32);
+const random = () => (seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0) / 2 ** 32;
 const { bleService } = createBridge({
   ble: radio,
   device: new SimDeviceInfo('android'),
@@ -205,7 +219,8 @@ const heapEnd = process.memoryUsage().heapUsed;
 // ---- figures ----
 
 const sessions = relay.sessions;
-const liveAfter = (t: number) => sessions.find((s) => s.authenticatedAt !== undefined && s.authenticatedAt >= t)?.authenticatedAt;
+const liveAfter = (t: number) =>
+  sessions.find((s) => s.authenticatedAt !== undefined && s.authenticatedAt >= t)?.authenticatedAt;
 let maxSocketsPerHour = 0;
 {
   const starts = sessions.map((s) => s.createdAt);
@@ -217,7 +232,9 @@ let maxSocketsPerHour = 0;
 }
 let maxRelinkS = 0;
 const hhmm = (t: number) => new Date(t).toISOString().slice(11, 16);
-const rows: string[][] = [['phase', 'from-to', 'sockets/h', 'AUTHENTICATE/h', 'link attempts', 'outage end -> live: max s (outages)']];
+const rows: string[][] = [
+  ['phase', 'from-to', 'sockets/h', 'AUTHENTICATE/h', 'link attempts', 'outage end -> live: max s (outages)'],
+];
 for (const p of phases) {
   const hours = (p.to - p.from) / H;
   const inPhase = sessions.filter((s) => s.createdAt >= p.from && s.createdAt < p.to);
@@ -228,8 +245,16 @@ for (const p of phases) {
   });
   const worst = Math.max(...recover);
   if (recover.length) maxRelinkS = Math.max(maxRelinkS, worst);
-  const recovered = recover.length === 0 ? '-' : `${worst === Infinity ? 'never' : worst.toFixed(1)} (${recover.length})`;
-  rows.push([p.name, `${hhmm(p.from)}-${hhmm(p.to)}`, (inPhase.length / hours).toFixed(1), (authSent / hours).toFixed(1), String(attemptsInPhase(p)), recovered]);
+  const recovered =
+    recover.length === 0 ? '-' : `${worst === Infinity ? 'never' : worst.toFixed(1)} (${recover.length})`;
+  rows.push([
+    p.name,
+    `${hhmm(p.from)}-${hhmm(p.to)}`,
+    (inPhase.length / hours).toFixed(1),
+    (authSent / hours).toFixed(1),
+    String(attemptsInPhase(p)),
+    recovered,
+  ]);
 }
 function attemptsInPhase(p: Phase): number {
   return attemptLog.filter((t) => t >= p.from && t < p.to).length;

@@ -42,7 +42,13 @@ export async function until(condition: () => boolean, what: string, timeoutMs = 
 
 /** The simulated radio with every delay at zero: only the app's own work is measured. */
 export function simRadio(): SimRadio {
-  const radio = new SimRadio({ connectDelayMs: 0, writeDelayMs: 0, disconnectDelayMs: 0, findDelayMs: 0, recordWrites: false });
+  const radio = new SimRadio({
+    connectDelayMs: 0,
+    writeDelayMs: 0,
+    disconnectDelayMs: 0,
+    findDelayMs: 0,
+    recordWrites: false,
+  });
   radio.addPeripheral({ id: DEVICE.id, name: 'VORN_BENCH', maxWrite: IOS_MAX_WRITE });
   return radio;
 }

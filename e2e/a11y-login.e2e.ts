@@ -16,7 +16,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
       // Ionic draws its parts on the next frames; check what a person sees once it has settled.
       await expect(page.locator('ion-title')).toHaveCSS('opacity', '1');
 
-      const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).disableRules(PRESCRIBED).analyze();
+      const results = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+        .disableRules(PRESCRIBED)
+        .analyze();
       const findings = results.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

@@ -17,10 +17,9 @@ test.describe('the road of one bridge', () => {
     await expect(page.locator('.devices-user')).toHaveText('DEMO USER');
     await expect(page).toHaveURL(/:\d+\/$/);
     // Registered and nearby only: not the neighbour's device, not the lower-case prefix, not the absent attic.
-    await expect.poll(() => app.rowLabels().then((rows) => rows.sort())).toEqual([
-      '0A1B2C3D4E5F Not connected Connect',
-      'Kitchen sensor Not connected Connect',
-    ]);
+    await expect
+      .poll(() => app.rowLabels().then((rows) => rows.sort()))
+      .toEqual(['0A1B2C3D4E5F Not connected Connect', 'Kitchen sensor Not connected Connect']);
     await app.shot('3-list');
 
     const authenticated = relay.next('authenticated', undefined, 15_000);
@@ -56,7 +55,9 @@ test.describe('the road of one bridge', () => {
     await expect(page).toHaveURL(/\/sandbox\/config\.html$/);
   });
 
-  test('on ios a server message is one write up to the link maximum, and pieces of that size beyond it', async ({ app }) => {
+  test('on ios a server message is one write up to the link maximum, and pieces of that size beyond it', async ({
+    app,
+  }) => {
     const { page, relay } = app;
     await app.open({ platform: 'ios' });
     await app.signIn();

@@ -25,7 +25,10 @@ const LARGE_TEXT: Screen = { name: '360 px, text at 200%', width: 360, largeText
 const ZOOMED: Screen = { name: '360 px zoomed to 200%', width: 180 };
 
 /** The sandbox at phone size without the panel, on the test's relay unless another is given. */
-async function openPhone(app: App, { relay = app.relay.hostPort, screen = PHONE, extra = {} as Record<string, string> } = {}) {
+async function openPhone(
+  app: App,
+  { relay = app.relay.hostPort, screen = PHONE, extra = {} as Record<string, string> } = {},
+) {
   await app.page.setViewportSize({ width: screen.width, height: 780 });
   if (screen.largeText) {
     await app.page.addInitScript(() => {
@@ -103,14 +106,17 @@ async function expectHeaderApart(app: App) {
   );
   const [title, ...glyphs] = boxes;
   for (const glyph of glyphs) {
-    const overlap = title!.left < glyph.right && glyph.left < title!.right && title!.top < glyph.bottom && glyph.top < title!.bottom;
+    const overlap =
+      title!.left < glyph.right && glyph.left < title!.right && title!.top < glyph.bottom && glyph.top < title!.bottom;
     expect(overlap, `title overlaps ${glyph.sel}`).toBe(false);
   }
 }
 
 async function axe(app: App, name: string) {
   await app.page.waitForTimeout(400); // toolkit transitions settle
-  const result = await new AxeBuilder({ page: app.page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
+  const result = await new AxeBuilder({ page: app.page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .analyze();
   const found = result.violations.filter(
     (v) => v.id !== 'meta-viewport' && (v.impact === 'serious' || v.impact === 'critical' || v.impact === 'moderate'),
   );
@@ -143,13 +149,22 @@ for (const screen of [PHONE, LARGE_TEXT]) {
 
       await (await sandbox(app)).evaluate((s) => s.setConnectDelay(300));
       await app.press('Kitchen sensor', 'Connect');
-      await expectRow(app, 'Kitchen sensor', /^Live for \d+ s, no messages yet$/, 'Disconnect', 'Disconnect Kitchen sensor');
+      await expectRow(
+        app,
+        'Kitchen sensor',
+        /^Live for \d+ s, no messages yet$/,
+        'Disconnect',
+        'Disconnect Kitchen sensor',
+      );
       await expect(app.page.locator('.devices-announce')).toHaveText('\u2068Kitchen sensor\u2069 connected');
       await (await sandbox(app)).evaluate((s) => s.notify('sim-kitchen', 'reading'));
       // The relay echoes: what went each way, and when the server was last heard from, laid out at this size.
       await expectRow(
-        app, 'Kitchen sensor', /^Live for \d+ s\. 1 to server, 1 to device, server last heard (just now|\d s ago)$/,
-        'Disconnect', 'Disconnect Kitchen sensor',
+        app,
+        'Kitchen sensor',
+        /^Live for \d+ s\. 1 to server, 1 to device, server last heard (just now|\d s ago)$/,
+        'Disconnect',
+        'Disconnect Kitchen sensor',
       );
       await app.shot('linked');
       expect(requests).toHaveLength(2);
@@ -160,7 +175,10 @@ for (const screen of [PHONE, LARGE_TEXT]) {
         await app.page.evaluate(
           (gap) =>
             new Promise<void>((resolve) => {
-              const tap = () => document.querySelector<HTMLButtonElement>('vorn-device-banner .banner-action[aria-label$="Kitchen sensor"]')?.click();
+              const tap = () =>
+                document
+                  .querySelector<HTMLButtonElement>('vorn-device-banner .banner-action[aria-label$="Kitchen sensor"]')
+                  ?.click();
               tap();
               setTimeout(() => {
                 try {
@@ -189,10 +207,15 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       // A slow radio, so the re-link can be watched.
       await (await sandbox(app)).evaluate((s) => s.setConnectDelay(3000));
       await (await sandbox(app)).evaluate((s) => s.dropLink('sim-kitchen'));
-      await expect(toast(app)).toHaveText('Lost the connection to \u2068Kitchen sensor\u2069. Reconnecting; tap Stop on its row to give up.');
+      await expect(toast(app)).toHaveText(
+        'Lost the connection to \u2068Kitchen sensor\u2069. Reconnecting; tap Stop on its row to give up.',
+      );
       await expectRow(
-        app, 'Kitchen sensor', /^Connection lost\. Reconnecting: attempt 1, (next try in \d+ s|trying now)(\. Last seen .+ ago)?$/,
-        'Stop', 'Stop reconnecting Kitchen sensor',
+        app,
+        'Kitchen sensor',
+        /^Connection lost\. Reconnecting: attempt 1, (next try in \d+ s|trying now)(\. Last seen .+ ago)?$/,
+        'Stop',
+        'Stop reconnecting Kitchen sensor',
       );
       await app.shot('reconnecting');
       // Re-linked: the message goes, the row is live again.
@@ -214,7 +237,8 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       await expect(toast(app)).toHaveText(
         'The relay server could not be reached or refused the connection. Trying again; tap Stop on the row to give up.',
       );
-      const why = /^The relay server could not be reached or refused\. Reconnecting: attempt \d+, (next try in \d+ s|trying now)(\. Last seen .+ ago)?$/;
+      const why =
+        /^The relay server could not be reached or refused\. Reconnecting: attempt \d+, (next try in \d+ s|trying now)(\. Last seen .+ ago)?$/;
       await expectRow(app, 'Kitchen sensor', why, 'Stop', 'Stop reconnecting Kitchen sensor');
       await app.shot('relay-unreachable');
       // An outage, not an end: long after the message went, the row still says why and re-links.
@@ -266,7 +290,9 @@ for (const screen of [PHONE, LARGE_TEXT]) {
 
 for (const screen of [PHONE, LARGE_TEXT]) {
   test.describe(`Bluetooth switched off under a live link at ${screen.name}`, () => {
-    test('the other rows go at once; the linked one says why it waits, and links at once when Bluetooth is back on', async ({ app }) => {
+    test('the other rows go at once; the linked one says why it waits, and links at once when Bluetooth is back on', async ({
+      app,
+    }) => {
       test.setTimeout(60_000);
       await openPhone(app, { screen });
       await app.signIn();
@@ -280,14 +306,25 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       });
       expect(rows).toEqual(['Kitchen sensor']);
       await expect(app.page.getByText('Bluetooth is off', { exact: true })).toBeVisible();
-      await expect(toast(app)).toHaveText('Lost the connection to \u2068Kitchen sensor\u2069. Reconnecting; tap Stop on its row to give up.');
+      await expect(toast(app)).toHaveText(
+        'Lost the connection to \u2068Kitchen sensor\u2069. Reconnecting; tap Stop on its row to give up.',
+      );
       // The row says why it waits, and no connect is tried while off (it could only time out).
-      await expectRow(app, 'Kitchen sensor', /^Bluetooth is off\. Switch it on to reconnect(\. Last seen .+ ago)?$/, 'Stop', 'Stop reconnecting Kitchen sensor');
+      await expectRow(
+        app,
+        'Kitchen sensor',
+        /^Bluetooth is off\. Switch it on to reconnect(\. Last seen .+ ago)?$/,
+        'Stop',
+        'Stop reconnecting Kitchen sensor',
+      );
       await expect(app.row('Kitchen sensor').locator('ion-spinner')).toHaveCount(0);
       const asked = await app.page.evaluate(() => window.sandbox!.connects());
       // Past the first re-link's backoff (1 s): still nothing tried.
       await app.page.waitForTimeout(1500);
-      expect(await app.page.evaluate(() => [window.sandbox!.connectedIds(), window.sandbox!.connects()])).toEqual([[], asked]);
+      expect(await app.page.evaluate(() => [window.sandbox!.connectedIds(), window.sandbox!.connects()])).toEqual([
+        [],
+        asked,
+      ]);
       await app.shot('bluetooth-off-linked');
       // Back on: the link is tried at once, not after the backoff or an attempt's timeout.
       const tried = await switchOnCounting(app, 'connects');
@@ -381,7 +418,9 @@ test.describe('accessibility of the list', () => {
     await app.shot('zoomed');
   });
 
-  test('touch targets are at least 44 x 44 px; icons are hidden from assistive technology; the dots stand still under reduced motion', async ({ app }) => {
+  test('touch targets are at least 44 x 44 px; icons are hidden from assistive technology; the dots stand still under reduced motion', async ({
+    app,
+  }) => {
     await app.page.emulateMedia({ reducedMotion: 'reduce' });
     await openPhone(app);
     await app.signIn();
@@ -392,7 +431,12 @@ test.describe('accessibility of the list', () => {
         return { name: b.getAttribute('aria-label') ?? b.getAttribute('title'), width, height };
       }),
     );
-    expect(boxes.map((b) => b.name).sort()).toEqual(['Configurations', 'Connect 0A1B2C3D4E5F', 'Connect Kitchen sensor', 'Logout']);
+    expect(boxes.map((b) => b.name).sort()).toEqual([
+      'Configurations',
+      'Connect 0A1B2C3D4E5F',
+      'Connect Kitchen sensor',
+      'Logout',
+    ]);
     expect(boxes.filter((b) => b.width < 44 || b.height < 44)).toEqual([]);
     await expect(app.page.locator('app-main ion-icon:not([aria-hidden="true"])')).toHaveCount(0);
     await expect(app.page.getByRole('button', { name: 'Configurations' })).toBeVisible();

@@ -46,7 +46,9 @@ export const test = base.extend<{ app: App }>({
     await page.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (event) => {
         const report = (window as unknown as { __cspViolation(text: string): void }).__cspViolation;
-        report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+        report(
+          `${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+        );
       });
     });
     const app: App = {
@@ -73,9 +75,16 @@ export const test = base.extend<{ app: App }>({
         if (!['Disconnect', 'Stop'].includes(caption)) await page.waitForTimeout(750);
         await app.action(label).click();
       },
-      rowLabels: () => page.locator('vorn-device-banner').evaluateAll((rows) => rows.map((r) => r.textContent?.replace(/\s+/g, ' ').trim() ?? '')),
+      rowLabels: () =>
+        page
+          .locator('vorn-device-banner')
+          .evaluateAll((rows) => rows.map((r) => r.textContent?.replace(/\s+/g, ' ').trim() ?? '')),
       async shot(name) {
-        const slug = testInfo.titlePath.slice(1).join('-').replace(/[^\w]+/g, '-').toLowerCase();
+        const slug = testInfo.titlePath
+          .slice(1)
+          .join('-')
+          .replace(/[^\w]+/g, '-')
+          .toLowerCase();
         await page.screenshot({ path: `test-results/${slug}--${name}.png` });
       },
     };

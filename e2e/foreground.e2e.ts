@@ -1,7 +1,9 @@
 import { expect, test } from './fixtures.ts';
 
 test.describe('the foreground service follows the link', () => {
-  test('runs named after the device while linked, through a dropped link, and stops when the link ends', async ({ app }) => {
+  test('runs named after the device while linked, through a dropped link, and stops when the link ends', async ({
+    app,
+  }) => {
     const { page } = app;
     const service = page.locator('sandbox-panel .foreground');
     await app.open();

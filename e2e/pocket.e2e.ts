@@ -11,7 +11,9 @@ async function linkKitchen(app: App, platform = 'android') {
 }
 
 test.describe('in the pocket', () => {
-  test('with the screen off a dropped link is made again by the device id, though no scan lists anything', async ({ app }) => {
+  test('with the screen off a dropped link is made again by the device id, though no scan lists anything', async ({
+    app,
+  }) => {
     const client = await linkKitchen(app);
     await app.page.evaluate(() => window.sandbox!.setScreen(false));
     // The other device's row goes with the next scans: they report nothing now.

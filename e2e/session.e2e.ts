@@ -20,7 +20,9 @@ test.describe('in a plain browser', () => {
     expect(logs).not.toContain('google login Native');
   });
 
-  test('the overlay is fetched while the login screen is idle; a popup that fails takes it away and says so', async ({ app }) => {
+  test('the overlay is fetched while the login screen is idle; a popup that fails takes it away and says so', async ({
+    app,
+  }) => {
     const overlayCode = app.page.waitForRequest(/toolkit-overlay/);
     await app.open({ shell: 'browser' });
     await overlayCode;

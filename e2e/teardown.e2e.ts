@@ -48,7 +48,9 @@ test.describe('every teardown leaves one link and one socket, or none', () => {
     const client = await linkKitchen(app);
     client.close(1000, 'server says bye');
     await expect.poll(() => connectedIds(app)).toEqual([]);
-    await expect(app.page.locator('ion-toast .toast-message')).toHaveText('The relay server ended the session. Tap Retry to connect again.');
+    await expect(app.page.locator('ion-toast .toast-message')).toHaveText(
+      'The relay server ended the session. Tap Retry to connect again.',
+    );
     // Not a fault of the app's: the row says so, and offers the link again.
     await expect(app.action('Kitchen sensor')).toHaveText('Retry', { timeout: 15_000 });
     expect(app.relay.clients.size).toBe(0);

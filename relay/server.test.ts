@@ -11,7 +11,12 @@ describe('checkAuthenticate', () => {
   it.each([
     ['user_id', auth(unsignedJwt({ user_id: 'u1', sub: 'other' })), {}, { ok: true, uid: 'u1' }],
     ['sub when user_id is missing', auth(unsignedJwt({ sub: 'u2' })), {}, { ok: true, uid: 'u2' }],
-    ['the configured project', auth(unsignedJwt({ sub: 'u3', aud: 'proj' })), { projectId: 'proj' }, { ok: true, uid: 'u3' }],
+    [
+      'the configured project',
+      auth(unsignedJwt({ sub: 'u3', aud: 'proj' })),
+      { projectId: 'proj' },
+      { ok: true, uid: 'u3' },
+    ],
   ])('accepts a token with %s', (_case, text, options, result) => {
     expect(checkAuthenticate(text, options)).toEqual(result);
   });
@@ -23,7 +28,12 @@ describe('checkAuthenticate', () => {
     ['a token that is not a JWT', auth('abc'), {}, 'token is not a JWT'],
     ['a payload that is not JSON', auth('eyJ.bm90IGpzb24.'), {}, 'token is not a JWT'],
     ['no uid', auth(unsignedJwt({ email: 'a@b' })), {}, 'token has no uid'],
-    ['another project', auth(unsignedJwt({ sub: 'u', aud: 'elsewhere' })), { projectId: 'proj' }, 'token is for another project'],
+    [
+      'another project',
+      auth(unsignedJwt({ sub: 'u', aud: 'elsewhere' })),
+      { projectId: 'proj' },
+      'token is for another project',
+    ],
     ['an expired token', auth(unsignedJwt({ sub: 'u', exp: 1000 })), {}, 'token has expired'],
   ])('refuses %s', (_case, text, options, reason) => {
     expect(checkAuthenticate(text, options)).toEqual({ ok: false, reason });
@@ -107,7 +117,11 @@ describe('dev relay over TLS on loopback', () => {
   it.each([
     ['binary before AUTHENTICATE', (ws: WebSocket) => ws.send(Buffer.from([1])), 'AUTHENTICATE expected first'],
     ['a token without uid', (ws: WebSocket) => ws.send(auth(unsignedJwt({ email: 'x' }))), 'token has no uid'],
-    ['a token for another project', (ws: WebSocket) => ws.send(auth(unsignedJwt({ sub: 'u', aud: 'other' }))), 'token is for another project'],
+    [
+      'a token for another project',
+      (ws: WebSocket) => ws.send(auth(unsignedJwt({ sub: 'u', aud: 'other' }))),
+      'token is for another project',
+    ],
   ])('closes a client that sends %s', async (_case, act, reason) => {
     const { relay } = await start({ projectId: 'proj' });
     const c = client(relay);
@@ -150,6 +164,8 @@ describe('dev relay over TLS on loopback', () => {
     expect(relay.url).toMatch(/^ws:\/\//);
     expect(relay.ca).toBeUndefined();
     await client(relay).opened;
-    await expect(startRelay({ tls: false, host: '0.0.0.0', log: captureLog() })).rejects.toThrow(/only on a loopback host/);
+    await expect(startRelay({ tls: false, host: '0.0.0.0', log: captureLog() })).rejects.toThrow(
+      /only on a loopback host/,
+    );
   });
 });

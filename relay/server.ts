@@ -121,7 +121,10 @@ export type AuthenticateResult = { ok: true; uid: string } | { ok: false; reason
  * Checks the AUTHENTICATE text: {"AUTHENTICATE":{"token":"<JWT>"}} whose payload names a uid
  * (`user_id` or `sub`), is for `projectId` when one is configured, and has not expired.
  */
-export function checkAuthenticate(text: string, options: { projectId?: string; now?: number } = {}): AuthenticateResult {
+export function checkAuthenticate(
+  text: string,
+  options: { projectId?: string; now?: number } = {},
+): AuthenticateResult {
   let message: unknown;
   try {
     message = JSON.parse(text);
@@ -142,7 +145,8 @@ export function checkAuthenticate(text: string, options: { projectId?: string; n
   const claims = payload as { user_id?: unknown; sub?: unknown; aud?: unknown; exp?: unknown };
   const uid = typeof claims.user_id === 'string' && claims.user_id ? claims.user_id : claims.sub;
   if (typeof uid !== 'string' || !uid || uid.length > 128) return { ok: false, reason: 'token has no uid' };
-  if (options.projectId && claims.aud !== options.projectId) return { ok: false, reason: 'token is for another project' };
+  if (options.projectId && claims.aud !== options.projectId)
+    return { ok: false, reason: 'token is for another project' };
   const now = options.now ?? Date.now();
   if (typeof claims.exp === 'number' && claims.exp * 1000 < now) return { ok: false, reason: 'token has expired' };
   return { ok: true, uid };
@@ -168,7 +172,10 @@ async function makeCertificate(host: string): Promise<{ key: string; cert: strin
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [...[...names].map((value) => ({ type: 2 as const, value })), ...[...ips].map((ip) => ({ type: 7 as const, ip }))],
+        altNames: [
+          ...[...names].map((value) => ({ type: 2 as const, value })),
+          ...[...ips].map((ip) => ({ type: 7 as const, ip })),
+        ],
       },
     ],
   });

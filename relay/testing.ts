@@ -12,8 +12,17 @@ export function unsignedJwt(payload: Record<string, unknown>): string {
 }
 
 /** A signed-in user whose ID token is an unsigned JWT for `uid`. */
-export function testUser(uid: string, token = unsignedJwt({ user_id: uid, sub: uid, exp: Math.floor(Date.now() / 1000) + 3600 })): User & { token: string } {
-  return { uid, displayName: uid, token, getIdToken: async () => token, getIdTokenResult: async () => ({ token, expiresAt: expiryOf(token) }) };
+export function testUser(
+  uid: string,
+  token = unsignedJwt({ user_id: uid, sub: uid, exp: Math.floor(Date.now() / 1000) + 3600 }),
+): User & { token: string } {
+  return {
+    uid,
+    displayName: uid,
+    token,
+    getIdToken: async () => token,
+    getIdTokenResult: async () => ({ token, expiresAt: expiryOf(token) }),
+  };
 }
 
 /**

@@ -66,7 +66,11 @@ async function relayCommand(query: Record<string, string>): Promise<number> {
   const response = await fetch(`${RELAY_CONTROL_PATH}?${new URLSearchParams(query)}`, { method: 'POST' });
   const body = (await response.json().catch(() => ({}))) as { clients?: number; error?: string };
   if (!response.ok) {
-    throw new Error(response.status === 404 ? 'only the relay of npm start can be steered from the page' : (body.error ?? response.statusText));
+    throw new Error(
+      response.status === 404
+        ? 'only the relay of npm start can be steered from the page'
+        : (body.error ?? response.statusText),
+    );
   }
   return body.clients ?? 0;
 }

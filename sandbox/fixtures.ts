@@ -19,7 +19,10 @@ export function demoRecords(uid: string): { path: string; data: Record<string, u
     { path: 'iot_devices/kitchen', data: { ownerId: uid, MAC: 'A1B2C3D4E5F6', userDefineName: 'Kitchen sensor' } },
     { path: 'iot_devices/garage', data: { ownerId: uid, MAC: '0A1B2C3D4E5F', userDefineName: '' } },
     { path: 'iot_devices/attic', data: { ownerId: uid, MAC: '998877665544', userDefineName: 'Attic (not nearby)' } },
-    { path: 'iot_devices/neighbour', data: { ownerId: 'someone-else', MAC: 'FFEEDDCCBBAA', userDefineName: 'Not yours' } },
+    {
+      path: 'iot_devices/neighbour',
+      data: { ownerId: 'someone-else', MAC: 'FFEEDDCCBBAA', userDefineName: 'Not yours' },
+    },
     { path: `users/${uid}`, data: { userName: '', firstName: 'Demo', lastName: 'User' } },
   ];
 }

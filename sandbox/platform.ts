@@ -35,7 +35,10 @@ const OPTIONS_KEY = 'sandbox-options';
  * Options from the address; the router drops the query on its first redirect, so they are kept for the tab's
  * life and a reload (by hand, or by the dev server) keeps the same simulated phone.
  */
-export function sandboxOptions(search: string, storage: Pick<Storage, 'getItem' | 'setItem'> = sessionStorage): SandboxOptions {
+export function sandboxOptions(
+  search: string,
+  storage: Pick<Storage, 'getItem' | 'setItem'> = sessionStorage,
+): SandboxOptions {
   const query = new URLSearchParams(search);
   const params = query.size > 0 ? query : new URLSearchParams(storage.getItem(OPTIONS_KEY) ?? '');
   if (query.size > 0) storage.setItem(OPTIONS_KEY, query.toString());
@@ -64,7 +67,12 @@ export interface Sandbox {
   options: SandboxOptions;
 }
 
-export function createSandbox(settings: Settings, overlays: OverlayFactory, log: Log, options: SandboxOptions): Sandbox {
+export function createSandbox(
+  settings: Settings,
+  overlays: OverlayFactory,
+  log: Log,
+  options: SandboxOptions,
+): Sandbox {
   // An Android phone refuses a sixth scan start within 30 s; an iPhone has no such budget.
   const radio = new SimRadio({
     connectDelayMs: 400,
@@ -115,5 +123,17 @@ export function createSandbox(settings: Settings, overlays: OverlayFactory, log:
   const sandboxSettings: Settings = options.relayHost
     ? { ...settings, relayHost: options.relayHost, relayScheme: 'ws' }
     : settings;
-  return { platform, settings: sandboxSettings, radio, device, shell, nativeSignIn, foreground, keepAwake, lifecycle, documents, options };
+  return {
+    platform,
+    settings: sandboxSettings,
+    radio,
+    device,
+    shell,
+    nativeSignIn,
+    foreground,
+    keepAwake,
+    lifecycle,
+    documents,
+    options,
+  };
 }

@@ -15,9 +15,12 @@ describe('steering the sandbox relay', () => {
     expect(parseRelayCommand(new URLSearchParams(query))).toEqual(command);
   });
 
-  it.each(['', 'op=drop', 'op=flood&count=0', 'op=flood&count=1e9', 'op=flood&size=1.5', 'op=flood&size=x'])('refuses %j', (query) => {
-    expect(() => parseRelayCommand(new URLSearchParams(query))).toThrow(/must be/);
-  });
+  it.each(['', 'op=drop', 'op=flood&count=0', 'op=flood&count=1e9', 'op=flood&size=1.5', 'op=flood&size=x'])(
+    'refuses %j',
+    (query) => {
+      expect(() => parseRelayCommand(new URLSearchParams(query))).toThrow(/must be/);
+    },
+  );
 
   let relay: Relay;
   beforeAll(async () => {
@@ -31,7 +34,11 @@ describe('steering the sandbox relay', () => {
     ws.on('message', (data: Buffer) => got.push(data.length));
     await new Promise((resolve) => ws.on('open', resolve));
     const authenticated = relay.next('authenticated');
-    ws.send(JSON.stringify({ AUTHENTICATE: { token: unsignedJwt({ user_id: 'u', sub: 'u', exp: Date.now() / 1000 + 600 }) } }));
+    ws.send(
+      JSON.stringify({
+        AUTHENTICATE: { token: unsignedJwt({ user_id: 'u', sub: 'u', exp: Date.now() / 1000 + 600 }) },
+      }),
+    );
     await authenticated;
     expect(runRelayCommand(relay, { op: 'flood', count: 1200, size: 9 })).toBe(1);
     await vi.waitFor(() => expect(got).toHaveLength(1200));

@@ -12,14 +12,17 @@ export interface SandboxServer {
   close(): Promise<void>;
 }
 
-export async function serveSandbox(
-  {
-    authPort,
-    appPort = 0,
-    logLevel = 'info',
-    relay,
-  }: { authPort?: number; appPort?: number; logLevel?: LogLevel; /** Steered from the page (npm start). */ relay?: Relay } = {},
-): Promise<SandboxServer> {
+export async function serveSandbox({
+  authPort,
+  appPort = 0,
+  logLevel = 'info',
+  relay,
+}: {
+  authPort?: number;
+  appPort?: number;
+  logLevel?: LogLevel;
+  /** Steered from the page (npm start). */ relay?: Relay;
+} = {}): Promise<SandboxServer> {
   const auth = await startAuthEmulator({ port: authPort, projectId: 'demo-vornix' });
   try {
     // Read by Vite before .env.sandbox, so the page signs in at this emulator.

@@ -40,7 +40,10 @@ export function freePort(): Promise<number> {
 }
 
 /** Starts the emulator and resolves once it answers on its port. */
-export async function startAuthEmulator({ port, projectId = 'demo-vornix' }: { port?: number; projectId?: string } = {}): Promise<AuthEmulator> {
+export async function startAuthEmulator({
+  port,
+  projectId = 'demo-vornix',
+}: { port?: number; projectId?: string } = {}): Promise<AuthEmulator> {
   // A port picked here can be taken by another run before the emulator binds it: try again.
   for (let attempt = 1; ; attempt++) {
     try {
@@ -87,7 +90,12 @@ async function startOnce(authPort: number, projectId: string): Promise<AuthEmula
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 
-  const emulator = superviseEmulator(child, { readyLine: READY_LINE, keptLines: KEPT_LINES, stopSignal: 'SIGINT', graceMs: STOP_GRACE_MS });
+  const emulator = superviseEmulator(child, {
+    readyLine: READY_LINE,
+    keptLines: KEPT_LINES,
+    stopSignal: 'SIGINT',
+    graceMs: STOP_GRACE_MS,
+  });
   const stop = async () => {
     await emulator.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -106,7 +114,9 @@ async function startOnce(authPort: number, projectId: string): Promise<AuthEmula
     }
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`auth emulator did not answer on ${url} within ${READY_TIMEOUT_MS} ms:\n${emulator.lines.join('\n')}`);
+      throw new Error(
+        `auth emulator did not answer on ${url} within ${READY_TIMEOUT_MS} ms:\n${emulator.lines.join('\n')}`,
+      );
     }
     if (emulator.saidReady && (await answers(url))) break;
     await new Promise((done) => setTimeout(done, 200));

@@ -44,7 +44,9 @@ function telemetryOff() {
 const major = Number(process.versions.node.split('.')[0]);
 const ownNode = major >= 22;
 if (!ownNode && (process.platform !== 'linux' || process.arch !== 'x64')) {
-  console.error(`[cap] the CLI needs Node 22 or newer (this is ${process.version}); the pinned one is for Linux x64 only`);
+  console.error(
+    `[cap] the CLI needs Node 22 or newer (this is ${process.version}); the pinned one is for Linux x64 only`,
+  );
   process.exit(1);
 }
 ensureTools(!ownNode);

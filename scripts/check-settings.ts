@@ -15,6 +15,8 @@ export function checkBuildSettings(values: SettingValues, mode: string): void {
   if (mode === 'sandbox') return;
   const problems = settingsProblems(values, { sandbox: false });
   if (problems.length) {
-    throw new Error(`Build (mode "${mode}") refused; fix these settings (see .env.example):\n  ${problems.join('\n  ')}`);
+    throw new Error(
+      `Build (mode "${mode}") refused; fix these settings (see .env.example):\n  ${problems.join('\n  ')}`,
+    );
   }
 }

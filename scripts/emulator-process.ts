@@ -21,7 +21,10 @@ export interface EmulatorProcessOptions {
 }
 
 /** `child` must be spawned `detached`, so it leads a process group of its own. */
-export function superviseEmulator(child: ChildProcess, { readyLine, keptLines, stopSignal, graceMs }: EmulatorProcessOptions): EmulatorProcess {
+export function superviseEmulator(
+  child: ChildProcess,
+  { readyLine, keptLines, stopSignal, graceMs }: EmulatorProcessOptions,
+): EmulatorProcess {
   const lines: string[] = [];
   let saidReady = false;
   let exited = false;

@@ -32,10 +32,24 @@ export async function startFirestoreEmulator({ rules }: { rules: string }): Prom
   const port = await freePort();
   const child = spawn(
     found.java,
-    ['-Duser.language=en', '-cp', found.jar, MAIN_CLASS, 'start', '--host=127.0.0.1', `--port=${port}`, `--rules=${rules}`],
+    [
+      '-Duser.language=en',
+      '-cp',
+      found.jar,
+      MAIN_CLASS,
+      'start',
+      '--host=127.0.0.1',
+      `--port=${port}`,
+      `--rules=${rules}`,
+    ],
     { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const emulator = superviseEmulator(child, { readyLine: READY_LINE, keptLines: 20, stopSignal: 'SIGTERM', graceMs: STOP_GRACE_MS });
+  const emulator = superviseEmulator(child, {
+    readyLine: READY_LINE,
+    keptLines: 20,
+    stopSignal: 'SIGTERM',
+    graceMs: STOP_GRACE_MS,
+  });
   const stop = () => emulator.stop();
 
   const deadline = Date.now() + READY_TIMEOUT_MS;

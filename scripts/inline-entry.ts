@@ -41,7 +41,11 @@ function carryInline(bundle: Rollup.OutputBundle, base: string): void {
   const ast = parse(entry.code, { ecmaVersion: 'latest', sourceType: 'module', range: true });
   const top = analyze(ast, { ecmaVersion: 2022, sourceType: 'module' }).scopes.find((s) => s.type === 'module');
   const exports = ast.body.filter((n) => n.type === 'ExportNamedDeclaration');
-  if (!top || exports.length > 1 || ast.body.some((n) => n.type === 'ExportDefaultDeclaration' || n.type === 'ExportAllDeclaration')) {
+  if (
+    !top ||
+    exports.length > 1 ||
+    ast.body.some((n) => n.type === 'ExportDefaultDeclaration' || n.type === 'ExportAllDeclaration')
+  ) {
     throw new Error('the entry ends in an export form this build does not hand on');
   }
   const pairs: Array<[exported: string, local: string]> = [];
@@ -67,7 +71,9 @@ function carryInline(bundle: Rollup.OutputBundle, base: string): void {
   // Inline, a relative import() resolves against the page; the chunks stay where they were written.
   for (const lazy of entry.dynamicImports) {
     const name = lazy.slice(dir.length);
-    code = code.replaceAll(`import(\`./${name}\`)`, `import(\`${base}${lazy}\`)`).replaceAll(`import("./${name}")`, `import("${base}${lazy}")`);
+    code = code
+      .replaceAll(`import(\`./${name}\`)`, `import(\`${base}${lazy}\`)`)
+      .replaceAll(`import("./${name}")`, `import("${base}${lazy}")`);
     if (code.includes(`./${name}`)) throw new Error(`the entry names ${name} in a form this build does not rewrite`);
   }
   if (/<\/script|<!--/i.test(code)) throw new Error('the entry holds text that would end an inline script');
@@ -79,20 +85,28 @@ function carryInline(bundle: Rollup.OutputBundle, base: string): void {
     const sheet = bundle[css] as Rollup.OutputAsset;
     const text = String(sheet.source);
     const link = `<link rel="stylesheet" crossorigin href="${base}${css}">`;
-    if (!html.includes(link) || /<\/style/i.test(text)) throw new Error(`the stylesheet ${css} cannot be carried inline`);
+    if (!html.includes(link) || /<\/style/i.test(text))
+      throw new Error(`the stylesheet ${css} cannot be carried inline`);
     html = html.replace(link, () => `<style>${text}</style>`);
     // Later chunks list the entry's stylesheet among what to load first; it is in the page already, so they
     // name the entry's file in its place (same position in the list: the lists are indexed).
     for (const chunk of Object.values(bundle)) {
-      if (chunk.type === 'chunk' && chunk !== entry) chunk.code = chunk.code.replaceAll(`"${css}"`, `"${entry.fileName}"`);
+      if (chunk.type === 'chunk' && chunk !== entry)
+        chunk.code = chunk.code.replaceAll(`"${css}"`, `"${entry.fileName}"`);
     }
-    const named = Object.values(bundle).some((o) => o !== page && o !== sheet && (o.type === 'chunk' ? o.code : String(o.source)).includes(css));
+    const named = Object.values(bundle).some(
+      (o) => o !== page && o !== sheet && (o.type === 'chunk' ? o.code : String(o.source)).includes(css),
+    );
     if (named) throw new Error(`${css} is named where this build does not rewrite it`);
     delete bundle[css];
   }
   const sha256 = createHash('sha256').update(code).digest('base64');
   const policy = POLICY.exec(html);
-  if (policy) html = html.replace(POLICY, (_m, open: string, content: string, close: string) => open + withScriptHash(content, sha256) + close);
+  if (policy)
+    html = html.replace(
+      POLICY,
+      (_m, open: string, content: string, close: string) => open + withScriptHash(content, sha256) + close,
+    );
   page.source = html;
 
   // Later chunks import the entry's file: it now hands on the inline entry's bindings.

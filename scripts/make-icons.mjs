@@ -95,7 +95,9 @@ function glyphView(viewBox, width, height) {
 async function splash(width, height, share) {
   const logoWidth = Math.round(Math.min(width, height) * share);
   const logoHeight = Math.round((logoWidth * 102) / 365);
-  const logo = await sharp(view(LOGO, logoWidth, logoHeight)).png().toBuffer();
+  const logo = await sharp(view(LOGO, logoWidth, logoHeight))
+    .png()
+    .toBuffer();
   return sharp({ create: { width, height, channels: 3, background: SPLASH_BACKGROUND } })
     .composite([{ input: logo, gravity: 'centre' }])
     .png({ compressionLevel: 9 })
@@ -103,7 +105,9 @@ async function splash(width, height, share) {
 }
 
 const circle = (size) =>
-  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}" fill="${MARK_COLOUR}"/></svg>`);
+  Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}" fill="${MARK_COLOUR}"/></svg>`,
+  );
 
 const native = {};
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
@@ -111,11 +115,19 @@ for (const [density, scale] of Object.entries(densities)) {
   const size = 48 * scale;
   native[`mipmap-${density}/ic_launcher.png`] = await png(view(MARK, size, size));
   native[`mipmap-${density}/ic_launcher_round.png`] = await sharp(circle(size))
-    .composite([{ input: await sharp(glyphView('8 8 86 86', size, size)).png().toBuffer() }])
+    .composite([
+      {
+        input: await sharp(glyphView('8 8 86 86', size, size))
+          .png()
+          .toBuffer(),
+      },
+    ])
     .png({ compressionLevel: 9 })
     .toBuffer();
   // 108 dp layer of which the launcher shows the middle 72 dp or less: the glyph sits inside the 66 dp safe circle.
-  native[`mipmap-${density}/ic_launcher_foreground.png`] = await png(glyphView('-30 -30 162 162', 108 * scale, 108 * scale));
+  native[`mipmap-${density}/ic_launcher_foreground.png`] = await png(
+    glyphView('-30 -30 162 162', 108 * scale, 108 * scale),
+  );
 }
 const splashes = {
   'drawable/splash.png': [480, 320],

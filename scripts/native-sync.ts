@@ -30,7 +30,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const given = { ...loadEnv('production', root, 'VITE_'), ...process.env };
   const missing = Object.keys(PLACEHOLDERS).filter((key) => !given[key]);
   if (missing.length) {
-    console.warn(`[native:sync] placeholders for ${missing.join(', ')}: this build cannot sign in (see docs/native.md)`);
+    console.warn(
+      `[native:sync] placeholders for ${missing.join(', ')}: this build cannot sign in (see docs/native.md)`,
+    );
   }
   const env = { ...process.env, ...Object.fromEntries(missing.map((key) => [key, PLACEHOLDERS[key]])) };
   run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], env);

@@ -68,13 +68,16 @@ async function phone(
 
 /** Links the kitchen sensor (unless it is being linked already) and lets a few messages go. */
 async function linkWithTraffic(page: Page): Promise<void> {
-  if ((await action(page, 'Kitchen sensor').textContent())?.trim() === 'Connect') await press(page, 'Kitchen sensor', 'Connect');
+  if ((await action(page, 'Kitchen sensor').textContent())?.trim() === 'Connect')
+    await press(page, 'Kitchen sensor', 'Connect');
   await action(page, 'Kitchen sensor').getByText('Disconnect', { exact: true }).waitFor({ timeout: 10_000 });
   await page.waitForFunction(() => window.sandbox?.isNotifying('sim-kitchen'));
   for (const reading of ['21.5 C', '21.6 C', '21.6 C']) {
     await page.evaluate((text) => window.sandbox?.notify('sim-kitchen', text), reading);
   }
-  await row(page, 'Kitchen sensor').getByText(/3 to server/).waitFor();
+  await row(page, 'Kitchen sensor')
+    .getByText(/3 to server/)
+    .waitFor();
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] });
@@ -108,7 +111,9 @@ try {
   await signIn(unreachable);
   await press(unreachable, 'Kitchen sensor', 'Connect');
   // An outage: the row says why while it re-links, long after the message has gone.
-  await row(unreachable, 'Kitchen sensor').getByText(/could not be reached/).waitFor({ timeout: 10_000 });
+  await row(unreachable, 'Kitchen sensor')
+    .getByText(/could not be reached/)
+    .waitFor({ timeout: 10_000 });
   await unreachable.evaluate(() => document.querySelector('ion-toast')?.dismiss());
   await shot(unreachable, 'device-unreachable');
 

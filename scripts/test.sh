@@ -8,5 +8,6 @@ trap 'node scripts/test-summary.mjs' EXIT
 
 npx tsc --noEmit
 npx eslint .
+npx prettier --check .
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json
 PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/playwright.json npx playwright test --reporter=list,json

@@ -15,9 +15,15 @@ export interface Services {
 /** Creates the three app-wide services, once, in the order they depend on each other. */
 export function createServices(platform: Platform, settings: Settings): Services {
   const { log } = platform;
-  const auth = new AuthService({ identity: platform.identity, shell: platform.shell, overlays: platform.overlays, log });
+  const auth = new AuthService({
+    identity: platform.identity,
+    shell: platform.shell,
+    overlays: platform.overlays,
+    log,
+  });
   let bridge: Promise<BridgeServices> | undefined;
-  const load = async (): Promise<BridgeServices> => (await import('./compose-bridge.ts')).startBridge(platform, settings, auth);
+  const load = async (): Promise<BridgeServices> =>
+    (await import('./compose-bridge.ts')).startBridge(platform, settings, auth);
   return {
     auth,
     bridge: () =>

@@ -59,13 +59,20 @@ const rules: Record<string, Rule> = {
     /^[A-Za-z0-9_-]{39}$/.test(v) ? undefined : `must be the 39-character web API key, got ${v.length} characters`,
   // It goes into the page's policy too: a DNS name in canonical form.
   VITE_FIREBASE_AUTH_DOMAIN: (v) =>
-    !v.includes(':') && kindOf(v) === 'name' ? undefined : `must be a bare host name such as project.example.com (no scheme, port or path), got ${JSON.stringify(v)}`,
+    !v.includes(':') && kindOf(v) === 'name'
+      ? undefined
+      : `must be a bare host name such as project.example.com (no scheme, port or path), got ${JSON.stringify(v)}`,
   VITE_FIREBASE_DATABASE_URL: (v) => httpsProblem(v),
   VITE_FIREBASE_PROJECT_ID: (v) =>
-    /^[a-z0-9][a-z0-9-]*$/.test(v) ? undefined : `must be a project id of lower-case letters, digits and hyphens, got ${JSON.stringify(v)}`,
+    /^[a-z0-9][a-z0-9-]*$/.test(v)
+      ? undefined
+      : `must be a project id of lower-case letters, digits and hyphens, got ${JSON.stringify(v)}`,
   VITE_FIREBASE_STORAGE_BUCKET: (v) =>
-    /^[a-z0-9][a-z0-9._-]*$/.test(v) ? undefined : `must be a bucket name such as project.example.com, got ${JSON.stringify(v)}`,
-  VITE_FIREBASE_MESSAGING_SENDER_ID: (v) => (/^\d+$/.test(v) ? undefined : `must be digits only, got ${JSON.stringify(v)}`),
+    /^[a-z0-9][a-z0-9._-]*$/.test(v)
+      ? undefined
+      : `must be a bucket name such as project.example.com, got ${JSON.stringify(v)}`,
+  VITE_FIREBASE_MESSAGING_SENDER_ID: (v) =>
+    /^\d+$/.test(v) ? undefined : `must be digits only, got ${JSON.stringify(v)}`,
   VITE_FIREBASE_APP_ID: (v) =>
     /^\d+:\d+:[a-z]+:[0-9a-f]+$/.test(v) ? undefined : `must look like 1:1234:web:abcd, got ${JSON.stringify(v)}`,
   VITE_CONFIG_SITE_URL: (v) => configSiteProblem(v),
@@ -126,12 +133,19 @@ function relayHostProblem(value: string, privateHost: string | undefined): [Sett
   // The page's policy can name a host, not an IPv6 literal.
   if (hostname[0] === '[') return ['VITE_RELAY_HOST', 'must be a host name or IPv4 address, not an IPv6 literal'];
   const isPublic = PUBLIC.includes(kind);
-  if (kind === 'unspecified' || kind === 'reserved') return ['VITE_RELAY_HOST', `${hostname} is an ${kind} address, where no relay can be`];
+  if (kind === 'unspecified' || kind === 'reserved')
+    return ['VITE_RELAY_HOST', `${hostname} is an ${kind} address, where no relay can be`];
   if (!privateHost) {
-    return isPublic ? undefined : ['VITE_RELAY_HOST', `${hostname} is a ${kind} address; the relay must be on a public host `
-      + `(for a private relay on purpose, set VITE_RELAY_PRIVATE_HOST=${text})`];
+    return isPublic
+      ? undefined
+      : [
+          'VITE_RELAY_HOST',
+          `${hostname} is a ${kind} address; the relay must be on a public host ` +
+            `(for a private relay on purpose, set VITE_RELAY_PRIVATE_HOST=${text})`,
+        ];
   }
-  if (isPublic) return ['VITE_RELAY_PRIVATE_HOST', `is only for a relay on a private address; ${text} is public, remove it`];
+  if (isPublic)
+    return ['VITE_RELAY_PRIVATE_HOST', `is only for a relay on a private address; ${text} is public, remove it`];
   if (attempt(() => canonicalHost(privateHost, 443)) || canonicalHost(privateHost, 443).text !== text) {
     return ['VITE_RELAY_PRIVATE_HOST', `must name the relay host exactly (${text})`];
   }
@@ -149,9 +163,13 @@ export function settingsProblems(values: SettingValues, { sandbox }: CheckOption
     if (value !== undefined && value !== value.trim()) say(name, 'has blanks at the start or end');
   }
   if (sandbox) {
-    say('VITE_RELAY_HOST', attempt(() => relayEndpoint(values.VITE_RELAY_HOST ?? '', values.VITE_RELAY_SCHEME || 'wss')));
+    say(
+      'VITE_RELAY_HOST',
+      attempt(() => relayEndpoint(values.VITE_RELAY_HOST ?? '', values.VITE_RELAY_SCHEME || 'wss')),
+    );
     const emulator = values.VITE_AUTH_EMULATOR_HOST;
-    if (emulator && kindOf(emulator) !== 'loopback') say('VITE_AUTH_EMULATOR_HOST', `must be a loopback HOST:PORT, got ${JSON.stringify(emulator)}`);
+    if (emulator && kindOf(emulator) !== 'loopback')
+      say('VITE_AUTH_EMULATOR_HOST', `must be a loopback HOST:PORT, got ${JSON.stringify(emulator)}`);
     return problems;
   }
   for (const name of SANDBOX_ONLY) {
@@ -178,7 +196,9 @@ export function checkSettings(values: SettingValues, options: CheckOptions): Set
   const text = (name: SettingName) => values[name] ?? '';
   const relayScheme = options.sandbox && values.VITE_RELAY_SCHEME === 'ws' ? 'ws' : 'wss';
   return {
-    identity: Object.fromEntries(Object.entries(IDENTITY).map(([key, name]) => [key, text(name)])) as unknown as IdentitySettings,
+    identity: Object.fromEntries(
+      Object.entries(IDENTITY).map(([key, name]) => [key, text(name)]),
+    ) as unknown as IdentitySettings,
     relayHost: canonicalHost(text('VITE_RELAY_HOST'), relayScheme === 'ws' ? 80 : 443).text,
     relayScheme,
     configSiteUrl: options.sandbox ? text('VITE_CONFIG_SITE_URL') : new URL(text('VITE_CONFIG_SITE_URL')).href,

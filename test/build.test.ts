@@ -57,19 +57,35 @@ describe('production build', () => {
     expect(style).toContain('--ion-');
     // Loaded on first use: the start page names no script or stylesheet to fetch.
     const tags = html.replace(entry, '').replace(style, '');
-    expect(tags).not.toMatch(/documents-|identity-|toolkit-router-|device-screen-|compose-bridge-|toolkit-overlay-|modulepreload|<script [^>]*src=|rel="stylesheet"/);
-    expect(entry).not.toMatch(/initializeFirestore|memoryLocalCache|AUTHENTICATE|FirebaseError|auth\/popup-closed-by-user/);
+    expect(tags).not.toMatch(
+      /documents-|identity-|toolkit-router-|device-screen-|compose-bridge-|toolkit-overlay-|modulepreload|<script [^>]*src=|rel="stylesheet"/,
+    );
+    expect(entry).not.toMatch(
+      /initializeFirestore|memoryLocalCache|AUTHENTICATE|FirebaseError|auth\/popup-closed-by-user/,
+    );
     // The router, its page transitions and gestures, and the toolkit's overlay controllers stay out too.
     expect(entry).not.toMatch(/\[ion-router\]|createSwipeBackGesture|iosTransitionAnimation|loadingController/);
-    for (const lazy of ['documents-', 'identity-', 'toolkit-router-', 'device-screen-', 'compose-bridge-', 'toolkit-overlay-']) {
-      expect(files.some((f) => f.startsWith(lazy)), lazy).toBe(true);
+    for (const lazy of [
+      'documents-',
+      'identity-',
+      'toolkit-router-',
+      'device-screen-',
+      'compose-bridge-',
+      'toolkit-overlay-',
+    ]) {
+      expect(
+        files.some((f) => f.startsWith(lazy)),
+        lazy,
+      ).toBe(true);
     }
   });
 
   it('keeps the login entry within 44 KiB and the whole app within 241 KiB, gzipped', () => {
     const gz = (name: string) => gzipSync(readFileSync(join(outDir, 'assets', name))).length;
     const login = gzipSync(entry).length;
-    const total = files.filter((f) => /\.(js|css)$/.test(f)).reduce((sum, f) => sum + gz(f), login + gzipSync(style).length);
+    const total = files
+      .filter((f) => /\.(js|css)$/.test(f))
+      .reduce((sum, f) => sum + gz(f), login + gzipSync(style).length);
     console.log(`gzip: login entry ${(login / 1024).toFixed(1)} KiB, whole app ${(total / 1024).toFixed(1)} KiB`);
     expect(login).toBeLessThanOrEqual(44 * 1024);
     // The device list's row states, their words and the sign-out question took about 3 KiB; Bluetooth's permission
@@ -79,14 +95,17 @@ describe('production build', () => {
   });
 
   it('carries only the named settings', () => {
-    const all = [html, ...files.filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(outDir, 'assets', f), 'utf8'))].join('\n');
+    const all = [
+      html,
+      ...files.filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(outDir, 'assets', f), 'utf8')),
+    ].join('\n');
     expect(all).toContain('relay.example.com');
     expect(all).not.toContain(UNRELATED.VITE_UNRELATED_TOKEN);
   });
 
   it('writes the policy into the start page, ahead of every script', () => {
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html);
-    expect(meta?.[1]).toContain('connect-src \'self\' https://identitytoolkit.googleapis.com');
+    expect(meta?.[1]).toContain("connect-src 'self' https://identitytoolkit.googleapis.com");
     expect(meta?.[1]).toContain('wss://relay.example.com;');
     expect(meta?.[1]).toContain('frame-src https://project.example.com');
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
@@ -113,8 +132,14 @@ describe('production build', () => {
       page.on('pageerror', (e) => errors.push(e.message));
       await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
       await page.goto(server.resolvedUrls!.local[0]);
-      await page.locator('ion-router.hydrated').waitFor({ state: 'attached', timeout: 10_000 }).catch(() => undefined);
-      await page.locator('ion-router-outlet page-login').waitFor({ state: 'attached', timeout: 10_000 }).catch(() => undefined);
+      await page
+        .locator('ion-router.hydrated')
+        .waitFor({ state: 'attached', timeout: 10_000 })
+        .catch(() => undefined);
+      await page
+        .locator('ion-router-outlet page-login')
+        .waitFor({ state: 'attached', timeout: 10_000 })
+        .catch(() => undefined);
       expect(errors).toEqual([]);
       expect(await page.locator('ion-router-outlet page-login').count()).toBe(1);
     } finally {
@@ -132,7 +157,9 @@ describe('production build', () => {
       await page.exposeFunction('__cspViolation', (text: string) => violations.push(text));
       await page.addInitScript(() =>
         document.addEventListener('securitypolicyviolation', (e) =>
-          (window as unknown as { __cspViolation(t: string): void }).__cspViolation(`${e.effectiveDirective} ${e.blockedURI}`),
+          (window as unknown as { __cspViolation(t: string): void }).__cspViolation(
+            `${e.effectiveDirective} ${e.blockedURI}`,
+          ),
         ),
       );
       // Nothing may leave for the hosted services before a sign-in; the test has none to reach.
@@ -155,7 +182,10 @@ describe('production build', () => {
   }, 30_000);
 
   it('leaves the sandbox out', () => {
-    const all = files.filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(outDir, 'assets', f), 'utf8')).join('\n');
+    const all = files
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(outDir, 'assets', f), 'utf8'))
+      .join('\n');
     expect(all).not.toMatch(/sandbox-panel|SimRadio|demo-user-1/);
   });
 });
@@ -166,20 +196,24 @@ describe('a build in another mode than production', () => {
   });
 
   // The policy is written from the canonical host the app connects to, also when the setting was not written so.
-  it.each(['test', 'staging'])('mode %s writes the same policy into the start page', async (mode) => {
-    Object.assign(process.env, SETTINGS, { VITE_RELAY_HOST: 'Relay.Example.com:443' });
-    const outDir = mkdtempSync(join(tmpdir(), `vornix-${mode}-`));
-    try {
-      await build({ mode, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-      const page = readFileSync(join(outDir, 'index.html'), 'utf8');
-      const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? '';
-      expect(policy).toMatch(/connect-src [^;]* wss:\/\/relay\.example\.com;/);
-      expect(policy).toMatch(/script-src 'self' 'sha256-[\w+/]+=*' https:\/\/apis\.google\.com;/);
-      expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<script'));
-    } finally {
-      rmSync(outDir, { recursive: true, force: true });
-    }
-  }, 60_000);
+  it.each(['test', 'staging'])(
+    'mode %s writes the same policy into the start page',
+    async (mode) => {
+      Object.assign(process.env, SETTINGS, { VITE_RELAY_HOST: 'Relay.Example.com:443' });
+      const outDir = mkdtempSync(join(tmpdir(), `vornix-${mode}-`));
+      try {
+        await build({ mode, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+        const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+        const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? '';
+        expect(policy).toMatch(/connect-src [^;]* wss:\/\/relay\.example\.com;/);
+        expect(policy).toMatch(/script-src 'self' 'sha256-[\w+/]+=*' https:\/\/apis\.google\.com;/);
+        expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<script'));
+      } finally {
+        rmSync(outDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
 
 describe('a build on settings the app would refuse', () => {
@@ -191,7 +225,9 @@ describe('a build on settings the app would refuse', () => {
     Object.assign(process.env, SETTINGS, { VITE_RELAY_SCHEME: 'ws', VITE_RELAY_HOST: 'relay.example.com/ws' });
     const outDir = mkdtempSync(join(tmpdir(), 'vornix-refused-'));
     try {
-      const refused = await build({ mode: 'staging', logLevel: 'silent', build: { outDir } }).catch((e: Error) => e.message);
+      const refused = await build({ mode: 'staging', logLevel: 'silent', build: { outDir } }).catch(
+        (e: Error) => e.message,
+      );
       expect(refused).toMatch(/^Build \(mode "staging"\) refused/);
       expect(refused).toMatch(/\n {2}VITE_RELAY_HOST: Relay host must be a host name/);
       expect(refused).toMatch(/\n {2}VITE_RELAY_SCHEME: is for the sandbox build only/);

@@ -1,9 +1,23 @@
 import { resolve } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { addDoc, collection, connectFirestoreEmulator, deleteDoc, doc, getDocs, setDoc, setLogLevel, updateDoc } from 'firebase/firestore';
+import {
+  addDoc,
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  getDocs,
+  setDoc,
+  setLogLevel,
+  updateDoc,
+} from 'firebase/firestore';
 import { BehaviorSubject, filter, firstValueFrom, of, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from '../scripts/firestore-emulator.ts';
+import {
+  findFirestoreEmulator,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../scripts/firestore-emulator.ts';
 import { registryLabel } from '../src/bridge/keep-running.ts';
 import { NO_HEALTH, NO_TRAFFIC } from '../src/bridge/link-state.ts';
 import { createDocuments, type DocumentStore } from '../src/platform/firebase/documents.ts';
@@ -33,7 +47,12 @@ describe.skipIf(!found)('database rules on the emulator', () => {
     const app = initializeApp({ projectId: PROJECT, apiKey: 'emulator' }, `rules-${apps.length}`);
     apps.push(app);
     const store = createDocuments(app);
-    connectFirestoreEmulator(store.firestore, emulator.host, emulator.port, uid ? { mockUserToken: { sub: uid, user_id: uid } } : {});
+    connectFirestoreEmulator(
+      store.firestore,
+      emulator.host,
+      emulator.port,
+      uid ? { mockUserToken: { sub: uid, user_id: uid } } : {},
+    );
     stores.push(store);
     return store;
   }
@@ -47,7 +66,11 @@ describe.skipIf(!found)('database rules on the emulator', () => {
       const [parent, id] = [path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1)];
       const url = `http://${emulator.host}:${emulator.port}/v1/projects/${PROJECT}/databases/(default)/documents/${parent}?documentId=${id}`;
       const body = { fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, { stringValue: v }])) };
-      const response = await fetch(url, { method: 'POST', headers: { authorization: 'Bearer owner' }, body: JSON.stringify(body) });
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { authorization: 'Bearer owner' },
+        body: JSON.stringify(body),
+      });
       expect(response.ok, `seeding ${path}`).toBe(true);
     }
   }, 90_000);
@@ -65,7 +88,7 @@ describe.skipIf(!found)('database rules on the emulator', () => {
     expect(mine.map((d) => d.MAC).sort()).toEqual(['A1', 'A2']);
   });
 
-  it("lets a user read their own profile", async () => {
+  it('lets a user read their own profile', async () => {
     expect(await firstValueFrom(as('alice').watchDocument('users/alice'))).toEqual({ userName: 'alice' });
   });
 
@@ -89,10 +112,20 @@ describe.skipIf(!found)('database rules on the emulator', () => {
       log: captureLog(),
     });
     // A read the rules refuse ends the combination silently, so the list would never arrive.
-    const view = await firstValueFrom(view$.pipe(filter((v) => v.userName !== undefined), timeout(10_000)));
+    const view = await firstValueFrom(
+      view$.pipe(
+        filter((v) => v.userName !== undefined),
+        timeout(10_000),
+      ),
+    );
     expect(view.userName).toBe('alice');
     expect(view.deviceList.map((d) => d.userDefineName)).toEqual(['Kitchen']);
-    expect(await registryLabel(() => Promise.resolve(db), () => 'alice')(nearby)).toBe('Kitchen');
+    expect(
+      await registryLabel(
+        () => Promise.resolve(db),
+        () => 'alice',
+      )(nearby),
+    ).toBe('Kitchen');
   });
 
   it.each([
@@ -117,10 +150,22 @@ describe.skipIf(!found)('database rules on the emulator', () => {
   });
 
   it.each([
-    ['create a record of their own', (s: DocumentStore) => setDoc(doc(s.firestore, 'iot_devices/alice-3'), { ownerId: 'alice', MAC: 'A3' })],
-    ['add a record', (s: DocumentStore) => addDoc(collection(s.firestore, 'iot_devices'), { ownerId: 'alice', MAC: 'A4' })],
-    ['rename their own record', (s: DocumentStore) => updateDoc(doc(s.firestore, 'iot_devices/alice-1'), { userDefineName: 'x' })],
-    ['take over a record', (s: DocumentStore) => updateDoc(doc(s.firestore, 'iot_devices/bob-1'), { ownerId: 'alice' })],
+    [
+      'create a record of their own',
+      (s: DocumentStore) => setDoc(doc(s.firestore, 'iot_devices/alice-3'), { ownerId: 'alice', MAC: 'A3' }),
+    ],
+    [
+      'add a record',
+      (s: DocumentStore) => addDoc(collection(s.firestore, 'iot_devices'), { ownerId: 'alice', MAC: 'A4' }),
+    ],
+    [
+      'rename their own record',
+      (s: DocumentStore) => updateDoc(doc(s.firestore, 'iot_devices/alice-1'), { userDefineName: 'x' }),
+    ],
+    [
+      'take over a record',
+      (s: DocumentStore) => updateDoc(doc(s.firestore, 'iot_devices/bob-1'), { ownerId: 'alice' }),
+    ],
     ['delete their own record', (s: DocumentStore) => deleteDoc(doc(s.firestore, 'iot_devices/alice-1'))],
     ['write their own profile', (s: DocumentStore) => setDoc(doc(s.firestore, 'users/alice'), { userName: 'x' })],
     ["write another user's profile", (s: DocumentStore) => setDoc(doc(s.firestore, 'users/bob'), { userName: 'x' })],
@@ -131,6 +176,8 @@ describe.skipIf(!found)('database rules on the emulator', () => {
   });
 
   it('refuses writes while signed out', async () => {
-    await expect(setDoc(doc(as().firestore, 'iot_devices/x'), { ownerId: 'alice', MAC: 'X' })).rejects.toMatchObject(denied);
+    await expect(setDoc(doc(as().firestore, 'iot_devices/x'), { ownerId: 'alice', MAC: 'X' })).rejects.toMatchObject(
+      denied,
+    );
   });
 });

@@ -27,7 +27,9 @@ function plistValue(node: Element): Plist {
   switch (node.tagName) {
     case 'dict':
       return Object.fromEntries(
-        children.flatMap((child, i) => (child.tagName === 'key' ? [[child.textContent!, plistValue(children[i + 1]!)]] : [])),
+        children.flatMap((child, i) =>
+          child.tagName === 'key' ? [[child.textContent!, plistValue(children[i + 1]!)]] : [],
+        ),
       );
     case 'array':
       return children.map(plistValue);
@@ -53,16 +55,29 @@ const config = JSON.parse(read('capacitor.config.json'));
 
 /** Every domain Android's backup walks, each on its own (an exclusion of `root` leaves `file` and the rest in). */
 const BACKUP_DOMAINS = [
-  'root', 'file', 'database', 'sharedpref', 'external',
-  'device_root', 'device_file', 'device_database', 'device_sharedpref',
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
 ];
 
 /** The paths of the files an Xcode project copies into the app through its Resources build phase. */
 function bundledResources(project: string): string[] {
   const phase = /isa = PBXResourcesBuildPhase;[^)]*?files = \(([^)]*)\);/.exec(project)?.[1] ?? '';
   return [...phase.matchAll(/([0-9A-F]{24}) \/\*/g)].flatMap(([, buildFile]) => {
-    const fileRef = new RegExp(`${buildFile} /\\* [^*]+ \\*/ = \\{isa = PBXBuildFile; fileRef = ([0-9A-F]{24})`).exec(project)?.[1];
-    const path = fileRef && new RegExp(`\\t${fileRef} /\\* [^*]+ \\*/ = \\{isa = PBXFileReference;[^}]*? path = "?([^";]+)"?;`).exec(project)?.[1];
+    const fileRef = new RegExp(`${buildFile} /\\* [^*]+ \\*/ = \\{isa = PBXBuildFile; fileRef = ([0-9A-F]{24})`).exec(
+      project,
+    )?.[1];
+    const path =
+      fileRef &&
+      new RegExp(`\\t${fileRef} /\\* [^*]+ \\*/ = \\{isa = PBXFileReference;[^}]*? path = "?([^";]+)"?;`).exec(
+        project,
+      )?.[1];
     return path ? [path] : [];
   });
 }
@@ -74,7 +89,8 @@ describe('Android manifest', () => {
   const permissions = new Map(
     [...manifest.getElementsByTagName('uses-permission')].map((p) => [p.getAttributeNS(ANDROID_NS, 'name'), p]),
   );
-  const attr = (name: string, key: string) => permissions.get(`android.permission.${name}`)?.getAttributeNS(ANDROID_NS, key) ?? null;
+  const attr = (name: string, key: string) =>
+    permissions.get(`android.permission.${name}`)?.getAttributeNS(ANDROID_NS, key) ?? null;
 
   it.each([
     // Android 12+: scan and connect, the scan asserting it never derives the location.
@@ -116,7 +132,9 @@ describe('Android manifest', () => {
     // Ends with the app's task: the web view that bridges is gone then.
     expect(service?.getAttributeNS(ANDROID_NS, 'stopWithTask')).toBe('true');
     expect(FOREGROUND_NOTIFICATION.serviceType).toBe(0x10); // ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE
-    expect(existsSync(join(root, `android/app/src/main/res/drawable/${FOREGROUND_NOTIFICATION.smallIcon}.xml`))).toBe(true);
+    expect(existsSync(join(root, `android/app/src/main/res/drawable/${FOREGROUND_NOTIFICATION.smallIcon}.xml`))).toBe(
+      true,
+    );
   });
 
   const application = manifest.getElementsByTagName('application')[0]!;
@@ -139,7 +157,9 @@ describe('Android manifest', () => {
   ])('%s (%s %s) excludes every domain and includes nothing', (attribute, rootTag, sectionTag) => {
     const doc = xmlResource(attribute);
     expect(doc.documentElement.tagName).toBe(rootTag);
-    const sections = sectionTag ? [...doc.documentElement.children].filter((c) => c.tagName === sectionTag) : [doc.documentElement];
+    const sections = sectionTag
+      ? [...doc.documentElement.children].filter((c) => c.tagName === sectionTag)
+      : [doc.documentElement];
     expect(sections).toHaveLength(1);
     const rules = [...sections[0]!.children];
     expect(rules.map((r) => r.tagName).filter((tag) => tag !== 'exclude')).toEqual([]);
@@ -154,7 +174,9 @@ describe('Android manifest', () => {
   });
 
   it('exports nothing but the launcher activity', () => {
-    const components = ['activity', 'service', 'receiver', 'provider'].flatMap((tag) => [...manifest.getElementsByTagName(tag)]);
+    const components = ['activity', 'service', 'receiver', 'provider'].flatMap((tag) => [
+      ...manifest.getElementsByTagName(tag),
+    ]);
     const exported = components.filter((c) => c.getAttributeNS(ANDROID_NS, 'exported') !== 'false');
     expect(exported.map((c) => c.getAttributeNS(ANDROID_NS, 'name'))).toEqual(['.MainActivity']);
   });
@@ -182,7 +204,9 @@ describe('Android build', () => {
 
   it('builds the app id of the config, with every plugin synced in', () => {
     expect(read('android/app/build.gradle')).toMatch(new RegExp(`applicationId "${APP_ID.replaceAll('.', '\\.')}"`));
-    expect(read('android/capacitor.settings.gradle')).toContain('@capawesome-team/capacitor-android-foreground-service/android');
+    expect(read('android/capacitor.settings.gradle')).toContain(
+      '@capawesome-team/capacitor-android-foreground-service/android',
+    );
   });
 });
 
@@ -203,7 +227,9 @@ describe('iOS app', () => {
 
   it('has the bundle id of the config, and bundles the deployment file and the privacy manifest', () => {
     expect([...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1])).toEqual([APP_ID, APP_ID]);
-    expect(bundledResources(project)).toEqual(expect.arrayContaining(['GoogleService-Info.plist', 'PrivacyInfo.xcprivacy']));
+    expect(bundledResources(project)).toEqual(
+      expect.arrayContaining(['GoogleService-Info.plist', 'PrivacyInfo.xcprivacy']),
+    );
     expect(existsSync(join(root, 'ios/App/App/PrivacyInfo.xcprivacy'))).toBe(true);
   });
 
@@ -265,10 +291,12 @@ describe('iOS privacy manifest', () => {
   const filesUnder = (dir: string): string[] =>
     readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' }).map((file) => join(dir, file));
   const nativeSources = (dir: string) =>
-    filesUnder(dir).filter((file) => /\.(swift|m|mm|h|c)$/.test(file) && !/(^|\/)Tests?\//.test(file.slice(dir.length)));
+    filesUnder(dir).filter(
+      (file) => /\.(swift|m|mm|h|c)$/.test(file) && !/(^|\/)Tests?\//.test(file.slice(dir.length)),
+    );
 
-  const iosPlugins = Object.keys(JSON.parse(read('package.json')).dependencies as Record<string, string>).filter((name) =>
-    existsSync(join(root, 'node_modules', name, 'Package.swift')),
+  const iosPlugins = Object.keys(JSON.parse(read('package.json')).dependencies as Record<string, string>).filter(
+    (name) => existsSync(join(root, 'node_modules', name, 'Package.swift')),
   );
 
   function requiredReasonCategories(text: string): string[] {
@@ -276,16 +304,22 @@ describe('iOS privacy manifest', () => {
   }
 
   it('finds the calls it looks for', () => {
-    expect(requiredReasonCategories('let d = UserDefaults.standard')).toEqual(['NSPrivacyAccessedAPICategoryUserDefaults']);
+    expect(requiredReasonCategories('let d = UserDefaults.standard')).toEqual([
+      'NSPrivacyAccessedAPICategoryUserDefaults',
+    ]);
     expect(requiredReasonCategories('let t = try fm.attributesOfItem(atPath: p)[.modificationDate]')).toEqual([
       'NSPrivacyAccessedAPICategoryFileTimestamp',
     ]);
-    expect(requiredReasonCategories('ProcessInfo.processInfo.systemUptime')).toEqual(['NSPrivacyAccessedAPICategorySystemBootTime']);
-    expect(requiredReasonCategories('url.resourceValues(forKeys: [.volumeAvailableCapacityForImportantUsageKey])')).toEqual([
-      'NSPrivacyAccessedAPICategoryDiskSpace',
+    expect(requiredReasonCategories('ProcessInfo.processInfo.systemUptime')).toEqual([
+      'NSPrivacyAccessedAPICategorySystemBootTime',
     ]);
+    expect(
+      requiredReasonCategories('url.resourceValues(forKeys: [.volumeAvailableCapacityForImportantUsageKey])'),
+    ).toEqual(['NSPrivacyAccessedAPICategoryDiskSpace']);
     // The sign-in plugin's account metadata has a creationDate too; it is no file's.
-    expect(requiredReasonCategories('if let creationDate = metadata.creationDate?.timeIntervalSince1970 {')).toEqual([]);
+    expect(requiredReasonCategories('if let creationDate = metadata.creationDate?.timeIntervalSince1970 {')).toEqual(
+      [],
+    );
   });
 
   it('declares every required-reason category the app and its plugins use', () => {
@@ -298,7 +332,9 @@ describe('iOS privacy manifest', () => {
         .flatMap(nativeSources),
     ];
     expect(sources.length).toBeGreaterThan(10);
-    const declared = (privacy.NSPrivacyAccessedAPITypes as Record<string, Plist>[]).map((t) => t.NSPrivacyAccessedAPIType);
+    const declared = (privacy.NSPrivacyAccessedAPITypes as Record<string, Plist>[]).map(
+      (t) => t.NSPrivacyAccessedAPIType,
+    );
     // Each finding names its file, so whoever adds a plugin sees what to declare and why.
     const undeclared = sources.flatMap((file) =>
       requiredReasonCategories(read(file))
@@ -336,7 +372,10 @@ describe('native sync', () => {
 // The per-deployment files: their problems, as a deployer would want them listed.
 function googleServicesProblems(json: string, appId: string): string[] {
   const data = JSON.parse(json) as {
-    client?: { client_info?: { android_client_info?: { package_name?: string } }; oauth_client?: { client_type?: number }[] }[];
+    client?: {
+      client_info?: { android_client_info?: { package_name?: string } };
+      oauth_client?: { client_type?: number }[];
+    }[];
   };
   const client = data.client?.find((c) => c.client_info?.android_client_info?.package_name === appId);
   if (!client) return [`no client for package ${appId}`];
@@ -349,7 +388,9 @@ function serviceInfoProblems(serviceInfo: string, infoPlist: string, appId: stri
   const problems: string[] = [];
   if (service.BUNDLE_ID !== appId) problems.push(`BUNDLE_ID is not ${appId}`);
   if (!service.CLIENT_ID) problems.push('no CLIENT_ID: Google sign-in is not enabled');
-  const schemes = ((info.CFBundleURLTypes ?? []) as { CFBundleURLSchemes?: string[] }[]).flatMap((t) => t.CFBundleURLSchemes ?? []);
+  const schemes = ((info.CFBundleURLTypes ?? []) as { CFBundleURLSchemes?: string[] }[]).flatMap(
+    (t) => t.CFBundleURLSchemes ?? [],
+  );
   if (!service.REVERSED_CLIENT_ID || !schemes.includes(service.REVERSED_CLIENT_ID as string)) {
     problems.push('Info.plist lacks the REVERSED_CLIENT_ID URL scheme (run npm run native:sync)');
   }
@@ -371,14 +412,16 @@ describe('per-deployment files', () => {
       'no web client (OAuth client type 3)',
     ]);
     expect(serviceInfoProblems(examplePlist, exampleInfo, 'com.other.app')).toEqual(['BUNDLE_ID is not com.other.app']);
-    expect(serviceInfoProblems(examplePlist, withUrlScheme(committedInfo, 'com.googleusercontent.apps.other'), APP_ID)).toEqual([
-      'Info.plist lacks the REVERSED_CLIENT_ID URL scheme (run npm run native:sync)',
-    ]);
+    expect(
+      serviceInfoProblems(examplePlist, withUrlScheme(committedInfo, 'com.googleusercontent.apps.other'), APP_ID),
+    ).toEqual(['Info.plist lacks the REVERSED_CLIENT_ID URL scheme (run npm run native:sync)']);
   });
 
   it('the URL scheme script writes one URL type, again and again, and refuses anything but a client id', () => {
     expect(withUrlScheme(exampleInfo, exampleScheme)).toBe(exampleInfo);
-    expect(parsePlist(exampleInfo).CFBundleURLTypes).toEqual([{ CFBundleURLName: 'google', CFBundleURLSchemes: [exampleScheme] }]);
+    expect(parsePlist(exampleInfo).CFBundleURLTypes).toEqual([
+      { CFBundleURLName: 'google', CFBundleURLSchemes: [exampleScheme] },
+    ]);
     expect(() => withUrlScheme(committedInfo, 'evil</string><key>x')).toThrow(/not a Google client id/);
   });
 

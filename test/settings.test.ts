@@ -122,7 +122,16 @@ describe('deployment settings', () => {
   });
 
   it('passes a build exactly when the app can compose its relay endpoint', () => {
-    const hosts = ['relay.example.com', 'relay.example.com:8443', '10.0.0.7', 'wss://a', 'a/b', '127.0.0.1', '[::1]', ' a'];
+    const hosts = [
+      'relay.example.com',
+      'relay.example.com:8443',
+      '10.0.0.7',
+      'wss://a',
+      'a/b',
+      '127.0.0.1',
+      '[::1]',
+      ' a',
+    ];
     for (const host of hosts) {
       const values = { ...GOOD, VITE_RELAY_HOST: host };
       const passes = deployed(values).length === 0;
@@ -216,9 +225,9 @@ describe('relay host in canonical form', () => {
     ['relay.localhost:9443', 'RELAY.localhost:9443'],
   ])('takes the private relay %s when VITE_RELAY_PRIVATE_HOST names it (%s)', (host, named) => {
     expect(relayProblems(host, { VITE_RELAY_PRIVATE_HOST: named })).toEqual([]);
-    expect(checkSettings({ ...GOOD, VITE_RELAY_HOST: host, VITE_RELAY_PRIVATE_HOST: named }, { sandbox: false }).relayHost).toBe(
-      host.toLowerCase(),
-    );
+    expect(
+      checkSettings({ ...GOOD, VITE_RELAY_HOST: host, VITE_RELAY_PRIVATE_HOST: named }, { sandbox: false }).relayHost,
+    ).toBe(host.toLowerCase());
   });
 
   it.each([
@@ -259,7 +268,9 @@ describe('content security policy', () => {
     Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
 
   it('lets the deployed app reach only itself, the identity and database hosts and its relay', () => {
-    const policy = directives(productionPolicy(checkSettings({ ...GOOD, VITE_RELAY_HOST: 'relay.example.com:8443' }, { sandbox: false })));
+    const policy = directives(
+      productionPolicy(checkSettings({ ...GOOD, VITE_RELAY_HOST: 'relay.example.com:8443' }, { sandbox: false })),
+    );
     expect(policy['script-src']).toEqual(["'self'", 'https://apis.google.com']);
     expect(policy['connect-src']).toEqual([
       "'self'",
@@ -276,7 +287,13 @@ describe('content security policy', () => {
 
   it('gives the sandbox its loopback relay and emulator, and nothing deployed', () => {
     const policy = directives(sandboxPolicy(SANDBOX));
-    expect(policy['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:*', 'ws://localhost:*', 'ws://*.localhost:*', 'http://127.0.0.1:9099']);
+    expect(policy['connect-src']).toEqual([
+      "'self'",
+      'ws://127.0.0.1:*',
+      'ws://localhost:*',
+      'ws://*.localhost:*',
+      'http://127.0.0.1:9099',
+    ]);
     expect(policy['frame-src']).toEqual(['http://127.0.0.1:9099']);
     expect(policy['script-src']).toEqual(["'self'", 'https://apis.google.com']);
   });

@@ -42,10 +42,13 @@ describe('start page', () => {
   const page = read('index.html').toString('utf8');
   /** Attributes of every start tag named `tag`, in page order. */
   const tags = (tag: string) =>
-    [...page.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'gi'))].map(
-      ([, attrs]) => Object.fromEntries([...attrs.matchAll(/([\w:-]+)\s*=\s*"([^"]*)"/g)].map(([, k, v]) => [k, v])),
+    [...page.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'gi'))].map(([, attrs]) =>
+      Object.fromEntries([...attrs.matchAll(/([\w:-]+)\s*=\s*"([^"]*)"/g)].map(([, k, v]) => [k, v])),
     );
-  const meta = (name: string) => tags('meta').filter((m) => m.name === name).map((m) => m.content);
+  const meta = (name: string) =>
+    tags('meta')
+      .filter((m) => m.name === name)
+      .map((m) => m.content);
   const links = (rel: string) => tags('link').filter((l) => l.rel === rel);
 
   it('declares language, direction and character set', () => {
@@ -54,7 +57,10 @@ describe('start page', () => {
   });
 
   it.each([
-    ['viewport', 'viewport-fit=cover, width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no'],
+    [
+      'viewport',
+      'viewport-fit=cover, width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no',
+    ],
     ['theme-color', '#16161d'],
     ['format-detection', 'telephone=no'],
     ['msapplication-tap-highlight', 'no'],

@@ -45,7 +45,8 @@ const NIBBLE = new Uint8Array(128);
 for (let i = 0; i < 16; i++) NIBBLE['0123456789abcdef'.charCodeAt(i)] = NIBBLE['0123456789ABCDEF'.charCodeAt(i)] = i;
 function fromHex(hex: string): Uint8Array {
   const bytes = new Uint8Array(hex.length >> 1);
-  for (let i = 0, j = 0; i < bytes.length; i++, j += 2) bytes[i] = (NIBBLE[hex.charCodeAt(j)] << 4) | NIBBLE[hex.charCodeAt(j + 1)];
+  for (let i = 0, j = 0; i < bytes.length; i++, j += 2)
+    bytes[i] = (NIBBLE[hex.charCodeAt(j)] << 4) | NIBBLE[hex.charCodeAt(j + 1)];
   return bytes;
 }
 
@@ -139,9 +140,12 @@ async function setup({ relayHostPort, token }: Setup): Promise<void> {
     while (current && offset >= current.length) current = waiting.shift();
     if (!current) return;
     const piece = current.subarray(offset, (offset += PIECE));
-    writeWithoutResponse({ deviceId: FLOOR_DEVICE, service: SERVICE, characteristic: WRITE, value: toHex(piece) }).then(writeNext, (error: unknown) => {
-      throw error;
-    });
+    writeWithoutResponse({ deviceId: FLOOR_DEVICE, service: SERVICE, characteristic: WRITE, value: toHex(piece) }).then(
+      writeNext,
+      (error: unknown) => {
+        throw error;
+      },
+    );
   };
   const floorMessage = (event: { data: ArrayBuffer }) => {
     const bytes = new Uint8Array(event.data);

@@ -52,7 +52,18 @@ export class BleService {
     const platform = new PlatformName(device);
     this.scanner = new Scanner({ ble, platform, log, now });
     const out = new LinkOutputs();
-    this.link = new Link({ ble, platform, scanner: this.scanner, out, relay, log, now, limits: { ...LINK_LIMITS, ...limits }, lifecycle, random });
+    this.link = new Link({
+      ble,
+      platform,
+      scanner: this.scanner,
+      out,
+      relay,
+      log,
+      now,
+      limits: { ...LINK_LIMITS, ...limits },
+      lifecycle,
+      random,
+    });
     this.bleDevicesInfo$ = this.scanner.bleDevicesInfo$;
     this.scanStatus$ = this.scanner.scanStatus$;
     this.bleConnected$ = out.bleConnected$;

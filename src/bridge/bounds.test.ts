@@ -12,7 +12,6 @@ import type { BridgeNotice } from './link-state.ts';
 import { MAX_BUFFERED_BYTES, MAX_SERVER_MESSAGE_BYTES } from './relay-session.ts';
 import { A, bridgeOnRelay } from './relay-harness.test-helpers.ts';
 
-
 let relay: Relay;
 /** Accepts TCP and never says a word: neither TLS nor the WebSocket handshake. */
 let silent: Server;
@@ -40,7 +39,10 @@ afterEach(() => {
 
 function bridge({ endpoint, writeDelayMs = 0 }: { endpoint?: string; writeDelayMs?: number } = {}) {
   // Time runs as usual for the sockets, and a test can jump ahead to a deadline.
-  vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    shouldAdvanceTime: true,
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
   const b = bridgeOnRelay(relay, {
     endpoint,
     user: testUser('uid-bounds'),
@@ -149,7 +151,9 @@ const cases: Case[] = [
       client.send(new Uint8Array(MAX_SERVER_MESSAGE_BYTES + 1));
       return client;
     },
-    entry: new RegExp(`^Relay message of ${MAX_SERVER_MESSAGE_BYTES + 1} bytes not delivered: over the ${MAX_SERVER_MESSAGE_BYTES}-byte limit; Closing socket$`),
+    entry: new RegExp(
+      `^Relay message of ${MAX_SERVER_MESSAGE_BYTES + 1} bytes not delivered: over the ${MAX_SERVER_MESSAGE_BYTES}-byte limit; Closing socket$`,
+    ),
     code: 1009,
     reason: 'message too big',
     notice: 'message-too-big',
@@ -158,28 +162,35 @@ const cases: Case[] = [
 ];
 
 describe('bounds of the bridge', () => {
-  it.each(cases)('$name: an entry, a close code, the link ended, one summary', async ({ name, run, entry, code, reason, notice, summary }) => {
-    const b = bridge({ endpoint: name.includes('handshake') ? `wss://127.0.0.1:${(silent.address() as { port: number }).port}/?client=deviceble` : undefined });
-    const closed = code === undefined ? undefined : relay.next('close', undefined, 20_000);
-    const client = await run(b);
-    await vi.waitFor(() => expect(b.bleService.bleConnected).toBeNull(), { timeout: 5000 });
-    expect(b.radio.connectedIds()).toEqual([]);
-    // Every socket let go: closing or closed.
-    expect(b.webSocket.sockets.every((s) => s.readyState >= 2)).toBe(true);
-    expect(errors(b.log).filter((t) => entry.test(t))).toHaveLength(1);
-    expect(b.notices.map((n) => n.kind)).toEqual([notice]);
-    if (closed) {
-      const event = await closed;
-      expect(event.client).toBe(client);
-      expect(event.code).toBe(code);
-      expect(event.reason).toBe(reason);
-    }
-    expect(summaries(b.log)).toHaveLength(summary ? 1 : 0);
-    // No entry per message: a teardown says what it dropped once.
-    expect(b.log.texts().filter((t) => t.startsWith('sendMessage error')).length).toBeLessThanOrEqual(3);
-    // The user still wants the link: it is linked again like after any drop.
-    expect(b.link().phase).toBe('reconnecting');
-  });
+  it.each(cases)(
+    '$name: an entry, a close code, the link ended, one summary',
+    async ({ name, run, entry, code, reason, notice, summary }) => {
+      const b = bridge({
+        endpoint: name.includes('handshake')
+          ? `wss://127.0.0.1:${(silent.address() as { port: number }).port}/?client=deviceble`
+          : undefined,
+      });
+      const closed = code === undefined ? undefined : relay.next('close', undefined, 20_000);
+      const client = await run(b);
+      await vi.waitFor(() => expect(b.bleService.bleConnected).toBeNull(), { timeout: 5000 });
+      expect(b.radio.connectedIds()).toEqual([]);
+      // Every socket let go: closing or closed.
+      expect(b.webSocket.sockets.every((s) => s.readyState >= 2)).toBe(true);
+      expect(errors(b.log).filter((t) => entry.test(t))).toHaveLength(1);
+      expect(b.notices.map((n) => n.kind)).toEqual([notice]);
+      if (closed) {
+        const event = await closed;
+        expect(event.client).toBe(client);
+        expect(event.code).toBe(code);
+        expect(event.reason).toBe(reason);
+      }
+      expect(summaries(b.log)).toHaveLength(summary ? 1 : 0);
+      // No entry per message: a teardown says what it dropped once.
+      expect(b.log.texts().filter((t) => t.startsWith('sendMessage error')).length).toBeLessThanOrEqual(3);
+      // The user still wants the link: it is linked again like after any drop.
+      expect(b.link().phase).toBe('reconnecting');
+    },
+  );
 
   it('a wedged write of an ended link does not hold back the next link', async () => {
     const b = bridge();

@@ -27,7 +27,14 @@ const FAILURES: Action[] = ['flood', 'stall', 'wedge', 'slowToken'];
 /** How long the radio and the relay must be quiet before the bridge counts as settled (re-link waits are at most 20 ms). */
 const QUIET_MS = 30;
 /** Small bounds, so a run passes them in milliseconds. */
-const LIMITS = { backlogBytes: 1000, backlogMessages: 20, writeDeadlineMs: 60, authDeadlineMs: 150, relinkFirstMs: 5, relinkMaxMs: 20 };
+const LIMITS = {
+  backlogBytes: 1000,
+  backlogMessages: 20,
+  writeDeadlineMs: 60,
+  authDeadlineMs: 150,
+  relinkFirstMs: 5,
+  relinkMaxMs: 20,
+};
 type Action = (typeof ACTIONS)[number];
 const devices = { A, B };
 
@@ -55,7 +62,12 @@ function expectedLink(steps: { action: Action }[]): string | undefined {
   const device = steps[last].action === 'connectA' ? devices.A : devices.B;
   const drop = device === devices.A ? 'dropA' : 'dropB';
   const ending: Action[] = ['disconnect', drop, 'serverClose', 'signOut', 'signIn'];
-  const signedOut = steps.slice(0, last).map((s) => s.action).filter((a) => a === 'signOut' || a === 'signIn').at(-1) === 'signOut';
+  const signedOut =
+    steps
+      .slice(0, last)
+      .map((s) => s.action)
+      .filter((a) => a === 'signOut' || a === 'signIn')
+      .at(-1) === 'signOut';
   if (signedOut || steps.slice(last + 1).some((s) => ending.includes(s.action))) return undefined;
   return device.id;
 }
@@ -73,8 +85,17 @@ async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) 
   };
   const { radio, user$, webSocket, bleService, link, stop } = bridgeOnRelay(relay, {
     user,
-    radio: { connectDelayMs: timing.connectMs, writeDelayMs: 1, disconnectDelayMs: timing.disconnectMs, findDelayMs: 1, recordWrites: false },
-    peripherals: [{ id: devices.A.id, name: devices.A.name }, { id: devices.B.id, name: devices.B.name }],
+    radio: {
+      connectDelayMs: timing.connectMs,
+      writeDelayMs: 1,
+      disconnectDelayMs: timing.disconnectMs,
+      findDelayMs: 1,
+      recordWrites: false,
+    },
+    peripherals: [
+      { id: devices.A.id, name: devices.A.name },
+      { id: devices.B.id, name: devices.B.name },
+    ],
     limits: LIMITS,
   });
   // Never two links at once, at any moment.
@@ -97,7 +118,8 @@ async function run(timing: Timing, steps: { action: Action; waitMs: number }[]) 
       if (action === 'serverClose') for (const client of relay.clients) client.close(4000, 'server closed');
       if (action === 'signOut') user$.next(null);
       if (action === 'signIn') user$.next(user);
-      if (action === 'flood') for (const client of relay.clients) for (let i = 0; i < 60; i++) client.send(new Uint8Array(100));
+      if (action === 'flood')
+        for (const client of relay.clients) for (let i = 0; i < 60; i++) client.send(new Uint8Array(100));
       if (action === 'stall') for (const client of relay.clients) client.pause();
       if (action === 'wedge') {
         for (const id of radio.connectedIds()) radio.hangWrites(id, true);

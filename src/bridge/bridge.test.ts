@@ -9,7 +9,6 @@ import { A, B, bridgeOnRelay, type BridgeHarness, type BridgeOptions } from './r
 import { HELD_BACK_MAX_BYTES, HELD_BACK_MAX_MESSAGES } from './relay-session.ts';
 import { relayEndpoint } from './rules.ts';
 
-
 let relay: Relay;
 let events: RelayEvent[] = [];
 beforeAll(async () => {
@@ -96,7 +95,8 @@ describe('bridge over the dev relay', () => {
     let release!: () => void;
     const stuck = {
       ...user,
-      getIdTokenResult: () => new Promise<IdToken>((resolve) => (release = () => void user.getIdTokenResult().then(resolve))),
+      getIdTokenResult: () =>
+        new Promise<IdToken>((resolve) => (release = () => void user.getIdTokenResult().then(resolve))),
     };
     const b = bridge({ user: stuck });
     const opened = relay.next('connection');
@@ -117,7 +117,12 @@ describe('bridge over the dev relay', () => {
   });
 
   it.each([
-    ['with a code of its own: said on screen, then re-linked', 4000, [{ kind: 'relay-closed', code: 4000, reason: 'maintenance' }], 'reconnecting'],
+    [
+      'with a code of its own: said on screen, then re-linked',
+      4000,
+      [{ kind: 'relay-closed', code: 4000, reason: 'maintenance' }],
+      'reconnecting',
+    ],
     ['normally: its decision, said on screen, not re-linked', 1000, [{ kind: 'relay-ended' }], 'idle'],
   ])('a server close ends the link; %s', async (_case, code, notices, phase) => {
     const b = bridge();
@@ -125,18 +130,26 @@ describe('bridge over the dev relay', () => {
     client.close(code, 'maintenance');
     await vi.waitFor(() => expect(b.bleService.bleConnected).toBeNull());
     expect(b.radio.connectedIds()).toEqual([]);
-    expect(b.log.texts()).toEqual(expect.arrayContaining([`Socket is closed (${code}). maintenance`, 'disconnectFromBle', 'Disconnected']));
+    expect(b.log.texts()).toEqual(
+      expect.arrayContaining([`Socket is closed (${code}). maintenance`, 'disconnectFromBle', 'Disconnected']),
+    );
     await vi.waitFor(() => expect(b.link().phase).toBe(phase));
     expect(b.notices).toEqual(notices);
   });
 
   it('a token close to its expiry is refreshed before it goes to the relay', async () => {
     const user = testUser('uid-fresh');
-    const stale = testUser('uid-fresh', unsignedJwt({ user_id: 'uid-fresh', sub: 'uid-fresh', exp: Math.floor(Date.now() / 1000) + 60 }));
+    const stale = testUser(
+      'uid-fresh',
+      unsignedJwt({ user_id: 'uid-fresh', sub: 'uid-fresh', exp: Math.floor(Date.now() / 1000) + 60 }),
+    );
     markSecret(stale.token);
     const asked: (boolean | undefined)[] = [];
     const b = bridge({
-      user: { ...user, getIdTokenResult: (force) => (asked.push(force), force ? user.getIdTokenResult() : stale.getIdTokenResult()) },
+      user: {
+        ...user,
+        getIdTokenResult: (force) => (asked.push(force), force ? user.getIdTokenResult() : stale.getIdTokenResult()),
+      },
     });
     const client = await b.linkUp();
     expect(asked).toEqual([undefined, true]);
@@ -145,27 +158,38 @@ describe('bridge over the dev relay', () => {
   });
 
   it.each([
-    ['a server that cannot be reached', async () => ({ endpoint: relayEndpoint(await closedPort(), 'wss') }), 'relay-unreachable'],
+    [
+      'a server that cannot be reached',
+      async () => ({ endpoint: relayEndpoint(await closedPort(), 'wss') }),
+      'relay-unreachable',
+    ],
     // An HTTP answer to the upgrade (here 404; a 401 or 403 alike) is a bare error to a page, as an outage is.
-    ['a server that refuses the upgrade', async () => ({ endpoint: `wss://${relay.hostPort}/elsewhere?client=deviceble` }), 'relay-unreachable'],
+    [
+      'a server that refuses the upgrade',
+      async () => ({ endpoint: `wss://${relay.hostPort}/elsewhere?client=deviceble` }),
+      'relay-unreachable',
+    ],
     ['a certificate that is not trusted', async () => ({ trust: false }), 'secure-failed'],
-  ])('%s ends the link right after it came up (error, close, disconnect), and it is an outage: re-linked', async (_case, options, notice) => {
-    const b = bridge(await options());
-    await b.bleService.$connectToBle(A);
-    await vi.waitFor(() => expect(b.log.texts()).toContain('Disconnected'));
-    const texts = b.log.texts();
-    const error = texts.indexOf('Socket encountered error, Closing socket');
-    expect(error).toBeGreaterThan(0);
-    expect(texts.findIndex((t) => t.startsWith('Socket is closed ('))).toBeGreaterThan(error);
-    expect(texts.indexOf('disconnectFromBle')).toBeGreaterThan(error);
-    expect(b.link()).toMatchObject({ phase: 'reconnecting', attempt: 1 });
-    expect(b.bleService.bleConnected).toBeNull();
-    expect(b.radio.connectedIds()).toEqual([]);
-    expect(b.notices.map((n) => n.kind)).toEqual([notice]);
-    // The next attempt meets the same outage: it says nothing new, and waits longer.
-    await vi.waitFor(() => expect(b.link()).toMatchObject({ phase: 'reconnecting', attempt: 2 }), { timeout: 4000 });
-    expect(b.notices.map((n) => n.kind)).toEqual([notice]);
-  });
+  ])(
+    '%s ends the link right after it came up (error, close, disconnect), and it is an outage: re-linked',
+    async (_case, options, notice) => {
+      const b = bridge(await options());
+      await b.bleService.$connectToBle(A);
+      await vi.waitFor(() => expect(b.log.texts()).toContain('Disconnected'));
+      const texts = b.log.texts();
+      const error = texts.indexOf('Socket encountered error, Closing socket');
+      expect(error).toBeGreaterThan(0);
+      expect(texts.findIndex((t) => t.startsWith('Socket is closed ('))).toBeGreaterThan(error);
+      expect(texts.indexOf('disconnectFromBle')).toBeGreaterThan(error);
+      expect(b.link()).toMatchObject({ phase: 'reconnecting', attempt: 1 });
+      expect(b.bleService.bleConnected).toBeNull();
+      expect(b.radio.connectedIds()).toEqual([]);
+      expect(b.notices.map((n) => n.kind)).toEqual([notice]);
+      // The next attempt meets the same outage: it says nothing new, and waits longer.
+      await vi.waitFor(() => expect(b.link()).toMatchObject({ phase: 'reconnecting', attempt: 2 }), { timeout: 4000 });
+      expect(b.notices.map((n) => n.kind)).toEqual([notice]);
+    },
+  );
 
   it('a socket that cannot even be created ends the link with an error entry', async () => {
     const b = bridge({
@@ -175,7 +199,10 @@ describe('bridge over the dev relay', () => {
     });
     await b.bleService.$connectToBle(A);
     await vi.waitFor(() => expect(b.log.texts()).toContain('Disconnected'));
-    expect(b.log.entries).toContainEqual({ level: 'error', text: 'Socket could not be opened: SyntaxError: bad address' });
+    expect(b.log.entries).toContainEqual({
+      level: 'error',
+      text: 'Socket could not be opened: SyntaxError: bad address',
+    });
     expect(b.bleService.bleConnected).toBeNull();
     expect(b.radio.connectedIds()).toEqual([]);
   });
@@ -231,21 +258,26 @@ describe('bridge over the dev relay', () => {
     expect(texts()[0]).toBe('Text message from the relay ignored (5 characters)');
     // Every frame is counted once, in summary lines of at most one per interval.
     const counted = () =>
-      texts().slice(1).reduce((sum, line) => {
-        const more = /^\.\.\. ([\d,]+) more text messages from the relay ignored in the last \d+ s$/.exec(line);
-        expect(more, line).not.toBeNull();
-        return sum + Number(more![1].replace(/,/g, ''));
-      }, 0);
+      texts()
+        .slice(1)
+        .reduce((sum, line) => {
+          const more = /^\.\.\. ([\d,]+) more text messages from the relay ignored in the last \d+ s$/.exec(line);
+          expect(more, line).not.toBeNull();
+          return sum + Number(more![1].replace(/,/g, ''));
+        }, 0);
     await vi.waitFor(() => expect(counted()).toBe(flood - 1), { timeout: 2000 });
     expect(texts().length).toBeLessThanOrEqual(4);
     expect(b.bleService.bleConnected?.id).toBe(A.id);
   });
 
   it.each([
-    ['Disconnect then a new link', async (b: ReturnType<typeof bridge>) => {
-      await b.bleService.$disconnectFromBle();
-      return b.linkUp(B);
-    }],
+    [
+      'Disconnect then a new link',
+      async (b: ReturnType<typeof bridge>) => {
+        await b.bleService.$disconnectFromBle();
+        return b.linkUp(B);
+      },
+    ],
     ['a device switch', (b: ReturnType<typeof bridge>) => b.linkUp(B)],
   ])('after %s, the old socket closing late leaves the new link up', async (_case, relink) => {
     const b = bridge();

@@ -32,7 +32,19 @@ export interface Bridge {
 }
 
 /** The relay socket first, then the link that opens a session on it for each device it links. */
-export function createBridge({ ble, device, webSocket, user$, endpoint, log, now, limits, lifecycle, random, notices }: BridgeDeps): Bridge {
+export function createBridge({
+  ble,
+  device,
+  webSocket,
+  user$,
+  endpoint,
+  log,
+  now,
+  limits,
+  lifecycle,
+  random,
+  notices,
+}: BridgeDeps): Bridge {
   const relaySocket = new RelaySocket({ user$, webSocket, endpoint, log, now, limits });
   const bleService = new BleService({ ble, device, log, relay: relaySocket, now, limits, lifecycle, random, notices });
   // A change of user also drops a connection still being made (so no socket opens that cannot authenticate).

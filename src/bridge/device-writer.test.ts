@@ -9,7 +9,13 @@ import { TrafficMeter } from './traffic.ts';
 function answeringAtOnce(refuse: (piece: Uint8Array, index: number) => boolean = () => false) {
   const pieces: Uint8Array[] = [];
   const ble = {
-    writeNow(_id: string, _service: string, _characteristic: string, piece: Uint8Array, done: (error?: unknown) => void) {
+    writeNow(
+      _id: string,
+      _service: string,
+      _characteristic: string,
+      piece: Uint8Array,
+      done: (error?: unknown) => void,
+    ) {
       const index = pieces.push(piece.slice()) - 1;
       done(refuse(piece, index) ? new Error('radio refused') : undefined);
     },
@@ -21,7 +27,10 @@ function answeringAtOnce(refuse: (piece: Uint8Array, index: number) => boolean =
 const writers: DeviceWriter[] = [];
 function writer(ble: BleCentral) {
   const entries: string[] = [];
-  const log = { log: (...p: unknown[]) => void entries.push(p.map(String).join('')), error: (...p: unknown[]) => void entries.push(p.map(String).join('')) };
+  const log = {
+    log: (...p: unknown[]) => void entries.push(p.map(String).join('')),
+    error: (...p: unknown[]) => void entries.push(p.map(String).join('')),
+  };
   const w = new DeviceWriter({
     ble,
     id: 'dev',
@@ -44,7 +53,10 @@ describe('DeviceWriter on a radio that answers at once', () => {
     const { ble, pieces } = answeringAtOnce();
     const { w, entries } = writer(ble);
     const long = bytes(256 * 1024);
-    const sends = [w.send('android', long), ...Array.from({ length: 20_000 }, (_, i) => w.send('android', bytes(3, i)))];
+    const sends = [
+      w.send('android', long),
+      ...Array.from({ length: 20_000 }, (_, i) => w.send('android', bytes(3, i))),
+    ];
     await Promise.all(sends);
     expect(entries).toEqual([]);
     expect(pieces.every((p) => p.length <= 20)).toBe(true);

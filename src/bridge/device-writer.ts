@@ -70,7 +70,8 @@ export class DeviceWriter {
     this.spacingMs = deps.ble.writeSpacingMs ?? 0;
     this.failedWrites = new RepeatedEntry({
       write: (line) => deps.log.error(line),
-      summary: (more, seconds) => `sendMessage error: ... ${more} more server messages not delivered to ${deps.id} in the last ${seconds} s (the write failed)`,
+      summary: (more, seconds) =>
+        `sendMessage error: ... ${more} more server messages not delivered to ${deps.id} in the last ${seconds} s (the write failed)`,
     });
     this.queue = new WriteQueue<Uint8Array>(
       (bytes, done) => this.writeMessage(bytes, done),
@@ -119,7 +120,9 @@ export class DeviceWriter {
     if (dropped.length === 0) return;
     let bytes = 0;
     for (const message of dropped) bytes += message.length;
-    this.deps.log.error(`sendMessage error: ${dropped.length} queued messages (${bytes} bytes) dropped: the link to ${this.deps.id} ended`);
+    this.deps.log.error(
+      `sendMessage error: ${dropped.length} queued messages (${bytes} bytes) dropped: the link to ${this.deps.id} ended`,
+    );
   }
 
   /** Starts one message; `done` hears when its last piece is written or one fails. */
@@ -154,7 +157,10 @@ export class DeviceWriter {
       if (this.offset >= bytes.length) this.finish(undefined);
       else if (this.ended) this.finish(new Error('the link ended before the whole message was written'));
       else {
-        const piece = this.offset === 0 && bytes.length <= this.pieceSize ? bytes : bytes.subarray(this.offset, this.offset + this.pieceSize);
+        const piece =
+          this.offset === 0 && bytes.length <= this.pieceSize
+            ? bytes
+            : bytes.subarray(this.offset, this.offset + this.pieceSize);
         this.offset += this.pieceSize;
         this.pieceOut = true;
         this.write(piece);
@@ -221,7 +227,9 @@ export class DeviceWriter {
     this.stalledMs += this.watchMs;
     const { writeDeadlineMs } = this.deps.limits;
     if (this.stalledMs < writeDeadlineMs) return;
-    this.deps.log.error(`sendMessage error: a write to ${this.deps.id} did not finish within ${writeDeadlineMs} ms; Closing socket`);
+    this.deps.log.error(
+      `sendMessage error: a write to ${this.deps.id} did not finish within ${writeDeadlineMs} ms; Closing socket`,
+    );
     this.deps.fail(CLOSE.WRITE_TIMEOUT, 'device write timed out', 'write-timeout');
   }
 }
@@ -248,6 +256,7 @@ export function sendToDevice(
 function sendOn(platform: string, log: Log, bytes: Uint8Array, to: DeviceWriter | BleDeviceInfo | null): Promise<void> {
   if (to instanceof DeviceWriter) return to.send(platform, bytes);
   if (!to) log.log('sendMessage error: Disconnected');
-  else if (platform === 'ios' || platform === 'android') log.error('sendMessage error: ', new Error(`${to.id} is not linked yet`));
+  else if (platform === 'ios' || platform === 'android')
+    log.error('sendMessage error: ', new Error(`${to.id} is not linked yet`));
   return DONE;
 }

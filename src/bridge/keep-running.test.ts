@@ -14,7 +14,12 @@ const GARAGE: BleDeviceInfo = { id: 'id-g', name: 'VORN_0A1B', MAC: '0A1B' };
 const idle: LinkView = { phase: 'idle' };
 const connecting = (device: BleDeviceInfo): LinkView => ({ phase: 'connecting', device });
 const linked = (device: BleDeviceInfo): LinkView => ({ phase: 'linked', device });
-const reconnecting = (device: BleDeviceInfo): LinkView => ({ phase: 'reconnecting', device, attempt: 1, delayMs: 1000 });
+const reconnecting = (device: BleDeviceInfo): LinkView => ({
+  phase: 'reconnecting',
+  device,
+  attempt: 1,
+  delayMs: 1000,
+});
 
 function setup({ delayMs = 0, names = { A1B2: 'Kitchen sensor' } as Record<string, string> } = {}) {
   const link = new BehaviorSubject<LinkView>(idle);
@@ -44,17 +49,35 @@ describe('foreground service while linked', () => {
     // Looked up once per link; the MAC may stand in only until the name arrives.
     expect(lookups).toEqual(['A1B2']);
     const texts = foreground.calls.map((c) => c.replace(/^(start|update) /, '')).filter((c) => !c.endsWith(' A1B2'));
-    expect(texts).toEqual(['Connecting to Kitchen sensor', 'Bridging Kitchen sensor', 'Reconnecting to Kitchen sensor', 'Bridging Kitchen sensor', 'stop']);
+    expect(texts).toEqual([
+      'Connecting to Kitchen sensor',
+      'Bridging Kitchen sensor',
+      'Reconnecting to Kitchen sensor',
+      'Bridging Kitchen sensor',
+      'stop',
+    ]);
     expect(foreground.calls.filter((c) => c.startsWith('start'))).toHaveLength(1);
   });
 
   it.each([
     ['reconnecting', false, /^Reconnecting to Kitchen sensor, last seen 0?9.41/],
-    ['waiting for Bluetooth', true, /^Bluetooth is off\. Switch it on to reconnect to Kitchen sensor, last seen 0?9.41/],
+    [
+      'waiting for Bluetooth',
+      true,
+      /^Bluetooth is off\. Switch it on to reconnect to Kitchen sensor, last seen 0?9.41/,
+    ],
   ])('says when the device was last seen while %s', async (_, bluetoothOff, text) => {
     const { link, foreground } = setup();
     const at = new Date(2026, 0, 5, 9, 41).getTime();
-    link.next({ phase: 'reconnecting', device: KITCHEN, attempt: 3, delayMs: 4000, nextTryAt: at + 60_000, lastSeenAt: at, bluetoothOff });
+    link.next({
+      phase: 'reconnecting',
+      device: KITCHEN,
+      attempt: 3,
+      delayMs: 4000,
+      nextTryAt: at + 60_000,
+      lastSeenAt: at,
+      bluetoothOff,
+    });
     await vi.waitFor(() => expect(foreground.state.text).toMatch(text));
   });
 
@@ -103,7 +126,9 @@ describe('foreground service while linked', () => {
     keepRunningWhileLinked({ link$: link, foreground, onRefused, log });
     foreground.failNext(new Error('startForegroundService() not allowed'));
     link.next(connecting(GARAGE));
-    await vi.waitFor(() => expect(log.texts()).toEqual(['foreground service failedError: startForegroundService() not allowed']));
+    await vi.waitFor(() =>
+      expect(log.texts()).toEqual(['foreground service failedError: startForegroundService() not allowed']),
+    );
     expect(foreground.state.running).toBe(false);
     expect(onRefused).toHaveBeenCalledTimes(1);
     link.next(idle);
@@ -119,7 +144,15 @@ describe('foreground service while linked', () => {
     const link = new BehaviorSubject<LinkView>(idle);
     const keepAwake = new SimKeepAwake(() => platform);
     keepRunningWhileLinked({ link$: link, foreground: new SimForeground(), keepAwake, log: captureLog() });
-    for (const view of [connecting(KITCHEN), linked(KITCHEN), reconnecting(KITCHEN), linked(KITCHEN), idle, linked(GARAGE)]) link.next(view);
+    for (const view of [
+      connecting(KITCHEN),
+      linked(KITCHEN),
+      reconnecting(KITCHEN),
+      linked(KITCHEN),
+      idle,
+      linked(GARAGE),
+    ])
+      link.next(view);
     await vi.waitFor(() => expect(keepAwake.calls).toEqual(calls));
   });
 
@@ -165,7 +198,10 @@ describe('registry label', () => {
     ['FFFF', 'u1', undefined],
     ['A1B2', undefined, undefined],
   ])('%s for user %s: %s', async (MAC, uid, expected) => {
-    const lookUp = registryLabel(async () => db(() => of(records)), () => uid);
+    const lookUp = registryLabel(
+      async () => db(() => of(records)),
+      () => uid,
+    );
     expect(await lookUp({ ...KITCHEN, MAC })).toBe(expected);
   });
 
@@ -177,7 +213,10 @@ describe('registry label', () => {
       return records$ as ReturnType<DocumentDatabase['watchQuery']>;
     });
     const list = watchRegistry(shared, 'u1').subscribe();
-    const lookUp = registryLabel(async () => shared, () => 'u1');
+    const lookUp = registryLabel(
+      async () => shared,
+      () => 'u1',
+    );
     expect(await lookUp(KITCHEN)).toBe('Kitchen sensor');
     expect(await lookUp(GARAGE)).toBe('0A1B');
     expect(queries).toBe(1);
@@ -185,7 +224,11 @@ describe('registry label', () => {
   });
 
   it('gives up on a registry that does not answer', async () => {
-    const lookUp = registryLabel(async () => db(() => new Subject()), () => 'u1', 20);
+    const lookUp = registryLabel(
+      async () => db(() => new Subject()),
+      () => 'u1',
+      20,
+    );
     await expect(lookUp(KITCHEN)).rejects.toThrow(/Timeout/);
   });
 });

@@ -39,7 +39,9 @@ export function foregroundText(link: LinkView, name: string): string | null {
     // A drop is followed by linking again, which is the work the pocket must not stop.
     case 'reconnecting': {
       // With Bluetooth off nothing is tried: the notification says what the person can do about it.
-      const what = link.bluetoothOff ? `Bluetooth is off. Switch it on to reconnect to ${name}` : `Reconnecting to ${name}`;
+      const what = link.bluetoothOff
+        ? `Bluetooth is off. Switch it on to reconnect to ${name}`
+        : `Reconnecting to ${name}`;
       return link.lastSeenAt === undefined ? what : `${what}, last seen ${clockTime(link.lastSeenAt)}`;
     }
     default:
@@ -52,7 +54,14 @@ export function foregroundText(link: LinkView, name: string): string | null {
  * One call to the service at a time, always towards the latest wanted state, so a quick drop-and-relink leaves no
  * call queue behind and the service ends in the state of the last link phase.
  */
-export function keepRunningWhileLinked({ link$, foreground, keepAwake, onRefused, deviceName, log }: KeepRunningDeps): Subscription {
+export function keepRunningWhileLinked({
+  link$,
+  foreground,
+  keepAwake,
+  onRefused,
+  deviceName,
+  log,
+}: KeepRunningDeps): Subscription {
   let wanted: string | null = null;
   let applied: string | null = null;
   let busy = false;
@@ -84,7 +93,10 @@ export function keepRunningWhileLinked({ link$, foreground, keepAwake, onRefused
     } else {
       const { MAC } = current.device;
       // Drawn as the row draws it: the registry's name is data.
-      wanted = foregroundText(current, shownLabel({ MAC, userDefineName: named?.MAC === MAC ? named.name : undefined }));
+      wanted = foregroundText(
+        current,
+        shownLabel({ MAC, userDefineName: named?.MAC === MAC ? named.name : undefined }),
+      );
     }
     void settle();
   };
@@ -107,7 +119,9 @@ export function keepRunningWhileLinked({ link$, foreground, keepAwake, onRefused
   const stayAwake = (on: boolean) => {
     if (!keepAwake || on === awake) return;
     awake = on;
-    (on ? keepAwake.keepAwake() : keepAwake.allowSleep()).catch((error: unknown) => log.error('keep awake failed', errorText(error)));
+    (on ? keepAwake.keepAwake() : keepAwake.allowSleep()).catch((error: unknown) =>
+      log.error('keep awake failed', errorText(error)),
+    );
   };
 
   return link$.subscribe((link) => {
@@ -131,7 +145,9 @@ export function registryLabel(
     if (!owner) return undefined;
     const db = await documents();
     const records = await firstValueFrom(watchRegistry(db, owner).pipe(timeout(waitMs)));
-    const record = records.find((r): r is { MAC: string } => typeof r === 'object' && r !== null && (r as { MAC?: unknown }).MAC === device.MAC);
+    const record = records.find(
+      (r): r is { MAC: string } => typeof r === 'object' && r !== null && (r as { MAC?: unknown }).MAC === device.MAC,
+    );
     return record ? deviceLabel(record) : undefined;
   };
 }

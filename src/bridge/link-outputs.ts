@@ -3,7 +3,14 @@
 import { BehaviorSubject, Subject, type Observable } from '../shared/published.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { shownDevice, viewOf, type LinkState } from './link-phase.ts';
-import { NO_HEALTH, NO_TRAFFIC, type BridgeNotice, type LinkHealth, type LinkView, type Traffic } from './link-state.ts';
+import {
+  NO_HEALTH,
+  NO_TRAFFIC,
+  type BridgeNotice,
+  type LinkHealth,
+  type LinkView,
+  type Traffic,
+} from './link-state.ts';
 
 export class LinkOutputs {
   private readonly connectedSubject = new BehaviorSubject<BleDeviceInfo | null>(null);

@@ -75,7 +75,12 @@ export type LinkState = Idle | Switching | Connecting | Linked | Unlinking | Rec
 
 export const IDLE: Idle = { kind: 'idle' };
 
-export function connectingTo(device: BleDeviceInfo, attempt: number | undefined, lastSeenAt: number | undefined, shown: boolean): Connecting {
+export function connectingTo(
+  device: BleDeviceInfo,
+  attempt: number | undefined,
+  lastSeenAt: number | undefined,
+  shown: boolean,
+): Connecting {
   return { kind: 'connecting', device, attempt, lastSeenAt, shown, connection: undefined, deadline: undefined };
 }
 
@@ -122,7 +127,9 @@ function sessionOutcome(
   }
   const end = sessionEnd({ opened: true, authAt, closedAt: now, code: report.code }, { refusedWithinMs });
   const notice: BridgeNotice =
-    report.code === CLOSE.NORMAL ? { kind: 'relay-ended' } : { kind: 'relay-closed', code: report.code, reason: report.reason };
+    report.code === CLOSE.NORMAL
+      ? { kind: 'relay-ended' }
+      : { kind: 'relay-closed', code: report.code, reason: report.reason };
   // A server's normal close is its decision, said on screen.
   return { end: end.kind === 'server-closed' ? 'asked' : end, notice };
 }
@@ -144,7 +151,9 @@ export function shownDevice(state: LinkState): BleDeviceInfo | null {
 
 /** The relay session a state holds. */
 export function sessionOf(state: LinkState): RelaySession | undefined {
-  return state.kind === 'linked' || state.kind === 'unlinking' || state.kind === 'switching' ? state.session : undefined;
+  return state.kind === 'linked' || state.kind === 'unlinking' || state.kind === 'switching'
+    ? state.session
+    : undefined;
 }
 
 /** Takes the session out of `state`, so leaving it does not close the socket: the next state holds it. */
@@ -162,7 +171,14 @@ export function viewOf(state: LinkState): LinkView {
       return { phase: 'connecting', device: state.to };
     case 'connecting':
       return state.attempt !== undefined
-        ? { phase: 'reconnecting', device: state.device, attempt: state.attempt, delayMs: 0, nextTryAt: undefined, lastSeenAt: state.lastSeenAt }
+        ? {
+            phase: 'reconnecting',
+            device: state.device,
+            attempt: state.attempt,
+            delayMs: 0,
+            nextTryAt: undefined,
+            lastSeenAt: state.lastSeenAt,
+          }
         : { phase: 'connecting', device: state.device };
     case 'linked':
       return { phase: 'linked', device: state.device, heardAt: state.heardAt };
@@ -170,7 +186,15 @@ export function viewOf(state: LinkState): LinkView {
       return { phase: 'linked', device: state.device, heardAt: undefined };
     case 'reconnecting':
       return state.bluetoothOff
-        ? { phase: 'reconnecting', device: state.device, attempt: state.attempt, delayMs: 0, nextTryAt: undefined, lastSeenAt: state.lastSeenAt, bluetoothOff: true }
+        ? {
+            phase: 'reconnecting',
+            device: state.device,
+            attempt: state.attempt,
+            delayMs: 0,
+            nextTryAt: undefined,
+            lastSeenAt: state.lastSeenAt,
+            bluetoothOff: true,
+          }
         : {
             phase: 'reconnecting',
             device: state.device,

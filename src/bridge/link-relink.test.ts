@@ -1,7 +1,14 @@
 // BleService's link over time: its published phase, the connect deadline, re-linking a dropped device, traffic.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytes } from './harness.test-helpers.ts';
-import { A, B, infoOf, radiosWithoutFaults, type ServiceHarness, serviceOnRadio } from './service-harness.test-helpers.ts';
+import {
+  A,
+  B,
+  infoOf,
+  radiosWithoutFaults,
+  type ServiceHarness,
+  serviceOnRadio,
+} from './service-harness.test-helpers.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -77,7 +84,14 @@ describe('link phase, deadlines and re-linking', () => {
     expect(t.radio.connectedIds()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1 + 20);
     expect(t.radio.connectedIds()).toEqual(['id-a']);
-    expect(unique(seen)).toEqual(['idle', 'connecting:id-a', 'linked:id-a', 'reconnecting:id-a#1', 'reconnecting:id-a#2', 'linked:id-a']);
+    expect(unique(seen)).toEqual([
+      'idle',
+      'connecting:id-a',
+      'linked:id-a',
+      'reconnecting:id-a#1',
+      'reconnecting:id-a#2',
+      'linked:id-a',
+    ]);
     expect(t.calls).toEqual(['connect', 'close', 'connect']);
     // A failed attempt is part of the re-link, not a notice of its own.
     expect(kinds).toEqual(['link-lost']);
@@ -86,30 +100,33 @@ describe('link phase, deadlines and re-linking', () => {
   it.each([
     ['a live link', false],
     ['a re-link attempt under way', true],
-  ])('Bluetooth off under %s: no connect while off, the row says why, linked at once when it is on again', async (_name, underWay) => {
-    const t = serviceOnRadio();
-    const seen = phases(t);
-    const kinds = notices(t);
-    await t.link(A);
-    if (underWay) {
-      t.radio.dropLink('id-a');
-      await vi.advanceTimersByTimeAsync(1000 + 5);
-      expect(t.connecting()).toEqual(['id-a', 'id-a']);
-    }
-    t.radio.setUnavailable('off');
-    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', bluetoothOff: true, nextTryAt: undefined });
-    const asked = t.connecting().length;
-    await vi.advanceTimersByTimeAsync(5 * 60_000);
-    expect(t.connecting()).toHaveLength(asked);
-    t.radio.setUnavailable(null);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(t.radio.connectedIds()).toEqual(['id-a']);
-    expect(unique(seen).slice(0, 4)).toEqual(['idle', 'connecting:id-a', 'linked:id-a', 'reconnecting:id-a#1']);
-    expect(unique(seen).at(-1)).toBe('linked:id-a');
-    // One socket a link; the one of the dropped link closed with it.
-    expect(t.calls).toEqual(['connect', 'close', 'connect']);
-    expect(kinds).toEqual(['link-lost']);
-  });
+  ])(
+    'Bluetooth off under %s: no connect while off, the row says why, linked at once when it is on again',
+    async (_name, underWay) => {
+      const t = serviceOnRadio();
+      const seen = phases(t);
+      const kinds = notices(t);
+      await t.link(A);
+      if (underWay) {
+        t.radio.dropLink('id-a');
+        await vi.advanceTimersByTimeAsync(1000 + 5);
+        expect(t.connecting()).toEqual(['id-a', 'id-a']);
+      }
+      t.radio.setUnavailable('off');
+      expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', bluetoothOff: true, nextTryAt: undefined });
+      const asked = t.connecting().length;
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      expect(t.connecting()).toHaveLength(asked);
+      t.radio.setUnavailable(null);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(t.radio.connectedIds()).toEqual(['id-a']);
+      expect(unique(seen).slice(0, 4)).toEqual(['idle', 'connecting:id-a', 'linked:id-a', 'reconnecting:id-a#1']);
+      expect(unique(seen).at(-1)).toBe('linked:id-a');
+      // One socket a link; the one of the dropped link closed with it.
+      expect(t.calls).toEqual(['connect', 'close', 'connect']);
+      expect(kinds).toEqual(['link-lost']);
+    },
+  );
 
   it('switching Bluetooth off and on again and again re-links within the budget', async () => {
     const t = serviceOnRadio();
@@ -133,12 +150,28 @@ describe('link phase, deadlines and re-linking', () => {
     await t.link(A);
     const droppedAt = Date.now();
     t.radio.dropLink('id-a');
-    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', attempt: 1, delayMs: 1000, nextTryAt: droppedAt + 1000, lastSeenAt: droppedAt });
+    expect(t.latestLink()).toMatchObject({
+      phase: 'reconnecting',
+      attempt: 1,
+      delayMs: 1000,
+      nextTryAt: droppedAt + 1000,
+      lastSeenAt: droppedAt,
+    });
     t.radio.removePeripheral('id-a');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', attempt: 1, nextTryAt: undefined, lastSeenAt: droppedAt });
+    expect(t.latestLink()).toMatchObject({
+      phase: 'reconnecting',
+      attempt: 1,
+      nextTryAt: undefined,
+      lastSeenAt: droppedAt,
+    });
     await vi.advanceTimersByTimeAsync(20);
-    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', attempt: 2, nextTryAt: Date.now() + 2000, lastSeenAt: droppedAt });
+    expect(t.latestLink()).toMatchObject({
+      phase: 'reconnecting',
+      attempt: 2,
+      nextTryAt: Date.now() + 2000,
+      lastSeenAt: droppedAt,
+    });
     // A scan that lists it again moves "last seen" on.
     t.radio.addPeripheral(A);
     await scanned(t);
@@ -267,13 +300,25 @@ describe('link phase, deadlines and re-linking', () => {
 
   // Three quick drops first, so the schedule's next wait is 8 s: only a return to the front skips it.
   it.each<[string, number, boolean, (t: ServiceHarness) => void]>([
-    ['back in the foreground, then the socket closes', 0, true, (t) => t.report({ kind: 'closed', code: 1006, reason: '' })],
+    [
+      'back in the foreground, then the socket closes',
+      0,
+      true,
+      (t) => t.report({ kind: 'closed', code: 1006, reason: '' }),
+    ],
     ['back in the foreground, then the link drops', 0, true, (t) => t.radio.dropLink('id-a')],
-    ['no return to the foreground, the socket closes', 8000, false, (t) => t.report({ kind: 'closed', code: 1006, reason: '' })],
+    [
+      'no return to the foreground, the socket closes',
+      8000,
+      false,
+      (t) => t.report({ kind: 'closed', code: 1006, reason: '' }),
+    ],
   ])('linked, %s: the next try is %d ms away', async (_name, wait, resumed, end) => {
     const t = serviceOnRadio();
     let drops = 3;
-    t.radio.events$.subscribe((e) => e.type === 'connected' && drops-- > 0 && setTimeout(() => t.radio.dropLink('id-a'), 300));
+    t.radio.events$.subscribe(
+      (e) => e.type === 'connected' && drops-- > 0 && setTimeout(() => t.radio.dropLink('id-a'), 300),
+    );
     await t.link(A);
     await vi.advanceTimersByTimeAsync(300 + 1000 + 300 + 2000 + 300 + 4000 + 100);
     expect(t.phase()).toBe('linked');
@@ -336,10 +381,14 @@ describe('link phase, deadlines and re-linking', () => {
     const t = serviceOnRadio('ios');
     t.radio.failNext('write'); // not used: makes sure no write fails below
     t.radio.failNext = () => undefined;
-    (t.radio as { maxWriteLength: (id: string) => Promise<number> }).maxWriteLength = () => Promise.reject(new Error('no MTU'));
+    (t.radio as { maxWriteLength: (id: string) => Promise<number> }).maxWriteLength = () =>
+      Promise.reject(new Error('no MTU'));
     await t.link(A);
     await t.service.$send(bytes(45));
     await vi.advanceTimersByTimeAsync(10);
-    expect(t.log.entries).toContainEqual({ level: 'error', text: 'maxWriteLength failed, writing 20-byte pieces: Error: no MTU' });
+    expect(t.log.entries).toContainEqual({
+      level: 'error',
+      text: 'maxWriteLength failed, writing 20-byte pieces: Error: no MTU',
+    });
   });
 });

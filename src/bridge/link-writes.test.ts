@@ -2,7 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytes } from './harness.test-helpers.ts';
 import { UART_SERVICE, UART_WRITE } from './rules.ts';
-import { A, B, infoOf, radiosWithoutFaults, type ServiceHarness, serviceOnRadio } from './service-harness.test-helpers.ts';
+import {
+  A,
+  B,
+  infoOf,
+  radiosWithoutFaults,
+  type ServiceHarness,
+  serviceOnRadio,
+} from './service-harness.test-helpers.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -34,8 +41,15 @@ describe('writes to the device', () => {
     await vi.advanceTimersByTimeAsync(10);
     await done;
     expect(t.radio.writes.map((w) => w.bytes.length)).toEqual(sizes);
-    expect(t.radio.writes.flatMap((w) => [...w.bytes])).toEqual([...message].slice(0, sizes.reduce((a, b) => a + b, 0)));
-    expect(t.radio.writes.every((w) => w.id === 'id-a' && w.service === UART_SERVICE && w.characteristic === UART_WRITE)).toBe(true);
+    expect(t.radio.writes.flatMap((w) => [...w.bytes])).toEqual(
+      [...message].slice(
+        0,
+        sizes.reduce((a, b) => a + b, 0),
+      ),
+    );
+    expect(
+      t.radio.writes.every((w) => w.id === 'id-a' && w.service === UART_SERVICE && w.characteristic === UART_WRITE),
+    ).toBe(true);
     expect(t.log.entries.filter((e) => e.level === 'error')).toEqual([]);
   });
 
@@ -71,7 +85,9 @@ describe('writes to the device', () => {
     const pieces = written(t);
     expect(pieces).toHaveLength(180);
     // Each message's pieces together, messages in arrival order.
-    expect(pieces).toEqual(messages.flatMap((m) => [[...m.subarray(0, 20)], [...m.subarray(20, 40)], [...m.subarray(40)]]));
+    expect(pieces).toEqual(
+      messages.flatMap((m) => [[...m.subarray(0, 20)], [...m.subarray(20, 40)], [...m.subarray(40)]]),
+    );
   });
 
   it('without a link writes the plain entry "sendMessage error: Disconnected"', async () => {
@@ -105,7 +121,9 @@ describe('writes to the device', () => {
     const sends = [t.service.$send(bytes(45)), t.service.$send(bytes(3, 50))];
     await vi.advanceTimersByTimeAsync(10);
     await Promise.all(sends);
-    expect(t.log.entries.filter((e) => e.level === 'error')).toEqual([{ level: 'error', text: 'sendMessage error: Error: GATT busy' }]);
+    expect(t.log.entries.filter((e) => e.level === 'error')).toEqual([
+      { level: 'error', text: 'sendMessage error: Error: GATT busy' },
+    ]);
     expect(written(t)).toEqual([[50, 51, 52]]);
   });
 

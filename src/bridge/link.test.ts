@@ -87,7 +87,11 @@ describe('failure handling', () => {
     const t = serviceOnRadio();
     t.radio.failNext('connect');
     await t.link(A);
-    expect(t.log.texts()).toEqual(['connectToBle to : id-a', 'ble disconnected', 'connectToBle id-a failed: Error: simulated connect failure']);
+    expect(t.log.texts()).toEqual([
+      'connectToBle to : id-a',
+      'ble disconnected',
+      'connectToBle id-a failed: Error: simulated connect failure',
+    ]);
     expect(t.linked).toEqual([null, null]);
     expect(t.calls).toEqual([]);
   });
@@ -199,36 +203,42 @@ describe('one request, one link', () => {
   it.each([
     ['another device', B, 'BB22'],
     ['the same device', A, 'AA11'],
-  ])('the old socket ending during a switch to %s leaves the new link standing, however late its disconnect would land', async (_case, to, MAC) => {
-    const t = serviceOnRadio();
-    await t.link(A);
-    const switching = t.service.$connectToBle(infoOf(to, MAC));
-    t.radio.delays.disconnectDelayMs = 60;
-    t.report({ kind: 'closed', code: 4000, reason: 'gone' });
-    await vi.advanceTimersByTimeAsync(100);
-    await switching;
-    expect(t.radio.connectedIds()).toEqual([to.id]);
-    expect(t.service.bleConnected?.id).toBe(to.id);
-    expect(t.linked.at(-1)).toBe(to.id);
-    expect(t.calls.at(-1)).toBe('connect');
-    expect(t.radio.isNotifying(to.id)).toBe(true);
-  });
+  ])(
+    'the old socket ending during a switch to %s leaves the new link standing, however late its disconnect would land',
+    async (_case, to, MAC) => {
+      const t = serviceOnRadio();
+      await t.link(A);
+      const switching = t.service.$connectToBle(infoOf(to, MAC));
+      t.radio.delays.disconnectDelayMs = 60;
+      t.report({ kind: 'closed', code: 4000, reason: 'gone' });
+      await vi.advanceTimersByTimeAsync(100);
+      await switching;
+      expect(t.radio.connectedIds()).toEqual([to.id]);
+      expect(t.service.bleConnected?.id).toBe(to.id);
+      expect(t.linked.at(-1)).toBe(to.id);
+      expect(t.calls.at(-1)).toBe('connect');
+      expect(t.radio.isNotifying(to.id)).toBe(true);
+    },
+  );
 
   it.each([
     ['another device', B, 'BB22'],
     ['the same device', A, 'AA11'],
-  ])('a tap on Disconnect during a switch to %s ends idle: the new device is never requested', async (_case, to, MAC) => {
-    const t = serviceOnRadio();
-    await t.link(A);
-    t.radio.delays.disconnectDelayMs = 60;
-    const switching = t.service.$connectToBle(infoOf(to, MAC));
-    const disconnecting = t.service.$disconnectFromBle();
-    await vi.advanceTimersByTimeAsync(100);
-    await Promise.all([switching, disconnecting]);
-    expect(t.radio.connectedIds()).toEqual([]);
-    expect(t.service.bleConnected).toBeNull();
-    expect(t.calls.filter((call) => call === 'connect')).toHaveLength(1);
-  });
+  ])(
+    'a tap on Disconnect during a switch to %s ends idle: the new device is never requested',
+    async (_case, to, MAC) => {
+      const t = serviceOnRadio();
+      await t.link(A);
+      t.radio.delays.disconnectDelayMs = 60;
+      const switching = t.service.$connectToBle(infoOf(to, MAC));
+      const disconnecting = t.service.$disconnectFromBle();
+      await vi.advanceTimersByTimeAsync(100);
+      await Promise.all([switching, disconnecting]);
+      expect(t.radio.connectedIds()).toEqual([]);
+      expect(t.service.bleConnected).toBeNull();
+      expect(t.calls.filter((call) => call === 'connect')).toHaveLength(1);
+    },
+  );
 
   it('a disconnect that finishes after a new tap leaves the new link standing', async () => {
     const t = serviceOnRadio();

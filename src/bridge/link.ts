@@ -6,7 +6,24 @@ import { errorText } from '../shared/error-text.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { CLOSE, type CloseCode } from './close-codes.ts';
 import { sendToDevice } from './device-writer.ts';
-import { IDLE, connectingTo, liveMs, relayEnd, release, sessionOf, shownDevice, takeSession, type Connecting, type End, type LinkState, type Linked, type Reconnecting, type Switching, type Unlinking, worthSaying } from './link-phase.ts';
+import {
+  IDLE,
+  connectingTo,
+  liveMs,
+  relayEnd,
+  release,
+  sessionOf,
+  shownDevice,
+  takeSession,
+  type Connecting,
+  type End,
+  type LinkState,
+  type Linked,
+  type Reconnecting,
+  type Switching,
+  type Unlinking,
+  worthSaying,
+} from './link-phase.ts';
 import type { LinkNotice } from './link-state.ts';
 import { linkedFrom, startRelaying, type LinkedDeps, type LinkedHooks } from './linked-parts.ts';
 import type { LinkOutputs } from './link-outputs.ts';
@@ -46,7 +63,10 @@ export class Link {
     this.out = deps.out;
     this.relinks = new RelinkSchedule(deps.now, deps.limits, deps.random);
     deps.scanner.bleDevicesInfo$.subscribe((list) => this.onListed(list));
-    this.paths = new PathWatch(deps.lifecycle, deps.ble, deps.log, { path: (c) => this.onPath(c), bluetooth: (on) => this.onPower(on) });
+    this.paths = new PathWatch(deps.lifecycle, deps.ble, deps.log, {
+      path: (c) => this.onPath(c),
+      bluetooth: (on) => this.onPower(on),
+    });
   }
 
   get bleConnected(): BleDeviceInfo | null {
@@ -76,7 +96,8 @@ export class Link {
       await ble.disconnect(previous.id);
     } catch {
       // The old device stays shown as linked, its socket open; no connection to the new one is requested.
-      if (this.isCurrent(switching)) this.enter({ kind: 'unlinking', device: previous, session: takeSession(switching) });
+      if (this.isCurrent(switching))
+        this.enter({ kind: 'unlinking', device: previous, session: takeSession(switching) });
       return;
     }
     log.log('connectToBle ios Disconnected');
@@ -117,7 +138,9 @@ export class Link {
       // The same tap that would end a link stops our own re-linking, and calls off a connection being made
       // (leaving the request cancels its stream, which disconnects whatever it brought up).
       if (byUser && (start.kind === 'reconnecting' || start.kind === 'connecting')) {
-        log.log(start.kind === 'connecting' && start.attempt === undefined ? 'connectToBle cancelled' : 'reconnect cancelled');
+        log.log(
+          start.kind === 'connecting' && start.attempt === undefined ? 'connectToBle cancelled' : 'reconnect cancelled',
+        );
         this.enter(IDLE);
       }
       return;
@@ -168,7 +191,9 @@ export class Link {
 
   private onConnectDeadline(connecting: Connecting): void {
     if (!this.isCurrent(connecting)) return;
-    this.deps.log.error(`connectToBle ${connecting.device.id}: no link within ${this.deps.limits.connectDeadlineMs} ms`);
+    this.deps.log.error(
+      `connectToBle ${connecting.device.id}: no link within ${this.deps.limits.connectDeadlineMs} ms`,
+    );
     this.linkFailed(connecting, { kind: 'connect-timeout', device: connecting.device });
   }
 
@@ -238,7 +263,9 @@ export class Link {
   }
 
   private end(end: End): void {
-    this.unlink(end, false).catch((error: unknown) => this.deps.log.error('disconnectFromBle error: ', errorText(error)));
+    this.unlink(end, false).catch((error: unknown) =>
+      this.deps.log.error('disconnectFromBle error: ', errorText(error)),
+    );
   }
 
   // ---- re-linking after a drop ----
@@ -301,7 +328,8 @@ export class Link {
   private onPower(on: boolean): void {
     const state = this.state;
     if (!on && state.kind === 'reconnecting') this.wait(state);
-    else if (!on && state.kind === 'connecting' && state.attempt !== undefined) this.relink(state.device, { kind: 'no-link' }, false);
+    else if (!on && state.kind === 'connecting' && state.attempt !== undefined)
+      this.relink(state.device, { kind: 'no-link' }, false);
     else if (on && state.kind === 'reconnecting') this.wait(this.relinks.atOnce(state));
   }
 

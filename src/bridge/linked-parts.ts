@@ -43,7 +43,11 @@ export interface LinkedHooks {
 }
 
 /** The linked state that `connecting` brought up; its connection stream moves over with it. */
-export function linkedFrom(connecting: Connecting, { ble, platform, log, now, limits }: LinkedDeps, hooks: LinkedHooks): Linked {
+export function linkedFrom(
+  connecting: Connecting,
+  { ble, platform, log, now, limits }: LinkedDeps,
+  hooks: LinkedHooks,
+): Linked {
   const device = connecting.device;
   const meter = new TrafficMeter((traffic) => hooks.traffic(traffic), now);
   const linked: Linked = {
@@ -62,14 +66,27 @@ export function linkedFrom(connecting: Connecting, { ble, platform, log, now, li
     }),
     meter,
     health: undefined,
-    writer: new DeviceWriter({ ble, id: device.id, platform, log, limits, meter, fail: (code, reason, kind) =>
-      hooks.fail(linked, code, reason, kind === 'write-timeout' ? { kind, device } : { kind }) }),
+    writer: new DeviceWriter({
+      ble,
+      id: device.id,
+      platform,
+      log,
+      limits,
+      meter,
+      fail: (code, reason, kind) =>
+        hooks.fail(linked, code, reason, kind === 'write-timeout' ? { kind, device } : { kind }),
+    }),
   };
   return linked;
 }
 
 /** Once `linked` is the state: its session opens, the health watch starts, and device data goes up to the session. */
-export function startRelaying(linked: Linked, freshToken: boolean, { ble, now, relay }: LinkedDeps, hooks: LinkedHooks): void {
+export function startRelaying(
+  linked: Linked,
+  freshToken: boolean,
+  { ble, now, relay }: LinkedDeps,
+  hooks: LinkedHooks,
+): void {
   const session: RelaySession = relay.open(
     {
       report: (report) => hooks.relay(session, report),

@@ -34,7 +34,13 @@ export type BridgeHarness = ReturnType<typeof bridgeOnRelay>;
 
 export function bridgeOnRelay(relay: Relay, options: BridgeOptions = {}) {
   const { platform = 'android', trust = true } = options;
-  const radio = new SimRadio({ connectDelayMs: 5, writeDelayMs: 1, disconnectDelayMs: 2, findDelayMs: 5, ...options.radio });
+  const radio = new SimRadio({
+    connectDelayMs: 5,
+    writeDelayMs: 1,
+    disconnectDelayMs: 2,
+    findDelayMs: 5,
+    ...options.radio,
+  });
   for (const p of options.peripherals ?? [A, B]) radio.addPeripheral(p);
   const user = options.user === undefined ? testUser('uid-1') : options.user;
   if (user && 'token' in user && typeof user.token === 'string') markSecret(user.token);

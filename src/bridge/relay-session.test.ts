@@ -17,16 +17,22 @@ afterEach(() => {
 describe('a change of user', () => {
   it.each<[string, (t: HandHarness, slow: ReturnType<typeof slowUser>) => Promise<void>]>([
     ['while the socket is opening', async () => {}],
-    ['while the token is fetched', async (t) => {
-      t.ws().open();
-      await t.settle();
-    }],
-    ['once authenticated', async (t, slow) => {
-      t.ws().open();
-      await t.settle();
-      slow.give();
-      await t.settle();
-    }],
+    [
+      'while the token is fetched',
+      async (t) => {
+        t.ws().open();
+        await t.settle();
+      },
+    ],
+    [
+      'once authenticated',
+      async (t, slow) => {
+        t.ws().open();
+        await t.settle();
+        slow.give();
+        await t.settle();
+      },
+    ],
   ])('%s: close 1000, and its close report says user-changed', async (_case, reach) => {
     const slow = slowUser();
     const t = socketOnHand({ user: slow.user });
@@ -102,7 +108,12 @@ describe('the owner closes', () => {
 describe('data both ways', () => {
   it.each<[string, (ws: HandSocket) => void, number[][], string | undefined]>([
     ['an ArrayBuffer', (ws) => ws.message(Uint8Array.of(1, 2, 3).buffer), [[1, 2, 3]], undefined],
-    ['a view inside a larger buffer', (ws) => ws.message(Uint8Array.of(9, 1, 2, 9).subarray(1, 3)), [[1, 2]], undefined],
+    [
+      'a view inside a larger buffer',
+      (ws) => ws.message(Uint8Array.of(9, 1, 2, 9).subarray(1, 3)),
+      [[1, 2]],
+      undefined,
+    ],
     ['a text message', (ws) => ws.message('hello'), [], 'Text message from the relay ignored (5 characters)'],
     ['something else', (ws) => ws.message({ not: 'bytes' }), [], 'Relay message of an unknown kind dropped'],
   ])('a server message that is %s', async (_case, send, delivered, entry) => {
@@ -122,7 +133,9 @@ describe('data both ways', () => {
     t.ws().message(Uint8Array.of(1).buffer); // after the close: nothing more is delivered
     await t.settle();
     expect(t.messages).toEqual([]);
-    expect(t.log.texts()).toEqual([`Relay message of ${size} bytes not delivered: over the ${SOCKET_LIMITS.serverMessageBytes}-byte limit; Closing socket`]);
+    expect(t.log.texts()).toEqual([
+      `Relay message of ${size} bytes not delivered: over the ${SOCKET_LIMITS.serverMessageBytes}-byte limit; Closing socket`,
+    ]);
     expect(t.ws().closes).toEqual([{ code: 1009, reason: 'message too big' }]);
     expect(t.reports).toEqual([{ kind: 'opened' }, { kind: 'failed', notice: { kind: 'message-too-big' } }]);
   });
@@ -165,7 +178,11 @@ describe('data both ways', () => {
   });
 
   it.each<[string, (ws: HandSocket) => void, string[]]>([
-    ['a send that throws is logged and dropped; the session goes on', (ws) => (ws.failSend = new Error('not open')), ['Socket send error: Error: not open']],
+    [
+      'a send that throws is logged and dropped; the session goes on',
+      (ws) => (ws.failSend = new Error('not open')),
+      ['Socket send error: Error: not open'],
+    ],
     ['a socket the server is closing discards quietly', (ws) => (ws.readyState = 2), []],
   ])('%s', async (_case, make, entries) => {
     const t = socketOnHand();

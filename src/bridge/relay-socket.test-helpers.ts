@@ -102,7 +102,13 @@ export function socketOnHand({ user = testUser('uid-1') as User | null } = {}) {
   /** Lets the token fetch and the queued reports run. */
   const settle = () => vi.advanceTimersByTimeAsync(0);
   return {
-    log, user$, sockets, reports, messages, open, settle,
+    log,
+    user$,
+    sockets,
+    reports,
+    messages,
+    open,
+    settle,
     refuseToCreate: (error: Error) => (refuseToCreate = error),
     ws: () => sockets.at(-1)!,
   };

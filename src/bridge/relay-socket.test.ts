@@ -113,8 +113,18 @@ describe('how a session ends, and what is reported', () => {
 
   it.each<[string, string, (ws: HandSocket) => void, number | undefined]>([
     ['closes before it opened', 'relay-unreachable', (ws) => ws.closed(1006), undefined],
-    ['errs before it opened, then closes', 'relay-unreachable', (ws) => (ws.error(), ws.closed(1006)), CLOSE.SOCKET_ERROR],
-    ['errs on its certificate', 'secure-failed', (ws) => ws.error({ message: 'unable to verify the first certificate' }), CLOSE.SOCKET_ERROR],
+    [
+      'errs before it opened, then closes',
+      'relay-unreachable',
+      (ws) => (ws.error(), ws.closed(1006)),
+      CLOSE.SOCKET_ERROR,
+    ],
+    [
+      'errs on its certificate',
+      'secure-failed',
+      (ws) => ws.error({ message: 'unable to verify the first certificate' }),
+      CLOSE.SOCKET_ERROR,
+    ],
   ])('a socket that %s: failed, %s', async (_case, notice, happen, code) => {
     const t = socketOnHand();
     t.open();
@@ -151,7 +161,9 @@ describe('how a session ends, and what is reported', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(t.reports).toEqual([{ kind: 'failed', notice: { kind: 'auth-timeout' } }]);
     expect(t.ws().closes).toEqual([{ code: CLOSE.AUTH_TIMEOUT, reason: 'authentication timed out' }]);
-    expect(t.log.texts()).toEqual([`Relay did not open and authenticate within ${SOCKET_LIMITS.authDeadlineMs} ms, Closing socket`]);
+    expect(t.log.texts()).toEqual([
+      `Relay did not open and authenticate within ${SOCKET_LIMITS.authDeadlineMs} ms, Closing socket`,
+    ]);
     slow.give();
     await t.settle();
     expect(t.ws().sent).toEqual([]);
@@ -165,8 +177,16 @@ describe('how a session ends, and what is reported', () => {
   });
 
   it.each<[string, (slow: ReturnType<typeof slowUser>) => void, string]>([
-    ['the token cannot be fetched', (slow) => slow.refuse(new Error('network down')), 'ID token could not be fetched, Closing socket: Error: network down'],
-    ['the identity client gives an empty token', (slow) => slow.give({ token: '', expiresAt: Date.now() + 3_600_000 }), 'ID token could not be fetched, Closing socket: Error: the identity client returned no token'],
+    [
+      'the token cannot be fetched',
+      (slow) => slow.refuse(new Error('network down')),
+      'ID token could not be fetched, Closing socket: Error: network down',
+    ],
+    [
+      'the identity client gives an empty token',
+      (slow) => slow.give({ token: '', expiresAt: Date.now() + 3_600_000 }),
+      'ID token could not be fetched, Closing socket: Error: the identity client returned no token',
+    ],
   ])('when %s: an entry, close 4005, failed no-token, no AUTHENTICATE', async (_case, answer, entry) => {
     const slow = slowUser();
     const t = socketOnHand({ user: slow.user });

@@ -6,7 +6,15 @@ import type { Observable } from '../shared/published.ts';
 import type { User } from '../shared/records.ts';
 import { CLOSE, type CloseCode } from './close-codes.ts';
 import { RelayFrames } from './relay-frames.ts';
-import { SOCKET_LIMITS, type RelayNotice, type RelayOpener, type RelaySession, type SessionOwner, type SessionReport, type SocketLimits } from './relay-session.ts';
+import {
+  SOCKET_LIMITS,
+  type RelayNotice,
+  type RelayOpener,
+  type RelaySession,
+  type SessionOwner,
+  type SessionReport,
+  type SocketLimits,
+} from './relay-session.ts';
 
 export interface RelaySocketDeps {
   user$: Observable<User | null>;
@@ -123,7 +131,9 @@ export class RelaySocket implements RelayOpener {
     // Not authenticated yet: hold it back so nothing is lost at link start.
     const { heldBackMessages, heldBackBytes } = this.limits;
     if (session.held.length >= heldBackMessages || session.heldBytes + bytes.length > heldBackBytes) {
-      this.log.error(`Device data waiting for AUTHENTICATE is over ${heldBackMessages} messages or ${heldBackBytes} bytes, Closing socket`);
+      this.log.error(
+        `Device data waiting for AUTHENTICATE is over ${heldBackMessages} messages or ${heldBackBytes} bytes, Closing socket`,
+      );
       this.fail(session, CLOSE.HELD_BACK_FULL, 'held-back data over the limit', { kind: 'held-back-full' });
       return;
     }
@@ -187,7 +197,8 @@ export class RelaySocket implements RelayOpener {
   /** The socket is authenticated once, so the token must outlive the start of the session comfortably. */
   private async idToken(user: User, force: boolean): Promise<string> {
     let result = await (force ? user.getIdTokenResult(true) : user.getIdTokenResult());
-    if (!force && !(result.expiresAt - this.now() >= this.limits.tokenMinLifeMs)) result = await user.getIdTokenResult(true);
+    if (!force && !(result.expiresAt - this.now() >= this.limits.tokenMinLifeMs))
+      result = await user.getIdTokenResult(true);
     const { token } = result;
     if (typeof token !== 'string' || !token) throw new Error('the identity client returned no token');
     return token;
@@ -199,7 +210,9 @@ export class RelaySocket implements RelayOpener {
     if (session === this.session) this.frames.flush();
     // The reason is the relay's text: it goes to the log only, filtered; the screen says what happened in its own words.
     const reason = quotedText(String(event?.reason ?? ''));
-    this.log.log(reason ? `Socket is closed (${event?.code ?? 1005}). ${reason}` : `Socket is closed (${event?.code ?? 1005}).`);
+    this.log.log(
+      reason ? `Socket is closed (${event?.code ?? 1005}). ${reason}` : `Socket is closed (${event?.code ?? 1005}).`,
+    );
     if (session !== this.session) return;
     this.session = null;
     if (session.userChanged) this.end(session, { kind: 'user-changed' });
@@ -212,7 +225,8 @@ export class RelaySocket implements RelayOpener {
     if (session !== this.session || session.phase === 'closing') return;
     this.log.error('Socket encountered error, Closing socket');
     // Browsers say nothing more; the Node client names a failed certificate or handshake.
-    const detail = (event as { message?: unknown; error?: unknown } | undefined)?.message ?? (event as { error?: unknown })?.error;
+    const detail =
+      (event as { message?: unknown; error?: unknown } | undefined)?.message ?? (event as { error?: unknown })?.error;
     if (!session.opened && /certificate|tls|ssl|handshake/i.test(errorText(detail))) {
       this.fail(session, CLOSE.SOCKET_ERROR, 'socket error', { kind: 'secure-failed' });
       return;
@@ -227,7 +241,9 @@ export class RelaySocket implements RelayOpener {
     if (!bytes) return;
     if (bytes.length > this.limits.serverMessageBytes) {
       // Dropping it quietly would leave the server believing it was delivered: the close tells it.
-      this.log.error(`Relay message of ${bytes.length} bytes not delivered: over the ${this.limits.serverMessageBytes}-byte limit; Closing socket`);
+      this.log.error(
+        `Relay message of ${bytes.length} bytes not delivered: over the ${this.limits.serverMessageBytes}-byte limit; Closing socket`,
+      );
       this.fail(session, CLOSE.MESSAGE_TOO_BIG, 'message too big', { kind: 'message-too-big' });
       return;
     }
@@ -245,7 +261,9 @@ export class RelaySocket implements RelayOpener {
       return;
     }
     if (ws.bufferedAmount > this.limits.bufferedBytes) {
-      this.log.error(`Relay is not reading: ${ws.bufferedAmount} bytes unsent, over the ${this.limits.bufferedBytes}-byte bound; Closing socket`);
+      this.log.error(
+        `Relay is not reading: ${ws.bufferedAmount} bytes unsent, over the ${this.limits.bufferedBytes}-byte bound; Closing socket`,
+      );
       this.fail(session, CLOSE.RELAY_STALLED, 'relay not reading', { kind: 'relay-stalled' });
     }
   }

@@ -34,8 +34,16 @@ function waits(ends: AttemptEnd[], random = MID): number[] {
 describe('re-link policy', () => {
   it.each<[string, AttemptEnd[], number[]]>([
     ['failed attempts double the wait up to a minute', Array(9).fill(failed), [1, 2, 4, 8, 16, 32, 60, 60, 60]],
-    ['an unreachable relay is an outage on the same schedule', Array(8).fill({ kind: 'unreachable' }), [1, 2, 4, 8, 16, 32, 60, 60]],
-    ['a link that ends within a minute counts as a failure', Array(5).fill({ kind: 'ended', liveMs: 300 }), [1, 2, 4, 8, 16]],
+    [
+      'an unreachable relay is an outage on the same schedule',
+      Array(8).fill({ kind: 'unreachable' }),
+      [1, 2, 4, 8, 16, 32, 60, 60],
+    ],
+    [
+      'a link that ends within a minute counts as a failure',
+      Array(5).fill({ kind: 'ended', liveMs: 300 }),
+      [1, 2, 4, 8, 16],
+    ],
     ['refusals back off like failures', Array(5).fill({ kind: 'refused' }), [1, 2, 4, 8, 16]],
     [
       'only a link live for a minute starts the schedule again',
@@ -81,7 +89,12 @@ describe('re-link policy', () => {
       fc.integer({ min: 0, max: 200_000 }).map<AttemptEnd>((liveMs) => ({ kind: 'ended', liveMs })),
     );
     // Each step: how the attempt ended, how long it took to end, and whether the app was resumed meanwhile.
-    const step = fc.record({ end, tookMs: fc.oneof(fc.integer({ min: 0, max: 2000 }), fc.integer({ min: 0, max: 200_000 })), resumed: fc.boolean(), r: fc.double({ min: 0, max: 0.999, noNaN: true }) });
+    const step = fc.record({
+      end,
+      tookMs: fc.oneof(fc.integer({ min: 0, max: 2000 }), fc.integer({ min: 0, max: 200_000 })),
+      resumed: fc.boolean(),
+      r: fc.double({ min: 0, max: 0.999, noNaN: true }),
+    });
     fc.assert(
       fc.property(fc.array(step, { minLength: 50, maxLength: 400 }), (steps) => {
         let history: RelinkHistory = freshHistory(T0);
@@ -120,12 +133,36 @@ describe('re-link policy', () => {
 describe('how a relay session ended', () => {
   const at = T0 + 10_000;
   it.each<[string, Parameters<typeof sessionEnd>[0], AttemptEnd]>([
-    ['never opened: unreachable', { opened: false, authAt: undefined, closedAt: at, code: 1006 }, { kind: 'unreachable' }],
-    ['closed 1 s after AUTHENTICATE with 4001: refused', { opened: true, authAt: at - 1000, closedAt: at, code: 4001 }, { kind: 'refused' }],
-    ['closed 1 s after AUTHENTICATE with 1006: refused', { opened: true, authAt: at - 1000, closedAt: at, code: 1006 }, { kind: 'refused' }],
-    ['closed 1 s after AUTHENTICATE with 1000: the server ended it', { opened: true, authAt: at - 1000, closedAt: at, code: 1000 }, { kind: 'server-closed' }],
-    ['closed 6 s after AUTHENTICATE: a drop', { opened: true, authAt: at - 6000, closedAt: at, code: 1001 }, { kind: 'ended', liveMs: 6000 }],
-    ['closed before AUTHENTICATE went out: a drop, never live', { opened: true, authAt: undefined, closedAt: at, code: 1011 }, { kind: 'ended', liveMs: 0 }],
+    [
+      'never opened: unreachable',
+      { opened: false, authAt: undefined, closedAt: at, code: 1006 },
+      { kind: 'unreachable' },
+    ],
+    [
+      'closed 1 s after AUTHENTICATE with 4001: refused',
+      { opened: true, authAt: at - 1000, closedAt: at, code: 4001 },
+      { kind: 'refused' },
+    ],
+    [
+      'closed 1 s after AUTHENTICATE with 1006: refused',
+      { opened: true, authAt: at - 1000, closedAt: at, code: 1006 },
+      { kind: 'refused' },
+    ],
+    [
+      'closed 1 s after AUTHENTICATE with 1000: the server ended it',
+      { opened: true, authAt: at - 1000, closedAt: at, code: 1000 },
+      { kind: 'server-closed' },
+    ],
+    [
+      'closed 6 s after AUTHENTICATE: a drop',
+      { opened: true, authAt: at - 6000, closedAt: at, code: 1001 },
+      { kind: 'ended', liveMs: 6000 },
+    ],
+    [
+      'closed before AUTHENTICATE went out: a drop, never live',
+      { opened: true, authAt: undefined, closedAt: at, code: 1011 },
+      { kind: 'ended', liveMs: 0 },
+    ],
   ])('%s', (_name, session, end) => {
     expect(sessionEnd(session)).toEqual(end);
   });

@@ -133,7 +133,10 @@ export interface SessionEnd {
 }
 
 /** How a relay session's end counts for re-linking. */
-export function sessionEnd(session: SessionEnd, limits: Pick<RelinkLimits, 'refusedWithinMs'> = RELINK_LIMITS): AttemptEnd {
+export function sessionEnd(
+  session: SessionEnd,
+  limits: Pick<RelinkLimits, 'refusedWithinMs'> = RELINK_LIMITS,
+): AttemptEnd {
   if (!session.opened) return { kind: 'unreachable' };
   if (session.code === 1000) return { kind: 'server-closed' };
   if (session.authAt === undefined) return { kind: 'ended', liveMs: 0 };

@@ -2,7 +2,15 @@
 // device was last seen and when the app last woke. It builds each wait; the link enters it and runs its timer.
 import type { BleDeviceInfo } from '../shared/records.ts';
 import type { Reconnecting } from './link-phase.ts';
-import { freshHistory, nextRelink, relinkNowMs, spendAttempt, type AttemptEnd, type RelinkHistory, type RelinkLimits } from './relink-policy.ts';
+import {
+  freshHistory,
+  nextRelink,
+  relinkNowMs,
+  spendAttempt,
+  type AttemptEnd,
+  type RelinkHistory,
+  type RelinkLimits,
+} from './relink-policy.ts';
 
 /** A bridge that comes back to the front or changes network re-links at once if it ended within this. */
 const RESUME_GRACE_MS = 2000;
@@ -28,7 +36,11 @@ export class RelinkSchedule {
 
   /** A tap starts a link the user wants: a fresh schedule (the budget's tokens are kept: taps cannot storm either). */
   restart(): void {
-    this.history = { ...freshHistory(this.now(), this.limits), tokens: this.history.tokens, tokensAt: this.history.tokensAt };
+    this.history = {
+      ...freshHistory(this.now(), this.limits),
+      tokens: this.history.tokens,
+      tokensAt: this.history.tokensAt,
+    };
     this.freshToken = false;
   }
 
@@ -39,7 +51,8 @@ export class RelinkSchedule {
     if (step.decision.kind === 'stop') return undefined;
     this.history = step.history;
     // Back in front or on a new network just now: no backoff, only the budget.
-    const delayMs = at - this.wokeAt <= RESUME_GRACE_MS ? relinkNowMs(this.history, at, this.limits) : step.decision.delayMs;
+    const delayMs =
+      at - this.wokeAt <= RESUME_GRACE_MS ? relinkNowMs(this.history, at, this.limits) : step.decision.delayMs;
     return this.waiting(device, step.decision.attempt, delayMs);
   }
 
@@ -92,6 +105,15 @@ export class RelinkSchedule {
 
   private waiting(device: BleDeviceInfo, attempt: number, delayMs: number): Reconnecting {
     const at = this.now();
-    return { kind: 'reconnecting', device, attempt, delayMs, nextTryAt: at + delayMs, lastSeenAt: this.lastSeenAt(device), bluetoothOff: false, timer: undefined };
+    return {
+      kind: 'reconnecting',
+      device,
+      attempt,
+      delayMs,
+      nextTryAt: at + delayMs,
+      lastSeenAt: this.lastSeenAt(device),
+      bluetoothOff: false,
+      timer: undefined,
+    };
   }
 }

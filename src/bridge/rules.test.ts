@@ -61,7 +61,9 @@ describe('pieces', () => {
   it.each([[0], [182], [183], [400]])('in pieces of the link maximum (182), %i bytes', (length) => {
     const message = bytes(450).subarray(7, 7 + length);
     const out = [...eachPiece(message, 182)];
-    expect(out.map((p) => p.length)).toEqual(length === 0 ? [] : [...Array(Math.floor(length / 182)).fill(182), ...(length % 182 ? [length % 182] : [])]);
+    expect(out.map((p) => p.length)).toEqual(
+      length === 0 ? [] : [...Array(Math.floor(length / 182)).fill(182), ...(length % 182 ? [length % 182] : [])],
+    );
     expect(out.every((p) => p.buffer === message.buffer)).toBe(true);
   });
 
@@ -97,12 +99,16 @@ describe('relayEndpoint', () => {
   });
 });
 
-
 describe('withReport', () => {
   const r = (id: string, rssi?: number) => ({ id, MAC: `M-${id}`, ...(rssi === undefined ? {} : { rssi }) });
   it.each([
     ['a new peripheral goes at the end', [r('a')], r('b'), [r('a'), r('b')]],
-    ['a peripheral heard again keeps its place, with the newest report', [r('a', -80), r('b')], r('a', -40), [r('a', -40), r('b')]],
+    [
+      'a peripheral heard again keeps its place, with the newest report',
+      [r('a', -80), r('b')],
+      r('a', -40),
+      [r('a', -40), r('b')],
+    ],
     ['the first report', [], r('a'), [r('a')]],
   ])('%s', (_name, list, report, expected) => {
     const before = structuredClone(list);

@@ -54,7 +54,9 @@ export function relayEndpoint(host: string, scheme: string = 'wss'): string {
   try {
     canonical = canonicalHost(host, scheme === 'wss' ? 443 : 80);
   } catch (error) {
-    throw new Error(`Relay host must be a host name with an optional port, got ${JSON.stringify(host)}: it ${(error as Error).message}`);
+    throw new Error(
+      `Relay host must be a host name with an optional port, got ${JSON.stringify(host)}: it ${(error as Error).message}`,
+    );
   }
   if (scheme === 'ws' && canonical.kind !== 'loopback') {
     throw new Error(`Plain ws is allowed only for a loopback relay (127.x, localhost, [::1]), not ${host}; use wss`);

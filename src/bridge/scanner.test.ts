@@ -46,7 +46,7 @@ describe('scan cycle', () => {
     expect(t.events.filter((e) => e.type === 'scan-start').length).toBe(51);
   });
 
-  it('overlapping cycles (the timer\'s and a Disconnect\'s) list each peripheral once, with its newest report', async () => {
+  it("overlapping cycles (the timer's and a Disconnect's) list each peripheral once, with its newest report", async () => {
     const t = serviceOnRadio('android');
     await t.service.$scanBle();
     await vi.advanceTimersByTimeAsync(10);
@@ -81,11 +81,14 @@ describe('scan cycle', () => {
 
   it.each([
     ['another platform', () => serviceOnRadio('web')],
-    ['a scan that cannot run', () => {
-      const t = serviceOnRadio('android');
-      t.radio.failNext('scan');
-      return t;
-    }],
+    [
+      'a scan that cannot run',
+      () => {
+        const t = serviceOnRadio('android');
+        t.radio.failNext('scan');
+        return t;
+      },
+    ],
   ])('on %s publishes the empty list at 2000 ms, with no entry', async (_case, make) => {
     const t = make();
     await t.service.$scanBle();
@@ -124,8 +127,16 @@ describe('scan cycle', () => {
   });
 
   it.each([
-    ['a name that is not text', { id: 'bad', report: { name: 42 } }, 'ERR: TypeError: advertised name is not text (number)'],
-    ['an over-long name', { id: 'long', name: `VORN_${'9'.repeat(300)}` }, 'ERR: RangeError: advertised name of 305 characters is longer than 248'],
+    [
+      'a name that is not text',
+      { id: 'bad', report: { name: 42 } },
+      'ERR: TypeError: advertised name is not text (number)',
+    ],
+    [
+      'an over-long name',
+      { id: 'long', name: `VORN_${'9'.repeat(300)}` },
+      'ERR: RangeError: advertised name of 305 characters is longer than 248',
+    ],
   ])('logs a report with %s once for that device, as text, and keeps the others', async (_case, peripheral, entry) => {
     const t = serviceOnRadio('android');
     const parts = vi.spyOn(t.log, 'log');
@@ -147,7 +158,9 @@ describe('scan cycle', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.log.texts()).toEqual(['ERR: RangeError: advertised name of 256 characters is longer than 248']);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(t.log.texts().slice(1)).toEqual(['... 39 more devices with an advertised name that is not usable ignored in the last 10 s']);
+    expect(t.log.texts().slice(1)).toEqual([
+      '... 39 more devices with an advertised name that is not usable ignored in the last 10 s',
+    ]);
     // Known devices stay quiet; the interval that counted nothing closes, so the next new one is written in full.
     await t.service.$scanBle();
     await vi.advanceTimersByTimeAsync(20_000);
@@ -161,39 +174,42 @@ describe('scan cycle', () => {
 describe('Bluetooth switched off and on', () => {
   const starts = (t: ReturnType<typeof serviceOnRadio>) => t.events.filter((e) => e.type === 'scan-start').length;
 
-  it.each(['android', 'ios'])('on %s the rows go at once, stay away while off, and come back on "on" without waiting for the timer', async (platform) => {
-    const t = serviceOnRadio(platform);
-    const statuses: string[] = [];
-    t.service.scanStatus$.subscribe((s) => statuses.push(s));
-    await t.service.$scanBle();
-    await vi.advanceTimersByTimeAsync(5000); // the cycle is over: no scan is running to tell it
-    expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
-    expect(t.radio.scanning).toBe(false);
-
-    t.radio.setUnavailable('off');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(statuses).toEqual(['scanning', 'off']);
-    expect(t.lists.at(-1)).toEqual([]);
-    // Android tells "off" twice: still one empty list.
-    expect(t.lists.filter((l) => l.length === 0)).toHaveLength(2);
-
-    // A scan would find nothing and end as if all were well: the timer's cycles start none, and "off" stays.
-    const before = starts(t);
-    for (let cycle = 0; cycle < 3; cycle++) {
+  it.each(['android', 'ios'])(
+    'on %s the rows go at once, stay away while off, and come back on "on" without waiting for the timer',
+    async (platform) => {
+      const t = serviceOnRadio(platform);
+      const statuses: string[] = [];
+      t.service.scanStatus$.subscribe((s) => statuses.push(s));
       await t.service.$scanBle();
-      await vi.advanceTimersByTimeAsync(5000);
-    }
-    expect(starts(t)).toBe(before);
-    expect(statuses.at(-1)).toBe('off');
-    expect(t.lists.at(-1)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(5000); // the cycle is over: no scan is running to tell it
+      expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
+      expect(t.radio.scanning).toBe(false);
 
-    t.radio.setUnavailable(null);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(statuses.at(-1)).toBe('scanning');
-    expect(starts(t)).toBe(before + 1);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
-  });
+      t.radio.setUnavailable('off');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(statuses).toEqual(['scanning', 'off']);
+      expect(t.lists.at(-1)).toEqual([]);
+      // Android tells "off" twice: still one empty list.
+      expect(t.lists.filter((l) => l.length === 0)).toHaveLength(2);
+
+      // A scan would find nothing and end as if all were well: the timer's cycles start none, and "off" stays.
+      const before = starts(t);
+      for (let cycle = 0; cycle < 3; cycle++) {
+        await t.service.$scanBle();
+        await vi.advanceTimersByTimeAsync(5000);
+      }
+      expect(starts(t)).toBe(before);
+      expect(statuses.at(-1)).toBe('off');
+      expect(t.lists.at(-1)).toEqual([]);
+
+      t.radio.setUnavailable(null);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(statuses.at(-1)).toBe('scanning');
+      expect(starts(t)).toBe(before + 1);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
+    },
+  );
 
   it('a scan cycle that straddles "off" publishes nothing of what it found, and its end does not clear "off"', async () => {
     const t = serviceOnRadio('ios');
@@ -236,7 +252,9 @@ describe('Bluetooth switched off and on', () => {
     await t.service.$scanBle();
     await t.service.$scanBle();
     expect(watched).toHaveBeenCalledTimes(1);
-    expect(t.log.entries).toEqual([{ level: 'error', text: 'Bluetooth on/off cannot be watched: Error: startEnabledNotifications failed.' }]);
+    expect(t.log.entries).toEqual([
+      { level: 'error', text: 'Bluetooth on/off cannot be watched: Error: startEnabledNotifications failed.' },
+    ]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
     t.radio.setUnavailable('off');

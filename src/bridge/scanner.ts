@@ -58,7 +58,8 @@ export class Scanner {
     this.log = log;
     this.rejects = new RepeatedEntry({
       write: (line) => log.log(line),
-      summary: (more, seconds) => `... ${more} more devices with an advertised name that is not usable ignored in the last ${seconds} s`,
+      summary: (more, seconds) =>
+        `... ${more} more devices with an advertised name that is not usable ignored in the last ${seconds} s`,
       now,
     });
   }

@@ -23,7 +23,13 @@ export type ServiceHarness = ReturnType<typeof serviceOnRadio>;
 
 /** Needs fake timers. */
 export function serviceOnRadio(platform: string | (() => Promise<string>) = 'android', { scanBudget = false } = {}) {
-  const radio = new SimRadio({ connectDelayMs: 20, writeDelayMs: 2, disconnectDelayMs: 5, findDelayMs: 50, scanBudget: scanBudget ? ANDROID_SCAN_BUDGET : null });
+  const radio = new SimRadio({
+    connectDelayMs: 20,
+    writeDelayMs: 2,
+    disconnectDelayMs: 5,
+    findDelayMs: 50,
+    scanBudget: scanBudget ? ANDROID_SCAN_BUDGET : null,
+  });
   radios.push(radio);
   radio.addPeripheral(A);
   radio.addPeripheral(B);
@@ -32,7 +38,14 @@ export function serviceOnRadio(platform: string | (() => Promise<string>) = 'and
   const platformName = vi.fn(typeof platform === 'string' ? async () => platform : platform);
   const lifecycle = new SimLifecycle();
   // No jitter: waits are exact.
-  const service = new BleService({ ble: radio, device: { platform: platformName }, log, relay, lifecycle, random: () => 0.5 });
+  const service = new BleService({
+    ble: radio,
+    device: { platform: platformName },
+    log,
+    relay,
+    lifecycle,
+    random: () => 0.5,
+  });
   const lists: string[][] = [];
   const list = latest(service.bleDevicesInfo$);
   const phase = () => latestLink().phase;
@@ -47,5 +60,23 @@ export function serviceOnRadio(platform: string | (() => Promise<string>) = 'and
     await service.$connectToBle(infoOf(p, MAC));
     await vi.advanceTimersByTimeAsync(20);
   };
-  return { radio, log, calls, sent, report, owner, platformName, service, lists, list, phase, latestLink, linked, events, connecting, link, lifecycle };
+  return {
+    radio,
+    log,
+    calls,
+    sent,
+    report,
+    owner,
+    platformName,
+    service,
+    lists,
+    list,
+    phase,
+    latestLink,
+    linked,
+    events,
+    connecting,
+    link,
+    lifecycle,
+  };
 }

@@ -23,10 +23,13 @@ function heldQueue() {
 describe('WriteQueue', () => {
   it('writes at once when idle, and a write answered at once leaves nothing to wait for', async () => {
     const written: number[] = [];
-    const queue = new WriteQueue<number>((n, done) => {
-      written.push(n);
-      done();
-    }, () => undefined);
+    const queue = new WriteQueue<number>(
+      (n, done) => {
+        written.push(n);
+        done();
+      },
+      () => undefined,
+    );
     const first = queue.push(1);
     void queue.push(2);
     expect(written).toEqual([1, 2]);
@@ -36,13 +39,19 @@ describe('WriteQueue', () => {
 
   it('runs writes answered at once in a loop, not by recursion', async () => {
     let written = 0;
-    const queue = new WriteQueue<number>((_n, done) => {
-      written++;
-      done();
-    }, () => undefined);
+    const queue = new WriteQueue<number>(
+      (_n, done) => {
+        written++;
+        done();
+      },
+      () => undefined,
+    );
     // Queued behind one held write, then all answered at once: a recursive chain would overflow the stack.
     let release: Done | undefined;
-    const held = new WriteQueue<number>((n, done) => (n === 0 ? (release = done) : queue.push(n).then(() => done())), () => undefined);
+    const held = new WriteQueue<number>(
+      (n, done) => (n === 0 ? (release = done) : queue.push(n).then(() => done())),
+      () => undefined,
+    );
     void held.push(0);
     for (let i = 1; i <= 100_000; i++) void queue.push(i);
     release?.();
@@ -71,9 +80,12 @@ describe('WriteQueue', () => {
   it.each([
     ['reported later', (done: Done) => void Promise.resolve().then(() => done(new Error('radio busy')))],
     ['reported at once', (done: Done) => done(new Error('radio busy'))],
-    ['thrown', () => {
-      throw new Error('radio busy');
-    }],
+    [
+      'thrown',
+      () => {
+        throw new Error('radio busy');
+      },
+    ],
   ])('reports a failed write (%s) and goes on with the next item', async (_case, fail) => {
     const failed: [number, string][] = [];
     const written: number[] = [];

@@ -26,7 +26,13 @@ export interface BleCentral {
    * the device writer's piece loop runs on it without a promise a piece. `done` is called once, and may be called
    * before this returns (a write refused at once).
    */
-  writeNow(id: string, service: string, characteristic: string, bytes: Uint8Array, done: (error?: unknown) => void): void;
+  writeNow(
+    id: string,
+    service: string,
+    characteristic: string,
+    bytes: Uint8Array,
+    done: (error?: unknown) => void,
+  ): void;
   /**
    * Least time (ms) the app keeps between two writes without response to one device, where the platform hands a
    * write on without waiting for the radio to take it; 0 or absent: the platform paces writes itself.

@@ -15,11 +15,13 @@ export function createRealPlatform(identitySettings: IdentitySettings, overlays:
   // Only the device list and the bridge use these; their plugins load with the first call.
   const plugins = loadOnce(() => import('./capacitor/device-plugins.ts'));
   // The identity SDK is a chunk of its own: the login screen is drawn while it loads.
-  const identityAdapter = loadOnce(
-    (): Promise<IdentityAdapter> =>
-      Promise.all([import('./firebase/identity.ts'), import('./capacitor/native-sign-in.ts')]).then(([identity, signIn]) =>
-        identity.createIdentity(identitySettings, new signIn.CapacitorNativeGoogleSignIn(), { native: shell.isNative() }),
-      ),
+  const identityAdapter = loadOnce((): Promise<IdentityAdapter> =>
+    Promise.all([import('./firebase/identity.ts'), import('./capacitor/native-sign-in.ts')]).then(
+      ([identity, signIn]) =>
+        identity.createIdentity(identitySettings, new signIn.CapacitorNativeGoogleSignIn(), {
+          native: shell.isNative(),
+        }),
+    ),
   );
   let documents: ReturnType<Platform['documents']> | undefined;
   return {
@@ -28,10 +30,18 @@ export function createRealPlatform(identitySettings: IdentitySettings, overlays:
     shell,
     identity: lazyIdentity(() => identityAdapter().then((a) => a.identity)),
     documents: () =>
-      (documents ??= Promise.all([import('./firebase/documents.ts'), identityAdapter()]).then(([m, { app }]) => m.createDocuments(app))),
+      (documents ??= Promise.all([import('./firebase/documents.ts'), identityAdapter()]).then(([m, { app }]) =>
+        m.createDocuments(app),
+      )),
     webSocket: browserWebSocket,
-    foreground: { start: (text) => plugins().then((p) => p.foreground.start(text)), stop: () => plugins().then((p) => p.foreground.stop()) },
-    keepAwake: { keepAwake: () => plugins().then((p) => p.keepAwake.keepAwake()), allowSleep: () => plugins().then((p) => p.keepAwake.allowSleep()) },
+    foreground: {
+      start: (text) => plugins().then((p) => p.foreground.start(text)),
+      stop: () => plugins().then((p) => p.foreground.stop()),
+    },
+    keepAwake: {
+      keepAwake: () => plugins().then((p) => p.keepAwake.keepAwake()),
+      allowSleep: () => plugins().then((p) => p.keepAwake.allowSleep()),
+    },
     lifecycle: {
       network$: afterLoad(plugins, (p) => p.lifecycle.network$),
       active$: afterLoad(plugins, (p) => p.lifecycle.active$),

@@ -27,7 +27,9 @@ function signInWithDevices(): void {
 const shown = () => rows(el);
 const headerName = () => el.querySelector('.devices-user')?.textContent?.trim();
 const button = (label: string) => {
-  const row = [...el.querySelectorAll('vorn-device-banner')].find((r) => r.querySelector('.banner-name')?.textContent === label);
+  const row = [...el.querySelectorAll('vorn-device-banner')].find(
+    (r) => r.querySelector('.banner-name')?.textContent === label,
+  );
   return row!.querySelector<HTMLButtonElement>('button.banner-action')!;
 };
 
@@ -87,11 +89,18 @@ describe('rows across scans', () => {
     const changed = new Set<string>();
     const observer = new MutationObserver((records) => {
       for (const record of records) {
-        const row = (record.target instanceof Element ? record.target : record.target.parentElement)?.closest('vorn-device-banner');
+        const row = (record.target instanceof Element ? record.target : record.target.parentElement)?.closest(
+          'vorn-device-banner',
+        );
         if (row) changed.add(row.querySelector('.banner-name')?.textContent ?? '?');
       }
     });
-    observer.observe(el.querySelector('.devices-column')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    observer.observe(el.querySelector('.devices-column')!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
     return {
       take: async () => {
         await el.updateComplete;
@@ -103,7 +112,13 @@ describe('rows across scans', () => {
       stop: () => observer.disconnect(),
     };
   }
-  const elements = () => new Map([...el.querySelectorAll('vorn-device-banner')].map((row) => [row.querySelector('.banner-name')!.textContent, row]));
+  const elements = () =>
+    new Map(
+      [...el.querySelectorAll('vorn-device-banner')].map((row) => [
+        row.querySelector('.banner-name')!.textContent,
+        row,
+      ]),
+    );
 
   it('keeps each row element across scans and redraws only a row whose content changed', async () => {
     open();
@@ -236,7 +251,9 @@ describe('row states', () => {
     expect(row().querySelector('.banner-status')?.textContent).toMatch(/^Live for 0 s/); // a moment is a busy network
     h.ble.healthSubject.next({ rssi: -75, relayStalledSince: Date.now() - 6000 });
     await settle(el);
-    expect(row().querySelector('.banner-status')?.textContent).toMatch(/^The relay server has taken no data for [56] s$/);
+    expect(row().querySelector('.banner-status')?.textContent).toMatch(
+      /^The relay server has taken no data for [56] s$/,
+    );
   });
 
   it('Disconnect shows "Disconnecting..." until the link is down, then Connect', async () => {
@@ -283,7 +300,9 @@ describe('row states', () => {
     vi.spyOn(Date, 'now').mockReturnValue(later);
     await vi.advanceTimersByTimeAsync(1000);
     vi.mocked(Date.now).mockRestore();
-    expect(el.querySelectorAll('.banner-status')[1]!.textContent).toBe('Live for 1 min. 5 to server, 2 to device, server last heard 1 min ago');
+    expect(el.querySelectorAll('.banner-status')[1]!.textContent).toBe(
+      'Live for 1 min. 5 to server, 2 to device, server last heard 1 min ago',
+    );
   });
 
   it('a row being linked again says so with its attempt and next try, even when the scan lacks it; Stop stops it', async () => {
@@ -291,12 +310,16 @@ describe('row states', () => {
     h.ble.bleDevicesInfoSubject.next([]);
     // A scan list soon after the last one is shown within the list's interval.
     await vi.waitFor(() => expect(shown()).toEqual(['B2|Stop']));
-    expect(el.querySelector('.banner-status')?.textContent).toBe('Connection lost. Reconnecting: attempt 2, next try in 4 s');
+    expect(el.querySelector('.banner-status')?.textContent).toBe(
+      'Connection lost. Reconnecting: attempt 2, next try in 4 s',
+    );
     const later = Date.now() + 2000;
     vi.spyOn(Date, 'now').mockReturnValue(later);
     await vi.advanceTimersByTimeAsync(1000);
     vi.mocked(Date.now).mockRestore();
-    expect(el.querySelector('.banner-status')?.textContent).toBe('Connection lost. Reconnecting: attempt 2, next try in 2 s');
+    expect(el.querySelector('.banner-status')?.textContent).toBe(
+      'Connection lost. Reconnecting: attempt 2, next try in 2 s',
+    );
     await userEvent.click(button('B2'));
     expect(h.ble.calls).toEqual(['disconnect', 'scan']);
   });
@@ -315,7 +338,11 @@ describe('in the pocket', () => {
     expect(shownHint()).toBeUndefined();
     h.ble.linkSubject.next({ phase: 'reconnecting', device: report('B2'), attempt: 2, delayMs: 2000 });
     await settle(el);
-    expect(shownHint()).toBe(hint ? 'The iPhone pauses the bridge while it is locked, so the screen stays on while a device is linked. Keep the app open; it links again as soon as you come back to it.' : undefined);
+    expect(shownHint()).toBe(
+      hint
+        ? 'The iPhone pauses the bridge while it is locked, so the screen stays on while a device is linked. Keep the app open; it links again as soon as you come back to it.'
+        : undefined,
+    );
   });
 });
 
@@ -334,7 +361,9 @@ describe('messages', () => {
     h.ble.noticeSubject.next({ kind: 'relay-unreachable' });
     h.ble.noticeSubject.next({ kind: 'link-lost', device: report('A1') });
     await vi.waitFor(() =>
-      expect(toasts().map((t) => t.message)).toEqual(['Lost the connection to \u2068Kitchen\u2069. Reconnecting; tap Stop on its row to give up.']),
+      expect(toasts().map((t) => t.message)).toEqual([
+        'Lost the connection to \u2068Kitchen\u2069. Reconnecting; tap Stop on its row to give up.',
+      ]),
     );
     expect(toasts()[0]!.duration).toBe(5000);
   });
@@ -393,9 +422,11 @@ describe('empty list and Bluetooth', () => {
     open();
     signInWithDevices();
     h.ble.bleDevicesInfoSubject.next([report('ZZ')]);
-    await vi.waitFor(() => expect(el.querySelector('.devices-hint')?.textContent).toBe(
-      'None of your 3 registered devices is nearby. Switch the device on and keep it near the phone.',
-    ));
+    await vi.waitFor(() =>
+      expect(el.querySelector('.devices-hint')?.textContent).toBe(
+        'None of your 3 registered devices is nearby. Switch the device on and keep it near the phone.',
+      ),
+    );
     expect(el.querySelector('.devices-empty')?.textContent).toBe('Scanning... No device found');
   });
 

@@ -185,7 +185,8 @@ export class AppMain extends LitElement {
     const details: { -readonly [K in keyof RowDetails]: RowDetails[K] } = { problem };
     // Only rows that show a time follow the clock; the others are not redrawn every second.
     if (phase !== 'idle' && phase !== 'connecting') details.now = this.now;
-    if ((phase === 'linked' || phase === 'disconnecting') && this.linkedAt?.MAC === entry.MAC) details.linkedAt = this.linkedAt.at;
+    if ((phase === 'linked' || phase === 'disconnecting') && this.linkedAt?.MAC === entry.MAC)
+      details.linkedAt = this.linkedAt.at;
     if (phase === 'linked' && link.phase === 'linked' && link.device.MAC === entry.MAC) {
       if (link.heardAt !== undefined) details.heardAt = link.heardAt;
       const { rssi, relayStalledSince } = this.view.health;
@@ -229,9 +230,12 @@ export class AppMain extends LitElement {
     if (entry) {
       this.problemEvent({ kind: 'tap', MAC: entry.MAC });
       this.endedBy = entry.MAC;
-      if (this.phaseOf(entry) === 'linked') this.requested = { MAC: entry.MAC, phase: 'disconnecting', link: this.view.link };
+      if (this.phaseOf(entry) === 'linked')
+        this.requested = { MAC: entry.MAC, phase: 'disconnecting', link: this.view.link };
     }
-    services.ble.$disconnectFromBle().catch((err: unknown) => services.log.error('disconnect failed: ', failureText(err)));
+    services.ble
+      .$disconnectFromBle()
+      .catch((err: unknown) => services.log.error('disconnect failed: ', failureText(err)));
     this.scan(services);
   }
 
@@ -265,7 +269,9 @@ export class AppMain extends LitElement {
 
   private openSettings(page: SettingsPage): void {
     const services = this.live.services;
-    services?.ble.openSettings(page).catch((err: unknown) => services.log.error('settings could not be opened: ', failureText(err)));
+    services?.ble
+      .openSettings(page)
+      .catch((err: unknown) => services.log.error('settings could not be opened: ', failureText(err)));
   }
 
   protected override render() {
@@ -295,9 +301,12 @@ export class AppMain extends LitElement {
       <ion-content>
         <div class="devices-column">
           <div class="devices-list" role="list" aria-label="Your devices nearby">
-            ${repeat(deviceList, (_entry, i) => keys[i], (entry) => {
-              const phase = this.phaseOf(entry);
-              return html`<vorn-device-banner
+            ${repeat(
+              deviceList,
+              (_entry, i) => keys[i],
+              (entry) => {
+                const phase = this.phaseOf(entry);
+                return html`<vorn-device-banner
                 .device=${entry}
                 .connected=${phase === 'linked'}
                 .phase=${phase}
@@ -305,14 +314,17 @@ export class AppMain extends LitElement {
                 .details=${this.detailsOf(entry, phase)}
                 @needConnect=${(event: NeedConnectEvent) => this.onNeedConnect(event, entry)}
               ></vorn-device-banner>`;
-            })}
+              },
+            )}
           </div>
-          ${this.platform === 'ios' && this.view.link.phase !== 'idle'
-            ? html`<p class="devices-hint devices-pocket">
+          ${
+            this.platform === 'ios' && this.view.link.phase !== 'idle'
+              ? html`<p class="devices-hint devices-pocket">
                 The iPhone pauses the bridge while it is locked, so the screen stays on while a device is linked.
                 Keep the app open; it links again as soon as you come back to it.
               </p>`
-            : nothing}
+              : nothing
+          }
           ${this.renderScanState(scanStatus, deviceList.length === 0)}
           <div class="devices-announce" role="status" aria-live="polite">${this.announcement}</div>
         </div>
@@ -358,9 +370,7 @@ export class AppMain extends LitElement {
       case 'failed':
       case 'scanning':
         return html`
-          ${empty
-            ? html`<p class="devices-empty">Scanning... No device found</p>${this.emptyHint()}`
-            : nothing}
+          ${empty ? html`<p class="devices-empty">Scanning... No device found</p>${this.emptyHint()}` : nothing}
           ${status === 'failed' ? html`<p class="devices-hint">Scanning did not work this time; trying again.</p>` : nothing}
           <div class="scanning" role="img" aria-label="Scanning">
             <span></span><span></span><span></span><span></span>
@@ -390,9 +400,11 @@ export class AppMain extends LitElement {
 
 /** What the live region says about a link change, once; failures are said by their message instead. */
 function announce(before: LinkView, link: LinkView, nameOf: (d: BleDeviceInfo) => string, endedBy?: string): string {
-  if (link.phase === 'linked' && (before.phase !== 'linked' || before.device.MAC !== link.device.MAC)) return `${nameOf(link.device)} connected`;
+  if (link.phase === 'linked' && (before.phase !== 'linked' || before.device.MAC !== link.device.MAC))
+    return `${nameOf(link.device)} connected`;
   if (link.phase === 'connecting' && before.phase !== 'connecting') return `Connecting to ${nameOf(link.device)}`;
-  if (link.phase === 'idle' && before.phase !== 'idle' && endedBy === before.device.MAC) return `${nameOf(before.device)} disconnected`;
+  if (link.phase === 'idle' && before.phase !== 'idle' && endedBy === before.device.MAC)
+    return `${nameOf(before.device)} disconnected`;
   return '';
 }
 

@@ -81,7 +81,9 @@ describe('app-root', () => {
     expect(h.splashes()).toBe(0);
     const early = root.querySelector('ion-app > page-login');
     expect(early).not.toBeNull();
-    await vi.waitFor(() => expect(early!.querySelector('ion-button.login-google')?.classList.contains('hydrated')).toBe(true));
+    await vi.waitFor(() =>
+      expect(early!.querySelector('ion-button.login-google')?.classList.contains('hydrated')).toBe(true),
+    );
     (early!.querySelector('ion-button.login-google') as HTMLElement).click();
     expect(h.auth.calls).toEqual(['googleLogin']);
 
@@ -103,7 +105,9 @@ describe('app-root', () => {
     root.services = startServices(h);
     await settle(root);
     const early = root.querySelector('ion-app > page-login')!;
-    await vi.waitFor(() => expect(early.querySelector('ion-button.login-google')?.classList.contains('hydrated')).toBe(true));
+    await vi.waitFor(() =>
+      expect(early.querySelector('ion-button.login-google')?.classList.contains('hydrated')).toBe(true),
+    );
     const button = early.querySelector<HTMLElement>('ion-button.login-google')!;
     button.shadowRoot!.querySelector('button')!.focus();
     expect(document.activeElement).toBe(button);

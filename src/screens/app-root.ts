@@ -125,7 +125,10 @@ export class AppRoot extends LitElement {
       if (!this.ble) throw new Error('the Bluetooth service is loaded with the device list');
       return this.ble;
     };
-    return Object.defineProperty<StartServices & Partial<AppServices>>({ ...services }, 'ble', { get: loaded, enumerable: true }) as AppServices;
+    return Object.defineProperty<StartServices & Partial<AppServices>>({ ...services }, 'ble', {
+      get: loaded,
+      enumerable: true,
+    }) as AppServices;
   }
 
   /** The device list, its toolkit parts and the bridge, loaded once someone signs in; the route waits for them. */

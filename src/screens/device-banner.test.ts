@@ -7,12 +7,19 @@ import type { VornDeviceBanner } from './device-banner.ts';
 import type { RowPhase } from './row-view.ts';
 import { harness, report } from './fakes.test-helpers.ts';
 
-const kitchen: DeviceEntry = { ownerId: 'u1', MAC: 'A1', userDefineName: 'Kitchen', bleInfo: report('A1', 'id-A1', -65) };
+const kitchen: DeviceEntry = {
+  ownerId: 'u1',
+  MAC: 'A1',
+  userDefineName: 'Kitchen',
+  bleInfo: report('A1', 'id-A1', -65),
+};
 
 const NOW = Date.now();
 let parent: HTMLElement;
 
-async function banner(set: Partial<Pick<VornDeviceBanner, 'connected' | 'phase' | 'traffic' | 'details'>>): Promise<VornDeviceBanner> {
+async function banner(
+  set: Partial<Pick<VornDeviceBanner, 'connected' | 'phase' | 'traffic' | 'details'>>,
+): Promise<VornDeviceBanner> {
   harness(); // registers the toolkit and the theme
   parent = document.createElement('div');
   const row = document.createElement('vorn-device-banner');
@@ -32,10 +39,13 @@ function heard(): boolean[] {
 }
 
 function luminance(css: string): number {
-  const [r, g, b] = css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => {
-    const c = Number(v) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
+  const [r, g, b] = css
+    .match(/\d+(\.\d+)?/g)!
+    .slice(0, 3)
+    .map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
   return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
 }
 
@@ -51,31 +61,58 @@ describe('vorn-device-banner', () => {
     ['connected=false', { connected: false }, 'Connect', 'Connect Kitchen', 'rgb(15, 134, 41)', false, [true]],
     ['connected=true', { connected: true }, 'Disconnect', 'Disconnect Kitchen', 'rgb(216, 58, 30)', false, [false]],
     ['connecting', { phase: 'connecting' }, 'Cancel', 'Cancel connecting Kitchen', 'rgb(216, 58, 30)', false, [false]],
-    ['disconnecting', { phase: 'disconnecting' }, 'Disconnecting...', 'Disconnecting Kitchen', 'rgb(216, 58, 30)', true, []],
-    ['reconnecting', { phase: 'reconnecting' }, 'Stop', 'Stop reconnecting Kitchen', 'rgb(216, 58, 30)', false, [false]],
-    ['after a failure', { details: { problem: 'Could not connect' } }, 'Retry', 'Retry connecting Kitchen', 'rgb(15, 134, 41)', false, [true]],
-  ])('%s shows %s (%s) on %s, unavailable: %s, and a tap asks for %j', async (_name, set, caption, name, colour, unavailable, asked) => {
-    const row = await banner(set);
-    const button = row.querySelector<HTMLButtonElement>('button.banner-action')!;
-    expect(button.textContent?.trim()).toBe(caption);
-    expect(button.getAttribute('aria-label')).toBe(name);
-    // Waiting is said, not enforced by disabling: a disabled button would drop the focus to the page.
-    expect(button.disabled).toBe(false);
-    expect(button.getAttribute('aria-disabled')).toBe(String(unavailable));
-    const style = getComputedStyle(button);
-    expect(style.backgroundColor).toBe(colour);
-    expect(contrast(style.color, style.backgroundColor)).toBeGreaterThanOrEqual(4.5);
-    const box = button.getBoundingClientRect();
-    expect(box.width).toBeGreaterThanOrEqual(100);
-    expect(box.height).toBeGreaterThanOrEqual(44);
+    [
+      'disconnecting',
+      { phase: 'disconnecting' },
+      'Disconnecting...',
+      'Disconnecting Kitchen',
+      'rgb(216, 58, 30)',
+      true,
+      [],
+    ],
+    [
+      'reconnecting',
+      { phase: 'reconnecting' },
+      'Stop',
+      'Stop reconnecting Kitchen',
+      'rgb(216, 58, 30)',
+      false,
+      [false],
+    ],
+    [
+      'after a failure',
+      { details: { problem: 'Could not connect' } },
+      'Retry',
+      'Retry connecting Kitchen',
+      'rgb(15, 134, 41)',
+      false,
+      [true],
+    ],
+  ])(
+    '%s shows %s (%s) on %s, unavailable: %s, and a tap asks for %j',
+    async (_name, set, caption, name, colour, unavailable, asked) => {
+      const row = await banner(set);
+      const button = row.querySelector<HTMLButtonElement>('button.banner-action')!;
+      expect(button.textContent?.trim()).toBe(caption);
+      expect(button.getAttribute('aria-label')).toBe(name);
+      // Waiting is said, not enforced by disabling: a disabled button would drop the focus to the page.
+      expect(button.disabled).toBe(false);
+      expect(button.getAttribute('aria-disabled')).toBe(String(unavailable));
+      const style = getComputedStyle(button);
+      expect(style.backgroundColor).toBe(colour);
+      expect(contrast(style.color, style.backgroundColor)).toBeGreaterThanOrEqual(4.5);
+      const box = button.getBoundingClientRect();
+      expect(box.width).toBeGreaterThanOrEqual(100);
+      expect(box.height).toBeGreaterThanOrEqual(44);
 
-    const details = heard();
-    const events: Event[] = [];
-    row.addEventListener('needConnect', (e) => events.push(e));
-    await userEvent.click(button, { force: true });
-    expect(details).toEqual(asked);
-    if (asked.length) expect(events[0]).toMatchObject({ bubbles: true, composed: true });
-  });
+      const details = heard();
+      const events: Event[] = [];
+      row.addEventListener('needConnect', (e) => events.push(e));
+      await userEvent.click(button, { force: true });
+      expect(details).toEqual(asked);
+      if (asked.length) expect(events[0]).toMatchObject({ bubbles: true, composed: true });
+    },
+  );
 
   it('keeps its button and its width across states, its height while the status is one line, and focus on the button', async () => {
     const row = await banner({ phase: 'idle' });
@@ -111,7 +148,12 @@ describe('vorn-device-banner', () => {
   it.each<[RowPhase, Traffic | undefined, string, boolean]>([
     ['idle', undefined, 'Not connected', true],
     ['connecting', undefined, 'Connecting...', true],
-    ['linked', { toServer: 12, toDevice: 3, lastAt: NOW - 3500 }, 'Live. 12 to server, 3 to device, server not heard from yet', true],
+    [
+      'linked',
+      { toServer: 12, toDevice: 3, lastAt: NOW - 3500 },
+      'Live. 12 to server, 3 to device, server not heard from yet',
+      true,
+    ],
     ['linked', { toServer: 0, toDevice: 0, lastAt: null }, 'Live, no messages yet', true],
     ['reconnecting', undefined, 'Connection lost. Reconnecting: trying now', false],
   ])('a %s row shows under the name %j (signal bars: %s)', async (phase, traffic, status, bars) => {

@@ -19,7 +19,10 @@ function shallowEqual(a: object | undefined, b: object | undefined): boolean {
   if (a === b) return true;
   if (!a || !b) return false;
   const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((k) => Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((k) => Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]))
+  );
 }
 
 const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -32,7 +35,10 @@ const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(pre
 @customElement('vorn-device-banner')
 export class VornDeviceBanner extends LitElement {
   /** Each scan brings a new entry; one that looks the same on the row keeps the row as drawn. */
-  @property({ attribute: false, hasChanged: (next?: DeviceEntry, last?: DeviceEntry) => !next || !last || !sameRowContent(next, last) })
+  @property({
+    attribute: false,
+    hasChanged: (next?: DeviceEntry, last?: DeviceEntry) => !next || !last || !sameRowContent(next, last),
+  })
   device?: DeviceEntry;
   @property({ type: Boolean }) connected = false;
   @property({ attribute: false }) phase?: RowPhase;
@@ -82,9 +88,11 @@ export class VornDeviceBanner extends LitElement {
         ${signalBarsTemplate(this.details?.rssi ?? this.device.bleInfo.rssi, phase !== 'reconnecting')}
         <div class="banner-text">
           <bdi class="banner-name">${shownLabel(this.device)}</bdi>
-          <span class="banner-status ${view.warn ? 'banner-warn' : ''}">${view.busy
-            ? html`<ion-spinner name="crescent" aria-hidden="true" ?paused=${reducedMotion()}></ion-spinner>`
-            : nothing}${view.status}</span>
+          <span class="banner-status ${view.warn ? 'banner-warn' : ''}">${
+            view.busy
+              ? html`<ion-spinner name="crescent" aria-hidden="true" ?paused=${reducedMotion()}></ion-spinner>`
+              : nothing
+          }${view.status}</span>
         </div>
         <button
           type="button"
@@ -100,7 +108,9 @@ export class VornDeviceBanner extends LitElement {
   private onTap(action: RowAction): void {
     // A connection being made is not asked for twice, and a tap meant for the button's last meaning is dropped.
     if (!tapAllowed(action, this.actionSince, performance.now())) return;
-    this.dispatchEvent(new CustomEvent<boolean>('needConnect', { detail: action === 'connect', bubbles: true, composed: true }));
+    this.dispatchEvent(
+      new CustomEvent<boolean>('needConnect', { detail: action === 'connect', bubbles: true, composed: true }),
+    );
   }
 }
 

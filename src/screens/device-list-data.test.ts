@@ -31,12 +31,21 @@ function setup(database: Promise<DocumentDatabase | undefined> | 'sim' = 'sim') 
   docs.set('users/u1', { userName: '', firstName: 'Ada', lastName: 'L' });
   const log = captureLog();
   // No jitter: the re-link comes 1 s after the drop.
-  const ble = new BleService({ ble: radio, device: { platform: async () => 'android' }, log, relay, random: () => 0.5 });
+  const ble = new BleService({
+    ble: radio,
+    device: { platform: async () => 'android' },
+    log,
+    relay,
+    random: () => 0.5,
+  });
   const user$ = new BehaviorSubject<User | null>(null);
   const views: DeviceListView[] = [];
-  const sub = deviceListView({ user$, ble, database: database === 'sim' ? Promise.resolve(docs) : database, log }).subscribe(
-    (view) => views.push(view),
-  );
+  const sub = deviceListView({
+    user$,
+    ble,
+    database: database === 'sim' ? Promise.resolve(docs) : database,
+    log,
+  }).subscribe((view) => views.push(view));
   const last = () => views[views.length - 1]!;
   /** Each row as "<label>:<phase>". */
   const rows = () => last().deviceList.map((e) => `${shownLabel(e)}:${rowPhase(e, last().link, last().bleConnected)}`);

@@ -1,6 +1,19 @@
 // What the device list shows, computed from the registry, the profile, the scan and the link. The element only
 // renders this and handles taps.
-import { asyncScheduler, catchError, combineLatest, EMPTY, from, map, type Observable, of, scan, startWith, switchMap, throttleTime } from 'rxjs';
+import {
+  asyncScheduler,
+  catchError,
+  combineLatest,
+  EMPTY,
+  from,
+  map,
+  type Observable,
+  of,
+  scan,
+  startWith,
+  switchMap,
+  throttleTime,
+} from 'rxjs';
 import type { LinkHealth, LinkView, ScanStatus, Traffic } from '../bridge/link-state.ts';
 import type { DocumentDatabase } from '../platform/documents.ts';
 import type { Log } from '../shared/log.ts';
@@ -26,7 +39,10 @@ export interface DeviceListView {
 
 export interface DeviceListSources {
   readonly user$: Observable<User | null>;
-  readonly ble: Pick<BleSurface, 'bleDevicesInfo$' | 'bleConnected$' | 'link$' | 'traffic$' | 'health$' | 'scanStatus$'>;
+  readonly ble: Pick<
+    BleSurface,
+    'bleDevicesInfo$' | 'bleConnected$' | 'link$' | 'traffic$' | 'health$' | 'scanStatus$'
+  >;
   /** Taken once, when the screen is created; undefined when the database could not be loaded. */
   readonly database: Promise<DocumentDatabase | undefined>;
   readonly log: Log;
@@ -62,7 +78,9 @@ export function deviceListView({ user$, ble, database, log }: DeviceListSources)
     map(([list, link, traffic, health, scanStatus]) => ({
       ...list,
       // Only a device still linked (or being linked) stays: nothing else can be reached with the radio off.
-      deviceList: scanBlocked(scanStatus) ? list.deviceList.filter((e) => link.phase !== 'idle' && e.MAC === link.device.MAC) : list.deviceList,
+      deviceList: scanBlocked(scanStatus)
+        ? list.deviceList.filter((e) => link.phase !== 'idle' && e.MAC === link.device.MAC)
+        : list.deviceList,
       link,
       traffic,
       health,
@@ -72,7 +90,12 @@ export function deviceListView({ user$, ble, database, log }: DeviceListSources)
 }
 
 /** The live combination for one signed-in user; a failing live read ends it silently. */
-function registryRows(db: DocumentDatabase, uid: string, ble: DeviceListSources['ble'], log: Log): Observable<ListPart> {
+function registryRows(
+  db: DocumentDatabase,
+  uid: string,
+  ble: DeviceListSources['ble'],
+  log: Log,
+): Observable<ListPart> {
   // Each registry delivery is checked once, so a bad record is logged once per delivery, not per scan.
   let checked: unknown[] | undefined;
   let usable: IotDevice[] = [];

@@ -14,12 +14,24 @@ const shape = (registered: IotDevice[], scanned: BleDeviceInfo[], linked: BleDev
 describe('buildDeviceList', () => {
   it.each<[string, IotDevice[], BleDeviceInfo[], BleDeviceInfo | null, string[]]>([
     ['nothing registered', [], [seen('A1')], null, []],
-    ['registered and nearby, registry order', [rec('B2'), rec('A1')], [seen('A1'), seen('B2')], null, ['B2@B2', 'A1@A1']],
+    [
+      'registered and nearby, registry order',
+      [rec('B2'), rec('A1')],
+      [seen('A1'), seen('B2')],
+      null,
+      ['B2@B2', 'A1@A1'],
+    ],
     ['unregistered nearby device never shown', [rec('A1')], [seen('A1'), seen('ZZ')], null, ['A1@A1']],
     ['registered but not nearby', [rec('A1')], [], null, []],
     ['linked device listed from the link when the scan lacks it', [rec('A1')], [], seen('A1', 'link'), ['A1@link']],
     ['linked device does not also match the scan', [rec('A1')], [seen('A1', 'scan')], seen('A1', 'link'), ['A1@link']],
-    ['found twice by one scan gives two rows', [rec('A1')], [seen('A1', 's1'), seen('A1', 's2')], null, ['A1@s1', 'A1@s2']],
+    [
+      'found twice by one scan gives two rows',
+      [rec('A1')],
+      [seen('A1', 's1'), seen('A1', 's2')],
+      null,
+      ['A1@s1', 'A1@s2'],
+    ],
     ['two records with one MAC give two rows', [rec('A1'), rec('A1')], [seen('A1')], null, ['A1@A1', 'A1@A1']],
     ['two records with the linked MAC', [rec('A1'), rec('A1')], [], seen('A1', 'link'), ['A1@link', 'A1@link']],
     ['MACs compare case-sensitively', [rec('aa:01')], [seen('AA:01')], seen('AA:01'), []],
@@ -81,10 +93,20 @@ describe('row phase', () => {
     ['nothing going on', { phase: 'idle' }, null, 'idle'],
     ['linked by the published device alone', { phase: 'idle' }, seen('A1'), 'linked'],
     ['connecting to this MAC', { phase: 'connecting', device: seen('A1') }, null, 'connecting'],
-    ['a switch to this MAC while another is still linked', { phase: 'connecting', device: seen('A1') }, seen('B2'), 'connecting'],
+    [
+      'a switch to this MAC while another is still linked',
+      { phase: 'connecting', device: seen('A1') },
+      seen('B2'),
+      'connecting',
+    ],
     ['connecting to another MAC', { phase: 'connecting', device: seen('B2') }, null, 'idle'],
     ['linked', { phase: 'linked', device: seen('A1') }, seen('A1'), 'linked'],
-    ['re-linking this MAC', { phase: 'reconnecting', device: seen('A1'), attempt: 2, delayMs: 2000 }, null, 'reconnecting'],
+    [
+      're-linking this MAC',
+      { phase: 'reconnecting', device: seen('A1'), attempt: 2, delayMs: 2000 },
+      null,
+      'reconnecting',
+    ],
     ['re-linking another MAC', { phase: 'reconnecting', device: seen('B2'), attempt: 2, delayMs: 2000 }, null, 'idle'],
   ])('%s', (_name, link, linked, phase) => {
     expect(rowPhase(entry, link, linked)).toBe(phase);
@@ -99,8 +121,19 @@ describe('row phase', () => {
 
 describe('signal and traffic', () => {
   it.each<[unknown, number | undefined]>([
-    [-40, 4], [-60, 4], [-61, 3], [-70, 3], [-71, 2], [-80, 2], [-81, 1], [-127, 1],
-    [undefined, undefined], ['-50', undefined], [Number.NaN, undefined], [0, undefined], [127, undefined],
+    [-40, 4],
+    [-60, 4],
+    [-61, 3],
+    [-70, 3],
+    [-71, 2],
+    [-80, 2],
+    [-81, 1],
+    [-127, 1],
+    [undefined, undefined],
+    ['-50', undefined],
+    [Number.NaN, undefined],
+    [0, undefined],
+    [127, undefined],
   ])('rssi %o gives %o bars', (rssi, bars) => {
     expect(signalBars(rssi)).toBe(bars);
   });

@@ -46,8 +46,12 @@ export function rowKeys(rows: readonly DeviceEntry[]): string[] {
 
 /** A registry document the list can use: it must carry its MAC as text. */
 export function isUsableRecord(data: unknown): data is IotDevice {
-  return typeof data === 'object' && data !== null && typeof (data as { MAC?: unknown }).MAC === 'string'
-    && (data as { MAC: string }).MAC !== '';
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    typeof (data as { MAC?: unknown }).MAC === 'string' &&
+    (data as { MAC: string }).MAC !== ''
+  );
 }
 
 function text(value: unknown): string {

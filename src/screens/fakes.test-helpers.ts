@@ -1,7 +1,15 @@
 // Recording fakes of the services the screens use, and mounting helpers for screen tests.
 import { ContextProvider } from '@lit/context';
 import { BehaviorSubject, Subject } from 'rxjs';
-import { NO_HEALTH, NO_TRAFFIC, type BridgeNotice, type LinkHealth, type LinkView, type ScanStatus, type Traffic } from '../bridge/link-state.ts';
+import {
+  NO_HEALTH,
+  NO_TRAFFIC,
+  type BridgeNotice,
+  type LinkHealth,
+  type LinkView,
+  type ScanStatus,
+  type Traffic,
+} from '../bridge/link-state.ts';
 import { captureLog, type CapturedLog } from '../../test/log.ts';
 import { SimDocuments } from '../platform/sim/documents.ts';
 import type { BleDeviceInfo, User } from '../shared/records.ts';
@@ -11,7 +19,12 @@ import './theme.css';
 
 export function fakeUser(uid: string, displayName = 'Test User'): User {
   const token = `opaque-token-of-${uid}`;
-  return { uid, displayName, getIdToken: async () => token, getIdTokenResult: async () => ({ token, expiresAt: Date.now() + 3_600_000 }) };
+  return {
+    uid,
+    displayName,
+    getIdToken: async () => token,
+    getIdTokenResult: async () => ({ token, expiresAt: Date.now() + 3_600_000 }),
+  };
 }
 
 export function report(MAC: string, id = `id-${MAC}`, rssi?: number): BleDeviceInfo {
@@ -139,6 +152,7 @@ export async function settle(host?: { updateComplete: Promise<unknown> }): Promi
 /** Texts of the listed rows: "<label>|<button caption>". */
 export function rows(root: ParentNode): string[] {
   return [...root.querySelectorAll('vorn-device-banner')].map(
-    (row) => `${row.querySelector('.banner-name')?.textContent?.trim()}|${row.querySelector('.banner-action')?.textContent?.trim()}`,
+    (row) =>
+      `${row.querySelector('.banner-name')?.textContent?.trim()}|${row.querySelector('.banner-action')?.textContent?.trim()}`,
   );
 }

@@ -25,14 +25,23 @@ const NOTICES: Record<BridgeNoticeKind, BridgeNotice> = {
 
 describe('noticeText', () => {
   it.each([
-    ['connect-failed', `Could not connect to ${isolated('Kitchen')}. Check that it is switched on and near, then tap Retry.`],
-    ['relay-unreachable', 'The relay server could not be reached or refused the connection. Trying again; tap Stop on the row to give up.'],
+    [
+      'connect-failed',
+      `Could not connect to ${isolated('Kitchen')}. Check that it is switched on and near, then tap Retry.`,
+    ],
+    [
+      'relay-unreachable',
+      'The relay server could not be reached or refused the connection. Trying again; tap Stop on the row to give up.',
+    ],
     ['relay-ended', 'The relay server ended the session. Tap Retry to connect again.'],
     ['link-lost', `Lost the connection to ${isolated('Kitchen')}. Reconnecting; tap Stop on its row to give up.`],
     ['relay-closed', 'The relay server closed the connection. Connecting again.'],
     ['no-token', 'Your sign-in could not be confirmed. Trying again; if it goes on, sign out and sign in again.'],
     ['relay-stalled', 'The relay server stopped taking data, so the connection was closed. Connecting again.'],
-    ['write-timeout', `${isolated('Kitchen')} stopped taking data, so the connection was closed. Connecting again; if it goes on, switch it off and on.`],
+    [
+      'write-timeout',
+      `${isolated('Kitchen')} stopped taking data, so the connection was closed. Connecting again; if it goes on, switch it off and on.`,
+    ],
   ] as const)('%s reads %j', (kind, text) => {
     expect(noticeText(NOTICES[kind], nameOf)).toBe(text);
   });
@@ -52,13 +61,18 @@ describe('noticeText', () => {
   });
 
   it('names a device the list does not show by its MAC', () => {
-    expect(noticeText({ kind: 'link-lost', device: { id: 'x', MAC: 'B2' } }, nameOf)).toMatch(/^Lost the connection to \u2068B2\u2069\./);
+    expect(noticeText({ kind: 'link-lost', device: { id: 'x', MAC: 'B2' } }, nameOf)).toMatch(
+      /^Lost the connection to \u2068B2\u2069\./,
+    );
   });
 
   // A right-to-left name with a number of its own: laid out on its own, whatever stands around it.
-  it.each(Object.values(NOTICES).filter((n) => 'device' in n))('$kind: the name is isolated from the words around it', (notice) => {
-    const text = noticeText(notice, () => 'مطبخ 2');
-    expect(text).toContain('\u2068مطبخ 2\u2069');
-    expect(text.replace('\u2068مطبخ 2\u2069', '')).not.toMatch(/[\u2068\u2069]|مطبخ/);
-  });
+  it.each(Object.values(NOTICES).filter((n) => 'device' in n))(
+    '$kind: the name is isolated from the words around it',
+    (notice) => {
+      const text = noticeText(notice, () => 'مطبخ 2');
+      expect(text).toContain('\u2068مطبخ 2\u2069');
+      expect(text.replace('\u2068مطبخ 2\u2069', '')).not.toMatch(/[\u2068\u2069]|مطبخ/);
+    },
+  );
 });

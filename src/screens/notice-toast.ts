@@ -17,7 +17,12 @@ export class NoticeToast {
     this.last = (async () => {
       await (await previous)?.dismiss();
       if (this.closed) return undefined;
-      const toast = await toastController.create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'notice-toast' });
+      const toast = await toastController.create({
+        message,
+        duration: TOAST_MS,
+        position: 'bottom',
+        cssClass: 'notice-toast',
+      });
       await toast.present();
       return toast;
     })().catch(() => undefined);

@@ -59,7 +59,9 @@ beforeEach(async () => {
   auth = new AuthService({ identity, shell: new SimShell(true), overlays: ionicOverlays, log: h.log });
   ({ el, remove } = mount('page-login', { ...h.services, auth }));
   await el.updateComplete;
-  await vi.waitFor(() => expect(el.querySelector('ion-button')?.shadowRoot?.querySelector('.button-native')).toBeTruthy());
+  await vi.waitFor(() =>
+    expect(el.querySelector('ion-button')?.shadowRoot?.querySelector('.button-native')).toBeTruthy(),
+  );
 });
 
 afterEach(async () => {
@@ -85,19 +87,24 @@ describe('page-login', () => {
   it.each([
     ['a wide screen', '', 365],
     ['a 320 px screen', '320px', undefined],
-  ])('on %s shows the logo at 365 x 102 or narrower, never squashed, with 50 px below it', async (_name, width, expected) => {
-    el.style.width = width;
-    const logo = el.querySelector<HTMLImageElement>('.login-logo')!;
-    await logo.decode();
-    const box = logo.getBoundingClientRect();
-    if (expected) expect(box.width).toBe(expected);
-    else expect(box.width).toBeLessThan(320);
-    expect(box.width / box.height).toBeCloseTo(365 / 102, 1);
-    expect(el.querySelector('.login-panel')!.getBoundingClientRect().right).toBeLessThanOrEqual(el.getBoundingClientRect().right);
-    expect(getComputedStyle(logo).marginBottom).toBe('50px');
-    expect(new URL(logo.src).pathname).toBe('/assets/icon/vornix_logo.png');
-    expect(logo.naturalWidth).toBeGreaterThan(0);
-  });
+  ])(
+    'on %s shows the logo at 365 x 102 or narrower, never squashed, with 50 px below it',
+    async (_name, width, expected) => {
+      el.style.width = width;
+      const logo = el.querySelector<HTMLImageElement>('.login-logo')!;
+      await logo.decode();
+      const box = logo.getBoundingClientRect();
+      if (expected) expect(box.width).toBe(expected);
+      else expect(box.width).toBeLessThan(320);
+      expect(box.width / box.height).toBeCloseTo(365 / 102, 1);
+      expect(el.querySelector('.login-panel')!.getBoundingClientRect().right).toBeLessThanOrEqual(
+        el.getBoundingClientRect().right,
+      );
+      expect(getComputedStyle(logo).marginBottom).toBe('50px');
+      expect(new URL(logo.src).pathname).toBe('/assets/icon/vornix_logo.png');
+      expect(logo.naturalWidth).toBeGreaterThan(0);
+    },
+  );
 
   it('has a Google Login button in the tertiary colour that is at least 44 px high', () => {
     const button = el.querySelector('ion-button')!;

@@ -32,7 +32,9 @@ export class PageLogin extends LitElement {
     super.connectedCallback();
     // The waiting overlay is a separate chunk; fetch it while nobody is tapping, so the first tap shows it at once.
     const preload = () =>
-      void preloadOverlays().catch((err: unknown) => this.live.services?.log.error('overlay failed to load: ', failureText(err)));
+      void preloadOverlays().catch((err: unknown) =>
+        this.live.services?.log.error('overlay failed to load: ', failureText(err)),
+      );
     if ('requestIdleCallback' in window) window.requestIdleCallback(preload);
     else queueMicrotask(preload);
   }

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeNotice } from '../bridge/link-state.ts';
-import { ago, nextProblem, rowView, span, tapAllowed, type ProblemEvent, type RowAction, type RowFacts, type RowProblem } from './row-view.ts';
+import {
+  ago,
+  nextProblem,
+  rowView,
+  span,
+  tapAllowed,
+  type ProblemEvent,
+  type RowAction,
+  type RowFacts,
+  type RowProblem,
+} from './row-view.ts';
 
 const NOW = 1_000_000_000;
 const base: RowFacts = { phase: 'idle', name: 'Kitchen', now: NOW };
@@ -9,41 +19,97 @@ describe('rowView', () => {
   // Every state: what the button says and does, its accessible name, and the line under the name.
   it.each<[string, Partial<RowFacts>, string, string, string, string]>([
     ['idle', {}, 'Connect', 'connect', 'Connect Kitchen', 'Not connected'],
-    ['idle after a failure', { problem: 'The relay server could not be reached or refused' }, 'Retry', 'connect', 'Retry connecting Kitchen', 'The relay server could not be reached or refused'],
+    [
+      'idle after a failure',
+      { problem: 'The relay server could not be reached or refused' },
+      'Retry',
+      'connect',
+      'Retry connecting Kitchen',
+      'The relay server could not be reached or refused',
+    ],
     ['connecting', { phase: 'connecting' }, 'Cancel', 'cancel', 'Cancel connecting Kitchen', 'Connecting...'],
-    ['linked, nothing sent yet', { phase: 'linked', linkedAt: NOW - 40_000 }, 'Disconnect', 'disconnect', 'Disconnect Kitchen', 'Live for 40 s, no messages yet'],
+    [
+      'linked, nothing sent yet',
+      { phase: 'linked', linkedAt: NOW - 40_000 },
+      'Disconnect',
+      'disconnect',
+      'Disconnect Kitchen',
+      'Live for 40 s, no messages yet',
+    ],
     // The last message either way is not the server's: a row that sends on says when the server was last heard.
     [
       'linked with traffic',
-      { phase: 'linked', linkedAt: NOW - 12 * 60_000, traffic: { toServer: 12, toDevice: 3, lastAt: NOW - 200 }, heardAt: NOW - 3200 },
-      'Disconnect', 'disconnect', 'Disconnect Kitchen', 'Live for 12 min. 12 to server, 3 to device, server last heard 3 s ago',
+      {
+        phase: 'linked',
+        linkedAt: NOW - 12 * 60_000,
+        traffic: { toServer: 12, toDevice: 3, lastAt: NOW - 200 },
+        heardAt: NOW - 3200,
+      },
+      'Disconnect',
+      'disconnect',
+      'Disconnect Kitchen',
+      'Live for 12 min. 12 to server, 3 to device, server last heard 3 s ago',
     ],
     [
       'linked, sending, the server not heard from',
       { phase: 'linked', linkedAt: NOW - 90_000, traffic: { toServer: 4, toDevice: 0, lastAt: NOW - 200 } },
-      'Disconnect', 'disconnect', 'Disconnect Kitchen', 'Live for 1 min. 4 to server, 0 to device, server not heard from yet',
+      'Disconnect',
+      'disconnect',
+      'Disconnect Kitchen',
+      'Live for 1 min. 4 to server, 0 to device, server not heard from yet',
     ],
     [
       'linked, the server heard from with nothing to write',
       { phase: 'linked', linkedAt: NOW - 5000, heardAt: NOW - 500 },
-      'Disconnect', 'disconnect', 'Disconnect Kitchen', 'Live for 5 s. 0 to server, 0 to device, server last heard just now',
+      'Disconnect',
+      'disconnect',
+      'Disconnect Kitchen',
+      'Live for 5 s. 0 to server, 0 to device, server last heard just now',
     ],
-    ['linked, relay stalled', { phase: 'linked', stalledSince: NOW - 6000 }, 'Disconnect', 'disconnect', 'Disconnect Kitchen', 'The relay server has taken no data for 6 s'],
-    ['disconnecting', { phase: 'disconnecting' }, 'Disconnecting...', 'none', 'Disconnecting Kitchen', 'Ending the connection...'],
+    [
+      'linked, relay stalled',
+      { phase: 'linked', stalledSince: NOW - 6000 },
+      'Disconnect',
+      'disconnect',
+      'Disconnect Kitchen',
+      'The relay server has taken no data for 6 s',
+    ],
+    [
+      'disconnecting',
+      { phase: 'disconnecting' },
+      'Disconnecting...',
+      'none',
+      'Disconnecting Kitchen',
+      'Ending the connection...',
+    ],
     [
       'reconnecting, waiting',
       { phase: 'reconnecting', attempt: 2, nextTryAt: NOW + 3100, lastSeenAt: NOW - 125_000 },
-      'Stop', 'stop', 'Stop reconnecting Kitchen', 'Connection lost. Reconnecting: attempt 2, next try in 4 s. Last seen 2 min ago',
+      'Stop',
+      'stop',
+      'Stop reconnecting Kitchen',
+      'Connection lost. Reconnecting: attempt 2, next try in 4 s. Last seen 2 min ago',
     ],
     [
       'reconnecting, trying, after a relay failure',
-      { phase: 'reconnecting', attempt: 3, nextTryAt: NOW - 10, problem: 'The relay server could not be reached or refused' },
-      'Stop', 'stop', 'Stop reconnecting Kitchen', 'The relay server could not be reached or refused. Reconnecting: attempt 3, trying now',
+      {
+        phase: 'reconnecting',
+        attempt: 3,
+        nextTryAt: NOW - 10,
+        problem: 'The relay server could not be reached or refused',
+      },
+      'Stop',
+      'stop',
+      'Stop reconnecting Kitchen',
+      'The relay server could not be reached or refused. Reconnecting: attempt 3, trying now',
     ],
     [
       'reconnecting, waiting for Bluetooth',
       { phase: 'reconnecting', attempt: 2, lastSeenAt: NOW - 5000, bluetoothOff: true, problem: 'Connection lost' },
-      'Stop', 'stop', 'Stop reconnecting Kitchen', 'Bluetooth is off. Switch it on to reconnect. Last seen 5 s ago',
+      'Stop',
+      'stop',
+      'Stop reconnecting Kitchen',
+      'Bluetooth is off. Switch it on to reconnect. Last seen 5 s ago',
     ],
   ])('%s', (_name, facts, caption, action, label, status) => {
     const view = rowView({ ...base, ...facts });
@@ -68,8 +134,13 @@ describe('the spinner', () => {
 
 describe('times', () => {
   it.each([
-    [0, '0 s'], [59_999, '59 s'], [60_000, '1 min'], [59 * 60_000 + 59_000, '59 min'], [3_600_000, '1 h'],
-    [2 * 3_600_000 + 5 * 60_000, '2 h 5 min'], [-5, '0 s'],
+    [0, '0 s'],
+    [59_999, '59 s'],
+    [60_000, '1 min'],
+    [59 * 60_000 + 59_000, '59 min'],
+    [3_600_000, '1 h'],
+    [2 * 3_600_000 + 5 * 60_000, '2 h 5 min'],
+    [-5, '0 s'],
   ])('span(%d) is %s', (ms, text) => {
     expect(span(ms)).toBe(text);
   });
@@ -100,14 +171,44 @@ describe('nextProblem', () => {
 
   it.each<[string, RowProblem | null, ProblemEvent, RowProblem | null]>([
     ['a notice naming its device', null, { kind: 'notice', notice: lost, about: B }, { MAC: 'A1', notice: lost }],
-    ['a relay notice goes to the device the link was busy with', null, { kind: 'notice', notice: unreachable, about: B }, { MAC: 'B2', notice: unreachable }],
-    ['a relay notice with no device in sight keeps what was there', null, { kind: 'notice', notice: unreachable, about: null }, null],
-    ['a notice not about the link is not kept', null, { kind: 'notice', notice: { kind: 'keep-running-refused' }, about: A }, null],
-    ['a newer notice replaces the older', { MAC: 'A1', notice: lost }, { kind: 'notice', notice: unreachable, about: A }, { MAC: 'A1', notice: unreachable }],
+    [
+      'a relay notice goes to the device the link was busy with',
+      null,
+      { kind: 'notice', notice: unreachable, about: B },
+      { MAC: 'B2', notice: unreachable },
+    ],
+    [
+      'a relay notice with no device in sight keeps what was there',
+      null,
+      { kind: 'notice', notice: unreachable, about: null },
+      null,
+    ],
+    [
+      'a notice not about the link is not kept',
+      null,
+      { kind: 'notice', notice: { kind: 'keep-running-refused' }, about: A },
+      null,
+    ],
+    [
+      'a newer notice replaces the older',
+      { MAC: 'A1', notice: lost },
+      { kind: 'notice', notice: unreachable, about: A },
+      { MAC: 'A1', notice: unreachable },
+    ],
     ['data flowing again clears it', { MAC: 'A1', notice: lost }, { kind: 'flowing', MAC: 'A1' }, null],
-    ['data flowing for another device leaves it', { MAC: 'A1', notice: lost }, { kind: 'flowing', MAC: 'B2' }, { MAC: 'A1', notice: lost }],
+    [
+      'data flowing for another device leaves it',
+      { MAC: 'A1', notice: lost },
+      { kind: 'flowing', MAC: 'B2' },
+      { MAC: 'A1', notice: lost },
+    ],
     ['a tap on its row clears it', { MAC: 'A1', notice: lost }, { kind: 'tap', MAC: 'A1' }, null],
-    ['a tap on another row leaves it', { MAC: 'A1', notice: lost }, { kind: 'tap', MAC: 'B2' }, { MAC: 'A1', notice: lost }],
+    [
+      'a tap on another row leaves it',
+      { MAC: 'A1', notice: lost },
+      { kind: 'tap', MAC: 'B2' },
+      { MAC: 'A1', notice: lost },
+    ],
   ])('%s', (_name, before, event, after) => {
     expect(nextProblem(before, event)).toEqual(after);
   });

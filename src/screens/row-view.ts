@@ -119,17 +119,64 @@ export function rowView(f: RowFacts): RowView {
   switch (f.phase) {
     case 'idle':
       return f.problem
-        ? { caption: 'Retry', action: 'connect', label: `Retry connecting ${name}`, status: f.problem, busy: false, warn: true, tone: 'go' }
-        : { caption: 'Connect', action: 'connect', label: `Connect ${name}`, status: 'Not connected', busy: false, warn: false, tone: 'go' };
+        ? {
+            caption: 'Retry',
+            action: 'connect',
+            label: `Retry connecting ${name}`,
+            status: f.problem,
+            busy: false,
+            warn: true,
+            tone: 'go',
+          }
+        : {
+            caption: 'Connect',
+            action: 'connect',
+            label: `Connect ${name}`,
+            status: 'Not connected',
+            busy: false,
+            warn: false,
+            tone: 'go',
+          };
     case 'connecting':
-      return { caption: 'Cancel', action: 'cancel', label: `Cancel connecting ${name}`, status: 'Connecting...', busy: true, warn: false, tone: 'stop' };
+      return {
+        caption: 'Cancel',
+        action: 'cancel',
+        label: `Cancel connecting ${name}`,
+        status: 'Connecting...',
+        busy: true,
+        warn: false,
+        tone: 'stop',
+      };
     case 'linked':
-      return { caption: 'Disconnect', action: 'disconnect', label: `Disconnect ${name}`, ...linkedStatus(f), busy: false, tone: 'stop' };
+      return {
+        caption: 'Disconnect',
+        action: 'disconnect',
+        label: `Disconnect ${name}`,
+        ...linkedStatus(f),
+        busy: false,
+        tone: 'stop',
+      };
     case 'disconnecting':
-      return { caption: 'Disconnecting...', action: 'none', label: `Disconnecting ${name}`, status: 'Ending the connection...', busy: true, warn: false, tone: 'stop' };
+      return {
+        caption: 'Disconnecting...',
+        action: 'none',
+        label: `Disconnecting ${name}`,
+        status: 'Ending the connection...',
+        busy: true,
+        warn: false,
+        tone: 'stop',
+      };
     case 'reconnecting':
       // Waiting for Bluetooth, nothing is under way until the person switches it on: no spinner.
-      return { caption: 'Stop', action: 'stop', label: `Stop reconnecting ${name}`, status: reconnectStatus(f), busy: !f.bluetoothOff, warn: true, tone: 'stop' };
+      return {
+        caption: 'Stop',
+        action: 'stop',
+        label: `Stop reconnecting ${name}`,
+        status: reconnectStatus(f),
+        busy: !f.bluetoothOff,
+        warn: true,
+        tone: 'stop',
+      };
   }
 }
 

@@ -14,7 +14,9 @@ const BLOCKING = 'ion-loading, ion-modal, ion-alert, ion-popover, ion-action-she
  * screen, the outlet is given back here.
  */
 function giveBackScreen(closed: Element): void {
-  const covered = [...document.querySelectorAll(BLOCKING)].some((o) => o !== closed && o.isConnected && !o.classList.contains('overlay-hidden'));
+  const covered = [...document.querySelectorAll(BLOCKING)].some(
+    (o) => o !== closed && o.isConnected && !o.classList.contains('overlay-hidden'),
+  );
   if (!covered) document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
 }
 

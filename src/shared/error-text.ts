@@ -35,4 +35,3 @@ export function errorText(error: unknown, ...secrets: string[]): string {
   }
   return redact(text, ...secrets);
 }
-

@@ -39,7 +39,8 @@ export function canonicalHost(text: string, defaultPort?: number): CanonicalHost
 
 function nameKind(name: string): HostKind {
   if (name.length > MAX_NAME) throw new Error(`is ${name.length} characters long; a host name has at most ${MAX_NAME}`);
-  if (/[^\x21-\x7e]/.test(name)) throw new Error('must be ASCII without blanks (an international name in its xn-- form)');
+  if (/[^\x21-\x7e]/.test(name))
+    throw new Error('must be ASCII without blanks (an international name in its xn-- form)');
   const labels = name.split('.');
   const last = labels[labels.length - 1];
   // The URL parser reads a host whose last label is a number as an IPv4 address, in any of several notations.
@@ -51,7 +52,8 @@ function nameKind(name: string): HostKind {
   }
   for (const label of labels) {
     if (label === '') throw new Error('has an empty label (two dots in a row, or a dot at the start or end)');
-    if (!LABEL.test(label)) throw new Error(`has the label ${JSON.stringify(label)}; a label is 1 to 63 letters, digits and inner hyphens`);
+    if (!LABEL.test(label))
+      throw new Error(`has the label ${JSON.stringify(label)}; a label is 1 to 63 letters, digits and inner hyphens`);
   }
   return last === 'localhost' ? 'loopback' : 'name';
 }
@@ -60,7 +62,8 @@ function nameKind(name: string): HostKind {
 function ipv4Kind([a, b]: number[]): HostKind {
   if (a === 0) return 'unspecified';
   if (a === 127) return 'loopback';
-  if (a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127)) return 'private';
+  if (a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127))
+    return 'private';
   if (a === 169 && b === 254) return 'link-local';
   if (a >= 224) return 'reserved';
   return 'public';

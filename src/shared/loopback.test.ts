@@ -88,7 +88,9 @@ describe('isLoopbackHost', () => {
 
   // The browser's own URL parser is the reference for what a numeric host means.
   it('reads every IPv4 notation as the URL parser does', () => {
-    const numeric = [...LOOPBACK, ...UNSPECIFIED, ...NOT_LOOPBACK].filter((h) => /^[\dx.a-f]+(?::\d+)?$/i.test(h) && !/[g-wyz]/i.test(h));
+    const numeric = [...LOOPBACK, ...UNSPECIFIED, ...NOT_LOOPBACK].filter(
+      (h) => /^[\dx.a-f]+(?::\d+)?$/i.test(h) && !/[g-wyz]/i.test(h),
+    );
     for (const host of numeric) {
       let canonical: string | undefined;
       try {

@@ -115,7 +115,8 @@ function parseIpv6(text: string): number[] | undefined {
         // Dotted IPv4 only as the final 32 bits, strictly four decimal parts.
         if (i !== pieces.length - 1) return undefined;
         const bytes = piece.split('.');
-        if (bytes.length !== 4 || !bytes.every((b) => /^(?:0|[1-9]\d{0,2})$/.test(b) && Number(b) <= 255)) return undefined;
+        if (bytes.length !== 4 || !bytes.every((b) => /^(?:0|[1-9]\d{0,2})$/.test(b) && Number(b) <= 255))
+          return undefined;
         const [a, b, c, d] = bytes.map(Number);
         out.push((a << 8) | b, (c << 8) | d);
       } else if (/^[0-9a-fA-F]{1,4}$/.test(piece)) {

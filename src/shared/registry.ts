@@ -12,7 +12,9 @@ const live = new WeakMap<DocumentDatabase, { uid: string; records$: Observable<u
 export function watchRegistry(db: DocumentDatabase, uid: string): Observable<unknown[]> {
   const known = live.get(db);
   if (known?.uid === uid) return known.records$;
-  const records$ = db.watchQuery<unknown>(DEVICES_COLLECTION, OWNER_FIELD, uid).pipe(shareReplay({ bufferSize: 1, refCount: true }));
+  const records$ = db
+    .watchQuery<unknown>(DEVICES_COLLECTION, OWNER_FIELD, uid)
+    .pipe(shareReplay({ bufferSize: 1, refCount: true }));
   live.set(db, { uid, records$ });
   return records$;
 }

@@ -2,7 +2,8 @@
 // name): the first occurrence in full, then at most one summary line per interval with how many more came.
 
 /** The gate's state: closed (the next occurrence is written in full) or an interval open with a count. */
-export type RepeatGate = { readonly open: false } | { readonly open: true; readonly since: number; readonly more: number };
+export type RepeatGate =
+  { readonly open: false } | { readonly open: true; readonly since: number; readonly more: number };
 
 export const GATE_CLOSED: RepeatGate = { open: false };
 
@@ -75,6 +76,7 @@ export class RepeatedEntry {
 
   private apply(step: { gate: RepeatGate; write: RepeatWrite }): void {
     this.gate = step.gate;
-    if (step.write && 'more' in step.write) this.options.write(this.options.summary(step.write.more.toLocaleString('en-US'), step.write.seconds));
+    if (step.write && 'more' in step.write)
+      this.options.write(this.options.summary(step.write.more.toLocaleString('en-US'), step.write.seconds));
   }
 }

@@ -68,7 +68,12 @@ describe('AuthService sign-in state', () => {
     auth.logout();
     await vi.waitFor(() => expect(published.at(-1)).toBeNull());
 
-    const next = new AuthService({ identity: adapter.identity, shell: new SimShell(true), overlays: new RecordingOverlays(), log: captureLog() });
+    const next = new AuthService({
+      identity: adapter.identity,
+      shell: new SimShell(true),
+      overlays: new RecordingOverlays(),
+      log: captureLog(),
+    });
     await next.stateKnown;
     expect(next.user).toBeNull();
   });
@@ -98,8 +103,16 @@ describe('AuthService.googleLogin', () => {
 
   it.each([
     ['cancelled', (signIn: SimNativeGoogleSignIn) => signIn.cancelNext(), ['google login Native']],
-    ['failed', (signIn: SimNativeGoogleSignIn) => signIn.failNext(), ['google login Native', 'google login failed: Error: native Google sign-in failed']],
-    ['network', (signIn: SimNativeGoogleSignIn) => signIn.failNext(new Error('7: NETWORK_ERROR')), ['google login Native', 'google login failed: SignInNetworkError: 7: NETWORK_ERROR']],
+    [
+      'failed',
+      (signIn: SimNativeGoogleSignIn) => signIn.failNext(),
+      ['google login Native', 'google login failed: Error: native Google sign-in failed'],
+    ],
+    [
+      'network',
+      (signIn: SimNativeGoogleSignIn) => signIn.failNext(new Error('7: NETWORK_ERROR')),
+      ['google login Native', 'google login failed: SignInNetworkError: 7: NETWORK_ERROR'],
+    ],
   ])('native: a %s sign-in takes the overlay away and says so', async (problem, plant, texts) => {
     const { auth, signIn, log, overlays, published } = setUp({ native: true });
     await started(published);
@@ -144,23 +157,42 @@ describe('AuthService.googleLogin', () => {
   });
 
   it.each([
-    ['native', true, { signInWithGoogleNative: () => { throw new Error('plugin missing'); } }],
-    ['popup', false, { signInWithGooglePopup: () => { throw new Error('no provider'); } }],
-  ])('%s: a throw while starting publishes none, dismisses the overlay and says it failed', async (_path, native, broken) => {
-    const { auth, overlays, published } = setUp({ native, wrap: (client) => ({ ...client, ...broken }) });
-    await started(published);
-    const before = published.length;
-    const problems: unknown[] = [];
-    auth.signInProblem$.subscribe((p) => problems.push(p));
+    [
+      'native',
+      true,
+      {
+        signInWithGoogleNative: () => {
+          throw new Error('plugin missing');
+        },
+      },
+    ],
+    [
+      'popup',
+      false,
+      {
+        signInWithGooglePopup: () => {
+          throw new Error('no provider');
+        },
+      },
+    ],
+  ])(
+    '%s: a throw while starting publishes none, dismisses the overlay and says it failed',
+    async (_path, native, broken) => {
+      const { auth, overlays, published } = setUp({ native, wrap: (client) => ({ ...client, ...broken }) });
+      await started(published);
+      const before = published.length;
+      const problems: unknown[] = [];
+      auth.signInProblem$.subscribe((p) => problems.push(p));
 
-    await auth.googleLogin();
+      await auth.googleLogin();
 
-    expect(published.slice(before)).toEqual([null]);
-    expect(problems.at(-1)).toBe('failed');
-    expect(overlays.last?.dismisses).toBe(1);
-    expect(overlays.showing).toBe(0);
-    expect(auth.loading).toBeNull();
-  });
+      expect(published.slice(before)).toEqual([null]);
+      expect(problems.at(-1)).toBe('failed');
+      expect(overlays.last?.dismisses).toBe(1);
+      expect(overlays.showing).toBe(0);
+      expect(auth.loading).toBeNull();
+    },
+  );
 });
 
 describe('AuthService waiting overlay', () => {

@@ -19,8 +19,7 @@ export function lazyBle(load: () => Promise<BleCentral>): BleCentral {
       },
     ));
   const call = <T>(use: (b: BleCentral) => Promise<T>): Promise<T> => (ble ? use(ble) : get().then(use));
-  const stream = <T>(use: (b: BleCentral) => Observable<T>): Observable<T> =>
-    ble ? use(ble) : afterLoad(get, use);
+  const stream = <T>(use: (b: BleCentral) => Observable<T>): Observable<T> => (ble ? use(ble) : afterLoad(get, use));
   return {
     // Asked for when a link comes up, by which time the adapter has been loaded.
     get writeSpacingMs() {

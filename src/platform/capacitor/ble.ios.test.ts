@@ -40,7 +40,12 @@ describe('CapacitorBle on iOS', () => {
     native.remember(ID);
     const ble = new CapacitorBle();
     expect(ble.writeSpacingMs).toBe(IOS_WRITE_SPACING_MS);
-    const service = new BleService({ ble, device: { platform: async () => 'ios' }, log: captureLog(), relay: recordingRelay().relay });
+    const service = new BleService({
+      ble,
+      device: { platform: async () => 'ios' },
+      log: captureLog(),
+      relay: recordingRelay().relay,
+    });
     await service.$connectToBle({ id: ID, MAC: 'M1' });
     await vi.waitFor(() => expect(service.bleConnected?.id).toBe(ID));
     await vi.waitFor(() => expect(native.calls).toContain(`startNotifications ${ID}`));
@@ -60,7 +65,9 @@ describe('CapacitorBle on iOS', () => {
     const ble = await linked();
     expect(await ble.maxWriteLength(ID)).toBe(182);
     const before = native.writes.length;
-    await expect(ble.writeWithoutResponse(ID, SERVICE, WRITE, new Uint8Array(183))).rejects.toThrow(/183 bytes is longer than the link takes \(182\)/);
+    await expect(ble.writeWithoutResponse(ID, SERVICE, WRITE, new Uint8Array(183))).rejects.toThrow(
+      /183 bytes is longer than the link takes \(182\)/,
+    );
     await ble.writeWithoutResponse(ID, SERVICE, WRITE, new Uint8Array(182));
     expect(native.writes.slice(before).map((w) => w.bytes.length)).toEqual([182]);
   });
@@ -77,7 +84,12 @@ describe('CapacitorBle on iOS', () => {
     let error: unknown;
     ble.connect(id).subscribe({ next: () => (up = true), error: (e) => (error = e) });
     await vi.waitFor(() => expect(up || error !== undefined).toBe(true));
-    expect(native.calls.slice(mark).filter((c) => c !== 'initialize').slice(0, 2)).toEqual(['getDevices', `connect ${id}`]);
+    expect(
+      native.calls
+        .slice(mark)
+        .filter((c) => c !== 'initialize')
+        .slice(0, 2),
+    ).toEqual(['getDevices', `connect ${id}`]);
     if (failure) expect(String(error)).toMatch(failure);
     else expect(up).toBe(true);
   });

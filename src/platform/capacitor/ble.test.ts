@@ -62,7 +62,13 @@ describe('CapacitorBle over the real plugin client', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(complete).toBe(true);
     expect(reports).toEqual([
-      expect.objectContaining({ id: 'D1', name: 'VORN_X', localName: 'VORN_X', rssi: -50, advertising: { kCBAdvDataLocalName: 'VORN_X' } }),
+      expect.objectContaining({
+        id: 'D1',
+        name: 'VORN_X',
+        localName: 'VORN_X',
+        rssi: -50,
+        advertising: { kCBAdvDataLocalName: 'VORN_X' },
+      }),
       expect.objectContaining({ id: 'D2', advertising: {} }),
     ]);
     expect(reports[1]).not.toHaveProperty('name');
@@ -87,7 +93,12 @@ describe('CapacitorBle over the real plugin client', () => {
   it('a refused permission fails as not permitted, so the list says what to allow; allowed, the next cycle scans', async () => {
     native.setPermitted(false);
     const ble = new CapacitorBle();
-    const service = new BleService({ ble, device: { platform: async () => 'android' }, log: captureLog(), relay: recordingRelay().relay });
+    const service = new BleService({
+      ble,
+      device: { platform: async () => 'android' },
+      log: captureLog(),
+      relay: recordingRelay().relay,
+    });
     const statuses: string[] = [];
     service.scanStatus$.subscribe((s) => statuses.push(s));
     let failure: unknown;
@@ -263,7 +274,12 @@ describe('CapacitorBle writes', () => {
     const before = native.writes.length;
     await ble.writeWithoutResponse(id, SERVICE, WRITE, bytes);
     expect(native.writes.slice(before)).toEqual([
-      expect.objectContaining({ deviceId: id, service: SERVICE.toLowerCase(), characteristic: WRITE.toLowerCase(), bytes: Uint8Array.from(bytes) }),
+      expect.objectContaining({
+        deviceId: id,
+        service: SERVICE.toLowerCase(),
+        characteristic: WRITE.toLowerCase(),
+        bytes: Uint8Array.from(bytes),
+      }),
     ]);
   });
 
@@ -315,15 +331,32 @@ describe('CapacitorBle writes', () => {
 
   it('under the device writer, messages sent at once go in order, each write answered (Android keeps one write callback per characteristic)', async () => {
     const id = nextId();
-    const service = new BleService({ ble: createCapacitorBle(), device: { platform: async () => 'android' }, log: captureLog(), relay: recordingRelay().relay });
+    const service = new BleService({
+      ble: createCapacitorBle(),
+      device: { platform: async () => 'android' },
+      log: captureLog(),
+      relay: recordingRelay().relay,
+    });
     await service.$connectToBle({ id, MAC: 'M1' });
-    await vi.waitFor(() => expect(native.listenerCount(`notification|${id}|${SERVICE.toLowerCase()}|${NOTIFY.toLowerCase()}`)).toBe(1));
+    await vi.waitFor(() =>
+      expect(native.listenerCount(`notification|${id}|${SERVICE.toLowerCase()}|${NOTIFY.toLowerCase()}`)).toBe(1),
+    );
     const before = native.writes.length;
     const message = Uint8Array.from({ length: 45 }, (_, i) => 100 + i);
-    await Promise.all([...Array.from({ length: 5 }, (_, i) => service.$send(Uint8Array.of(i))), service.$send(message)]);
+    await Promise.all([
+      ...Array.from({ length: 5 }, (_, i) => service.$send(Uint8Array.of(i))),
+      service.$send(message),
+    ]);
     expect(native.lost).toEqual([]);
     expect(native.writes.slice(before).map((w) => [...w.bytes])).toEqual([
-      [0], [1], [2], [3], [4], [...message.subarray(0, 20)], [...message.subarray(20, 40)], [...message.subarray(40)],
+      [0],
+      [1],
+      [2],
+      [3],
+      [4],
+      [...message.subarray(0, 20)],
+      [...message.subarray(20, 40)],
+      [...message.subarray(40)],
     ]);
     await service.$disconnectFromBle();
   });
@@ -345,7 +378,9 @@ describe('CapacitorBle writes', () => {
   it('fails a write once the link has dropped', async () => {
     const { ble, id } = await linked();
     native.drop(id);
-    await expect(ble.writeWithoutResponse(id, SERVICE, WRITE, Uint8Array.of(1))).rejects.toThrow(/Not connected to device/);
+    await expect(ble.writeWithoutResponse(id, SERVICE, WRITE, Uint8Array.of(1))).rejects.toThrow(
+      /Not connected to device/,
+    );
   });
 
   it('reports the maximum write length as the MTU less 3, and fails for a device that is not connected', async () => {

@@ -24,7 +24,10 @@ export const CONNECT_TIMEOUT_MS = 10_000;
  * What the plugin's initialize rejects with when the app may not use Bluetooth, in its native code's words (no
  * code comes with it). Bluetooth off is no refusal there: initialize goes through.
  */
-const PERMISSION_REFUSED: Readonly<Record<string, string>> = { android: 'Permission denied.', ios: 'BLE permission denied' };
+const PERMISSION_REFUSED: Readonly<Record<string, string>> = {
+  android: 'Permission denied.',
+  ios: 'BLE permission denied',
+};
 
 /** ATT header of a write; the largest write without response is the MTU less this. */
 const ATT_WRITE_HEADER = 3;
@@ -281,7 +284,11 @@ export class CapacitorBle implements BleCentral {
       let pluginCharacteristic: string;
       const stop = () => {
         void listener?.remove().catch(() => {});
-        BluetoothLe.stopNotifications({ deviceId: id, service: pluginService, characteristic: pluginCharacteristic }).catch(() => {});
+        BluetoothLe.stopNotifications({
+          deviceId: id,
+          service: pluginService,
+          characteristic: pluginCharacteristic,
+        }).catch(() => {});
       };
       const start = async () => {
         await this.init();
@@ -297,7 +304,11 @@ export class CapacitorBle implements BleCentral {
         });
         listener = added;
         if (cancelled) return void added.remove().catch(() => {});
-        await BluetoothLe.startNotifications({ deviceId: id, service: pluginService, characteristic: pluginCharacteristic });
+        await BluetoothLe.startNotifications({
+          deviceId: id,
+          service: pluginService,
+          characteristic: pluginCharacteristic,
+        });
         started = true;
         // Cancelled while starting: undo what just started.
         if (cancelled) stop();
@@ -347,11 +358,19 @@ export class CapacitorBle implements BleCentral {
 
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
     return new Promise((resolve, reject) =>
-      this.writeNow(id, service, characteristic, bytes, (error) => (error === undefined ? resolve() : reject(asError(error)))),
+      this.writeNow(id, service, characteristic, bytes, (error) =>
+        error === undefined ? resolve() : reject(asError(error)),
+      ),
     );
   }
 
-  writeNow(id: string, service: string, characteristic: string, bytes: Uint8Array, done: (error?: unknown) => void): void {
+  writeNow(
+    id: string,
+    service: string,
+    characteristic: string,
+    bytes: Uint8Array,
+    done: (error?: unknown) => void,
+  ): void {
     const link = this.links.get(id) ?? this.link(id);
     if (service !== link.service || characteristic !== link.characteristic) {
       try {
@@ -458,7 +477,10 @@ export class CapacitorBle implements BleCentral {
         service: link.pluginService,
         characteristic: link.pluginCharacteristic,
         value: new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-      }).then(() => done(), (error: unknown) => done(asError(error)));
+      }).then(
+        () => done(),
+        (error: unknown) => done(asError(error)),
+      );
       return;
     }
     if (done !== this.lastDone) {
@@ -502,11 +524,15 @@ export class CapacitorBle implements BleCentral {
 /** Whether the plugin refused to start for want of the Bluetooth permission. */
 function refusedPermission(error: unknown, platform: string): boolean {
   const text = PERMISSION_REFUSED[platform];
-  return text !== undefined && typeof error === 'object' && error !== null && 'message' in error && error.message === text;
+  return (
+    text !== undefined && typeof error === 'object' && error !== null && 'message' in error && error.message === text
+  );
 }
 
 function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(typeof error === 'object' && error && 'message' in error ? String(error.message) : String(error));
+  return error instanceof Error
+    ? error
+    : new Error(typeof error === 'object' && error && 'message' in error ? String(error.message) : String(error));
 }
 
 /** The adapter over the plugin's own client. */

@@ -11,7 +11,8 @@ function androidPlugin(display: Display) {
     checkPermissions: async () => (calls.push('check'), { display: display as 'prompt' }),
     requestPermissions: async () => (calls.push('request'), { display: 'granted' as const }),
     createNotificationChannel: async (o: { id: string }) => void calls.push(`channel ${o.id}`),
-    startForegroundService: async (o: { title: string; serviceType?: number }) => void calls.push(`start ${o.title} ${o.serviceType}`),
+    startForegroundService: async (o: { title: string; serviceType?: number }) =>
+      void calls.push(`start ${o.title} ${o.serviceType}`),
     updateForegroundService: async (o: { title: string }) => void calls.push(`update ${o.title}`),
     stopForegroundService: async () => void calls.push('stop'),
   };
@@ -25,21 +26,24 @@ describe('Android foreground service adapter', () => {
     ['granted', ['check']],
     // Refused once: not asked again, and the service runs all the same (its notification stays hidden).
     ['denied', ['check']],
-  ])('notification permission %s: asked for only after the first start, and only when undecided', async (display, asked) => {
-    const { plugin, calls } = androidPlugin(display);
-    const service = new CapacitorForeground(plugin, () => 'android');
-    await service.start('Bridging Kitchen sensor');
-    await vi.waitFor(() => expect(calls).toContain(asked.at(-1)));
-    await service.stop();
-    await service.start('Bridging Garage');
-    expect(calls).toEqual([
-      'channel bridge',
-      `start Bridging Kitchen sensor ${FOREGROUND_NOTIFICATION.serviceType}`,
-      ...asked,
-      'stop',
-      `start Bridging Garage ${FOREGROUND_NOTIFICATION.serviceType}`,
-    ]);
-  });
+  ])(
+    'notification permission %s: asked for only after the first start, and only when undecided',
+    async (display, asked) => {
+      const { plugin, calls } = androidPlugin(display);
+      const service = new CapacitorForeground(plugin, () => 'android');
+      await service.start('Bridging Kitchen sensor');
+      await vi.waitFor(() => expect(calls).toContain(asked.at(-1)));
+      await service.stop();
+      await service.start('Bridging Garage');
+      expect(calls).toEqual([
+        'channel bridge',
+        `start Bridging Kitchen sensor ${FOREGROUND_NOTIFICATION.serviceType}`,
+        ...asked,
+        'stop',
+        `start Bridging Garage ${FOREGROUND_NOTIFICATION.serviceType}`,
+      ]);
+    },
+  );
 
   it('starts the service while the permission dialog is still up', async () => {
     const { plugin, calls } = androidPlugin('prompt');
@@ -48,7 +52,14 @@ describe('Android foreground service adapter', () => {
     await service.start('Connecting to Kitchen sensor');
     await service.start('Bridging Kitchen sensor');
     await service.stop();
-    expect(calls).toEqual(['channel bridge', 'start Connecting to Kitchen sensor 16', 'check', 'request', 'update Bridging Kitchen sensor', 'stop']);
+    expect(calls).toEqual([
+      'channel bridge',
+      'start Connecting to Kitchen sensor 16',
+      'check',
+      'request',
+      'update Bridging Kitchen sensor',
+      'stop',
+    ]);
   });
 
   it('changes the text of a running service, and stops only a running one', async () => {
@@ -59,7 +70,11 @@ describe('Android foreground service adapter', () => {
     await service.start('Reconnecting to A');
     await service.stop();
     await service.stop();
-    expect(calls.filter((c) => c !== 'channel bridge' && c !== 'check')).toEqual([`start Bridging A 16`, 'update Reconnecting to A', 'stop']);
+    expect(calls.filter((c) => c !== 'channel bridge' && c !== 'check')).toEqual([
+      `start Bridging A 16`,
+      'update Reconnecting to A',
+      'stop',
+    ]);
   });
 
   it.each(['ios', 'web'])('does nothing on %s', async (platform) => {

@@ -18,7 +18,12 @@ export const FOREGROUND_NOTIFICATION = {
 
 type Plugin = Pick<
   typeof ForegroundServicePlugin,
-  'startForegroundService' | 'updateForegroundService' | 'stopForegroundService' | 'checkPermissions' | 'requestPermissions' | 'createNotificationChannel'
+  | 'startForegroundService'
+  | 'updateForegroundService'
+  | 'stopForegroundService'
+  | 'checkPermissions'
+  | 'requestPermissions'
+  | 'createNotificationChannel'
 >;
 
 /** The foreground service on Android; elsewhere nothing to do. */

@@ -17,7 +17,12 @@ function plugin<T>(eventName: string) {
       return Promise.resolve({ remove: async () => void listeners.delete(listener) });
     },
   };
-  return { face, answer: (value: T) => answer(value), fire: (data: unknown) => listeners.forEach((l) => l(data as never)), listeners };
+  return {
+    face,
+    answer: (value: T) => answer(value),
+    fire: (data: unknown) => listeners.forEach((l) => l(data as never)),
+    listeners,
+  };
 }
 
 describe('network and app state adapter', () => {

@@ -40,10 +40,19 @@ describe('offline document database', () => {
       { path: 'iot_devices/b', data: { ownerId: 'someone-else', MAC: 'BB' } },
       { path: 'iot_devices/c', data: { ownerId: uid, MAC: 'CC', userDefineName: 'Porch' } },
     ]);
-    await vi.waitFor(() => expect(devices.latest()?.map((d) => d.MAC).sort()).toEqual(['AA', 'CC']));
+    await vi.waitFor(() =>
+      expect(
+        devices
+          .latest()
+          ?.map((d) => d.MAC)
+          .sort(),
+      ).toEqual(['AA', 'CC']),
+    );
 
     seedDocuments(store, [{ path: 'iot_devices/a', data: { ownerId: uid, MAC: 'AA', userDefineName: 'Hall' } }]);
-    await vi.waitFor(() => expect(devices.latest()).toContainEqual({ ownerId: uid, MAC: 'AA', userDefineName: 'Hall' }));
+    await vi.waitFor(() =>
+      expect(devices.latest()).toContainEqual({ ownerId: uid, MAC: 'AA', userDefineName: 'Hall' }),
+    );
 
     // Handing a device to another owner takes it out of the result, like a delete.
     seedDocuments(store, [{ path: 'iot_devices/c', data: { ownerId: 'someone-else', MAC: 'CC' } }]);
@@ -83,7 +92,10 @@ describe('offline document database', () => {
 
   it.each([
     ['an invalid document path', (store: DocumentStore) => store.watchDocument('users')],
-    ['a closed database', (store: DocumentStore) => (void store.close(), store.watchQuery('iot_devices', 'ownerId', 'x'))],
+    [
+      'a closed database',
+      (store: DocumentStore) => (void store.close(), store.watchQuery('iot_devices', 'ownerId', 'x')),
+    ],
   ])('errors the stream on %s', async (_case, open) => {
     const { store } = await signedInStore();
     const reader = record(open(store) as Observable<unknown>);

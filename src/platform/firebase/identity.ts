@@ -17,7 +17,13 @@ import {
 } from 'firebase/auth';
 import { defer, type Observable } from 'rxjs';
 import type { User } from '../../shared/records.ts';
-import { SignInCancelled, SignInNetworkError, type IdentityClient, type IdentitySettings, type NativeGoogleSignIn } from '../identity.ts';
+import {
+  SignInCancelled,
+  SignInNetworkError,
+  type IdentityClient,
+  type IdentitySettings,
+  type NativeGoogleSignIn,
+} from '../identity.ts';
 
 /** The initialised app, opaque to callers; the database adapter takes it. */
 export type IdentityApp = FirebaseApp;

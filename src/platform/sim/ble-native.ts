@@ -54,12 +54,41 @@ type Win = typeof globalThis & {
 const PLUGIN = 'BluetoothLe';
 /** The plugin's native methods, as its headers list them (listener methods carry no return type). */
 const PROMISE_METHODS = [
-  'initialize', 'isEnabled', 'requestEnable', 'enable', 'disable', 'startEnabledNotifications',
-  'stopEnabledNotifications', 'isLocationEnabled', 'openLocationSettings', 'openBluetoothSettings',
-  'openAppSettings', 'setDisplayStrings', 'requestDevice', 'requestLEScan', 'stopLEScan', 'getDevices',
-  'getConnectedDevices', 'getBondedDevices', 'connect', 'createBond', 'isBonded', 'disconnect', 'getServices',
-  'discoverServices', 'getMtu', 'requestConnectionPriority', 'readRssi', 'read', 'write', 'writeWithoutResponse',
-  'readDescriptor', 'writeDescriptor', 'startNotifications', 'stopNotifications', 'removeAllListeners',
+  'initialize',
+  'isEnabled',
+  'requestEnable',
+  'enable',
+  'disable',
+  'startEnabledNotifications',
+  'stopEnabledNotifications',
+  'isLocationEnabled',
+  'openLocationSettings',
+  'openBluetoothSettings',
+  'openAppSettings',
+  'setDisplayStrings',
+  'requestDevice',
+  'requestLEScan',
+  'stopLEScan',
+  'getDevices',
+  'getConnectedDevices',
+  'getBondedDevices',
+  'connect',
+  'createBond',
+  'isBonded',
+  'disconnect',
+  'getServices',
+  'discoverServices',
+  'getMtu',
+  'requestConnectionPriority',
+  'readRssi',
+  'read',
+  'write',
+  'writeWithoutResponse',
+  'readDescriptor',
+  'writeDescriptor',
+  'startNotifications',
+  'stopNotifications',
+  'removeAllListeners',
 ];
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const NOT_CONNECTED = 'Not connected to device.';
@@ -246,7 +275,11 @@ export class NativeBle {
       this.lastOptions.set(methodName, options);
     }
     const answer = this.answer(methodName, options);
-    if (this.platform === 'android' && (methodName === 'write' || methodName === 'writeWithoutResponse') && answer.success) {
+    if (
+      this.platform === 'android' &&
+      (methodName === 'write' || methodName === 'writeWithoutResponse') &&
+      answer.success
+    ) {
       // A second write before the first is answered takes the first one's callback: the first never hears back.
       const key = `${String(options.deviceId)}|${String(options.service)}|${String(options.characteristic)}`;
       const earlier = this.unanswered.get(key);
@@ -276,7 +309,10 @@ export class NativeBle {
       }
       case 'connect':
         if (this.platform === 'ios' && !this.known.has(deviceId)) {
-          return { success: false, error: { message: "Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first." } };
+          return {
+            success: false,
+            error: { message: "Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first." },
+          };
         }
         // Nothing answers with the radio off: the native code's connect timeout ends it.
         if (!this.enabled) return { success: false, error: { message: 'Connection timeout.' } };
@@ -284,7 +320,11 @@ export class NativeBle {
         return { success: true };
       case 'initialize':
         // Android's text once its permission request is answered "no"; iOS's once CoreBluetooth says unauthorized.
-        if (!this.permitted) return { success: false, error: { message: this.platform === 'android' ? 'Permission denied.' : 'BLE permission denied' } };
+        if (!this.permitted)
+          return {
+            success: false,
+            error: { message: this.platform === 'android' ? 'Permission denied.' : 'BLE permission denied' },
+          };
         return { success: true };
       case 'isEnabled':
         return { success: true, data: { value: this.enabled } };
@@ -296,7 +336,9 @@ export class NativeBle {
         this.drop(deviceId);
         return { success: true };
       case 'getMtu':
-        return link ? { success: true, data: { value: link.mtu } } : { success: false, error: { message: NOT_CONNECTED } };
+        return link
+          ? { success: true, data: { value: link.mtu } }
+          : { success: false, error: { message: NOT_CONNECTED } };
       case 'startNotifications':
       case 'stopNotifications':
         return this.checkCharacteristic(link, options) ?? { success: true };
@@ -384,7 +426,11 @@ export function installNativeBle(bridgeScript: string, options: NativeBleOptions
   win.Capacitor!.PluginHeaders = [
     {
       name: PLUGIN,
-      methods: [{ name: 'addListener' }, { name: 'removeListener' }, ...PROMISE_METHODS.map((name) => ({ name, rtype: 'promise' }))],
+      methods: [
+        { name: 'addListener' },
+        { name: 'removeListener' },
+        ...PROMISE_METHODS.map((name) => ({ name, rtype: 'promise' })),
+      ],
     },
   ];
   return twin;

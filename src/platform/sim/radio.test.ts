@@ -100,10 +100,24 @@ describe('SimRadio', () => {
     expect(r.isConnected('a')).toBe(false);
   });
 
-  it.each<[string, (r: SimRadio, link: { unsubscribe(): void }, notifications: { unsubscribe(): void }) => void, string[]]>([
-    ['cancels the link with notifications still on', (_r, link) => link.unsubscribe(), ['a: disconnected while notifications were still on (stop them first)']],
-    ['disconnects with notifications still on', (r) => void r.disconnect('a'), ['a: disconnected while notifications were still on (stop them first)']],
-    ['stops notifications, then cancels the link', (_r, link, notifications) => (notifications.unsubscribe(), link.unsubscribe()), []],
+  it.each<
+    [string, (r: SimRadio, link: { unsubscribe(): void }, notifications: { unsubscribe(): void }) => void, string[]]
+  >([
+    [
+      'cancels the link with notifications still on',
+      (_r, link) => link.unsubscribe(),
+      ['a: disconnected while notifications were still on (stop them first)'],
+    ],
+    [
+      'disconnects with notifications still on',
+      (r) => void r.disconnect('a'),
+      ['a: disconnected while notifications were still on (stop them first)'],
+    ],
+    [
+      'stops notifications, then cancels the link',
+      (_r, link, notifications) => (notifications.unsubscribe(), link.unsubscribe()),
+      [],
+    ],
     ['loses the link from the peripheral side', (r) => r.dropLink('a'), []],
   ])('an app that %s: a fault only while notifications were still on', async (_case, end, faults) => {
     const r = radio();
@@ -233,11 +247,12 @@ describe('SimRadio with Bluetooth unavailable', () => {
     r.startNotification('a', SERVICE, 'n').subscribe({ complete: () => (notifications = 'ended') });
     const found: string[] = [];
     const outcomes: string[] = [];
-    const scan = () => r.scan([], 2).subscribe({
-      next: (x) => found.push(x.id),
-      error: () => outcomes.push('failed'),
-      complete: () => outcomes.push('completed'),
-    });
+    const scan = () =>
+      r.scan([], 2).subscribe({
+        next: (x) => found.push(x.id),
+        error: () => outcomes.push('failed'),
+        complete: () => outcomes.push('completed'),
+      });
     scan();
     r.setUnavailable('off');
     expect(String(link.failure())).toMatch('a disconnected');

@@ -56,7 +56,6 @@ export type RadioEvent =
   | { type: 'failure'; op: SimOp; id?: string; error: string }
   /** The app used the radio in a way the real platform does not forgive. */
   | { type: 'fault'; id: string; fault: string }
-
   | { type: 'settings'; page: SettingsPage };
 
 export interface SimRadioOptions {
@@ -155,7 +154,12 @@ export class SimRadio implements BleCentral {
 
   addPeripheral(options: SimPeripheralOptions): void {
     if (this.peripherals.has(options.id)) throw new Error(`peripheral ${options.id} already exists`);
-    const peripheral: Peripheral = { options: { ...options }, connected: false, links: new Set(), notifying: new Set() };
+    const peripheral: Peripheral = {
+      options: { ...options },
+      connected: false,
+      links: new Set(),
+      notifying: new Set(),
+    };
     this.peripherals.set(options.id, peripheral);
     for (const run of this.scans) if (run.found) this.report(run, peripheral);
   }
@@ -202,7 +206,8 @@ export class SimRadio implements BleCentral {
   setMaxWrite(id: string, length: number): void {
     const peripheral = this.peripherals.get(id);
     if (!peripheral) throw new Error(`unknown peripheral ${id}`);
-    if (!(Number.isInteger(length) && length >= 1)) throw new RangeError(`maximum write must be a whole number >= 1, got ${length}`);
+    if (!(Number.isInteger(length) && length >= 1))
+      throw new RangeError(`maximum write must be a whole number >= 1, got ${length}`);
     peripheral.options.maxWrite = length;
   }
 
@@ -301,7 +306,13 @@ export class SimRadio implements BleCentral {
       const failure = this.take('scan') ?? (this.unauthorized ? new BleUnavailableError('unauthorized') : undefined);
       if (failure) return this.later(0, () => subscriber.error(failure));
       // With Bluetooth off the platform has no scanner to start: nothing is counted, nothing found.
-      const run: ScanRun = { subscriber, services, reported: new Set(), found: false, refused: !this.powered || this.overBudget() };
+      const run: ScanRun = {
+        subscriber,
+        services,
+        reported: new Set(),
+        found: false,
+        refused: !this.powered || this.overBudget(),
+      };
       this.scans.add(run);
       this.emit({ type: 'scan-start', seconds });
       const cancelFind = this.later(this.delays.findDelayMs, () => {
@@ -415,7 +426,13 @@ export class SimRadio implements BleCentral {
     });
   }
 
-  writeNow(id: string, service: string, characteristic: string, bytes: Uint8Array, done: (error?: unknown) => void): void {
+  writeNow(
+    id: string,
+    service: string,
+    characteristic: string,
+    bytes: Uint8Array,
+    done: (error?: unknown) => void,
+  ): void {
     this.writeWithoutResponse(id, service, characteristic, bytes).then(
       () => done(),
       (error: unknown) => done(error ?? new Error('write failed')),
