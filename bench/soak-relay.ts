@@ -2,7 +2,9 @@
 // relay runs on real sockets and real time, which a day of fake time cannot drive; this model keeps its rules
 // (AUTHENTICATE first, checked by the real server's `checkAuthenticate`; a refusal is a 1008 close; binary
 // messages counted) and adds what the day needs: a closed port, restarts, refusing every token, and a network
-// path that dies without a FIN or RST.
+// path that dies without a FIN or RST. Not
+// modelled: frames, TLS, a send buffer (bufferedAmount stays 0, so a relay that stops reading is not seen here),
+// message sizes; `npm run soak -- --real` runs those on the real relay process.
 import { checkAuthenticate, POLICY_CLOSE } from '../relay/server.ts';
 import type { WebSocketFactory, WebSocketLike } from '../src/platform/websocket.ts';
 

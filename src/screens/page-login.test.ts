@@ -10,7 +10,10 @@ import type { PageLogin } from './page-login.ts';
 import './page-login.ts';
 import { ionicOverlays } from './toolkit.ts';
 
-/** The identity client's side of a native sign-in, answered by the test: no one is remembered. */
+/**
+ * The identity client's side of a native sign-in, answered by the test: no one is remembered. Models the calls the
+ * login screen makes and when their answers come; not the tokens, persistence or the popup flow.
+ */
 class ScriptedIdentity implements IdentityClient {
   attempt?: Subject<User>;
   onAuthStateChanged(listener: (user: User | null) => void): () => void {

@@ -175,6 +175,41 @@ describe('SimRadio', () => {
 });
 
 describe('SimRadio write timing and limits', () => {
+  it.each([0, 1])(
+    'writeNow answers each write without a promise, as the adapter does (write delay %i ms)',
+    async (delay) => {
+      const r = radio();
+      r.delays.writeDelayMs = delay;
+      await linked(r);
+      const made = { promises: 0, thens: 0 };
+      const RealPromise = globalThis.Promise;
+      // Count what the writes make: a promise constructed, resolved or chained while they run.
+      const thenSpy = vi.spyOn(RealPromise.prototype, 'then');
+      globalThis.Promise = new Proxy(RealPromise, {
+        construct: (target, args) => (made.promises++, Reflect.construct(target, args)),
+        get: (target, key, receiver) =>
+          key === 'resolve' || key === 'reject'
+            ? (...args: unknown[]) => (made.promises++, Reflect.apply(Reflect.get(target, key), target, args))
+            : Reflect.get(target, key, receiver),
+      });
+      const told: unknown[] = [];
+      try {
+        for (let i = 0; i < 50; i++) r.writeNow('a', SERVICE, 'w', Uint8Array.of(i), (error) => told.push(error));
+        r.failNextWrite(new Error('busy'));
+        r.writeNow('a', SERVICE, 'w', Uint8Array.of(99), (error) => told.push(String(error)));
+      } finally {
+        globalThis.Promise = RealPromise;
+      }
+      made.thens = thenSpy.mock.calls.length;
+      thenSpy.mockRestore();
+      expect(made).toEqual({ promises: 0, thens: 0 });
+      expect(told).toEqual([]);
+      await vi.advanceTimersByTimeAsync(delay);
+      expect(told.filter((e) => e === undefined)).toHaveLength(50);
+      expect(told.filter((e) => e !== undefined)).toEqual(['Error: busy']);
+    },
+  );
+
   it('completes a write only after its write delay, and at once on a microtask with no delay', async () => {
     const r = radio();
     r.delays.writeDelayMs = 7;

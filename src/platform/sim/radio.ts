@@ -8,8 +8,10 @@
 // Bluetooth switched off as the plugin meets it (a scan starts and finds nothing, a connect times out, live
 // links drop; its state told as Android tells it, the turning state included), a refused permission. A
 // disconnect the app makes while its notifications are still on is recorded in `faults` (the plugin keeps its
-// listener then); the twin still ends the streams so a test goes on. Not modelled: pairing, bonding, services
-// discovery, RSSI changes, connection intervals and the radio's real throughput.
+// listener then); the twin still ends the streams so a test goes on. A write is answered as the real adapter
+// answers it, through a callback with no promise per write, so a benchmark charges the bridge only for the bridge.
+// Not modelled: pairing, bonding, services discovery, RSSI changes, connection intervals and the radio's real
+// throughput.
 import { Observable, Subject, type Subscriber } from 'rxjs';
 import { BleUnavailableError, type BleCentral, type ConnectReport, type SettingsPage } from '../ble.ts';
 import type { ScanReport } from '../../shared/records.ts';
@@ -106,9 +108,6 @@ const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 /** Without an MTU exchange (ATT MTU 23) a link takes 20 bytes a write. */
 const DEFAULT_MAX_WRITE = 20;
 
-/** A write with no delay settles on a microtask; one shared settled promise, so a benchmark measures the app. */
-const SETTLED: Promise<void> = Promise.resolve();
-
 export class SimRadio implements BleCentral {
   /** Every write that reached a connected peripheral, in order (when recording). */
   readonly writes: SimWrite[] = [];
@@ -122,7 +121,8 @@ export class SimRadio implements BleCentral {
   private readonly peripherals = new Map<string, Peripheral>();
   private readonly scans = new Set<ScanRun>();
   private readonly failures = new Map<SimOp, unknown[]>();
-  private readonly hung = new Map<string, (() => void)[]>();
+  /** A wedged radio's writes, each waiting for its answer. */
+  private readonly hung = new Map<string, ((error?: unknown) => void)[]>();
   /** Every scan fails now for want of the permission. */
   private unauthorized = false;
   /** Bluetooth is on (a refused permission leaves it on). */
@@ -229,7 +229,7 @@ export class SimRadio implements BleCentral {
     }
     const waiting = this.hung.get(id) ?? [];
     this.hung.delete(id);
-    for (const resolve of waiting) resolve();
+    for (const done of waiting) done();
   }
 
   writesHung(id: string): boolean {
@@ -426,6 +426,10 @@ export class SimRadio implements BleCentral {
     });
   }
 
+  /**
+   * The write as the real adapter makes it: `done` is answered by a timer, a microtask or a wedged radio's
+   * release, with no promise or closure per write (the adapter answers through the core's callback call).
+   */
   writeNow(
     id: string,
     service: string,
@@ -433,13 +437,6 @@ export class SimRadio implements BleCentral {
     bytes: Uint8Array,
     done: (error?: unknown) => void,
   ): void {
-    this.writeWithoutResponse(id, service, characteristic, bytes).then(
-      () => done(),
-      (error: unknown) => done(error ?? new Error('write failed')),
-    );
-  }
-
-  writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
     const peripheral = this.peripherals.get(id);
     const gatt = peripheral?.options.gatt;
     const scripted = this.take('write');
@@ -455,7 +452,9 @@ export class SimRadio implements BleCentral {
     if (failure) {
       // take() has already told about a scripted failure
       if (!scripted) this.emit({ type: 'failure', op: 'write', id, error: String(failure) });
-      return Promise.reject(failure);
+      // A refusal is answered later too, as the native side answers it; failures are rare, a closure is fine.
+      queueMicrotask(() => done(failure ?? new Error('write failed')));
+      return;
     }
     const maxWrite = peripheral?.options.maxWrite ?? DEFAULT_MAX_WRITE;
     if (bytes.length > maxWrite) {
@@ -463,15 +462,22 @@ export class SimRadio implements BleCentral {
       this.stats.droppedWrites++;
       this.stats.droppedBytes += bytes.length;
       this.emit({ type: 'write-dropped', id, length: bytes.length, maxWrite });
-      return this.settleWrite();
+      this.settleWrite(done);
+      return;
     }
     this.stats.writes++;
     this.stats.writtenBytes += bytes.length;
     if (this.recordWrites) this.writes.push({ id, service, characteristic, bytes: bytes.slice() });
     if (this.events.observed) this.events.next({ type: 'write', id, bytes: bytes.slice() });
     const hung = this.hung.get(id);
-    if (hung) return new Promise<void>((resolve) => hung.push(resolve));
-    return this.settleWrite();
+    if (hung) hung.push(done);
+    else this.settleWrite(done);
+  }
+
+  writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
+    return new Promise<void>((resolve, reject) =>
+      this.writeNow(id, service, characteristic, bytes, (error) => (error === undefined ? resolve() : reject(error))),
+    );
   }
 
   maxWriteLength(id: string): Promise<number> {
@@ -501,9 +507,10 @@ export class SimRadio implements BleCentral {
 
   // ---- inner workings ----
 
-  private settleWrite(): Promise<void> {
-    if (this.delays.writeDelayMs <= 0) return SETTLED;
-    return new Promise<void>((resolve) => setTimeout(resolve, this.delays.writeDelayMs));
+  /** `done` is called with no argument: written. */
+  private settleWrite(done: () => void): void {
+    if (this.delays.writeDelayMs <= 0) queueMicrotask(done);
+    else setTimeout(done, this.delays.writeDelayMs);
   }
 
   /** Whether a scan starting now is refused; a scan that is not refused is counted. */
