@@ -11,6 +11,19 @@ const platformOnly = {
   ],
 };
 
+// Screens see the bridge only through its view types.
+const screensLayer = {
+  group: ['**/bridge/*', '!**/bridge/link-view.ts'],
+  message: 'Screens reach the bridge only through its view types (bridge/link-view.ts).',
+};
+// The platform's ports and adapters know nothing of what uses them.
+const platformLayer = {
+  group: ['**/bridge/**', '**/screens/**', '**/signin/**', '**/compose*', '**/main.ts', '**/settings.ts'],
+  message: 'src/platform/ imports neither the bridge, the sign-in nor the screens.',
+};
+// Shared records and rules import nothing of the app.
+const sharedLayer = { group: ['../**'], message: 'src/shared/ imports nothing of the app outside src/shared/.' };
+
 // The app's TypeScript and the TypeScript entry points: checked with the type information too. Tests get the type
 // information for floating promises only (an un-awaited assertion passes whatever happens); their doubles are
 // loosely typed on purpose.
@@ -44,10 +57,26 @@ export default tseslint.config(
       '@typescript-eslint/no-base-to-string': 'off',
     },
   },
+  // The layers: screens -> services -> platform, with src/shared/ under all of them. One block per folder, as each
+  // block's list replaces the one before it. Tests compose across the layers on purpose.
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**'],
+    ignores: ['src/platform/**', 'src/screens/**', 'src/shared/**'],
     rules: { 'no-restricted-imports': ['error', platformOnly] },
+  },
+  {
+    files: ['src/screens/**/*.ts'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...platformOnly.patterns, screensLayer] }] },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformLayer] }] },
+  },
+  {
+    files: ['src/shared/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...platformOnly.patterns, sharedLayer] }] },
   },
   {
     files: ['src/**/*.ts'],

@@ -3,7 +3,7 @@
 // hands over every find at once and each publishes the list so far.
 import { performance } from 'node:perf_hooks';
 import { BehaviorSubject, firstValueFrom, filter } from 'rxjs';
-import { NO_HEALTH, NO_TRAFFIC, type LinkView, type ScanStatus } from '../src/bridge/link-state.ts';
+import { NO_HEALTH, NO_TRAFFIC, type LinkView, type ScanStatus } from '../src/bridge/link-view.ts';
 import { SimDocuments } from '../src/platform/sim/documents.ts';
 import type { Log } from '../src/shared/log.ts';
 import type { BleDeviceInfo, User } from '../src/shared/records.ts';

@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { BehaviorSubject } from 'rxjs';
 import { WebSocket } from 'ws';
 import { createBridge } from '../src/bridge/bridge.ts';
-import { relayEndpoint } from '../src/bridge/rules.ts';
+import { relayEndpoint } from '../src/bridge/relay-endpoint.ts';
 import { SimRadio } from '../src/platform/sim/radio.ts';
 import type { WebSocketLike } from '../src/platform/websocket.ts';
 import type { Log } from '../src/shared/log.ts';

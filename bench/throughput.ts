@@ -7,7 +7,7 @@ import { BehaviorSubject } from 'rxjs';
 import { WebSocket } from 'ws';
 import { BleService } from '../src/bridge/ble-service.ts';
 import { createBridge } from '../src/bridge/bridge.ts';
-import { relayEndpoint } from '../src/bridge/rules.ts';
+import { relayEndpoint } from '../src/bridge/relay-endpoint.ts';
 import type { BleCentral } from '../src/platform/ble.ts';
 import { SimRadio } from '../src/platform/sim/radio.ts';
 import type { WebSocketLike } from '../src/platform/websocket.ts';

@@ -1,10 +1,10 @@
 import { Subject } from 'rxjs';
 import type { BleService } from './bridge/ble-service.ts';
 import { createBridge } from './bridge/bridge.ts';
-import type { BridgeNotice } from './bridge/link-state.ts';
+import type { BridgeNotice } from './bridge/link-view.ts';
 import { keepRunningWhileLinked, registryLabel } from './bridge/keep-running.ts';
 import type { RelaySocket } from './bridge/relay-socket.ts';
-import { relayEndpoint } from './bridge/rules.ts';
+import { relayEndpoint } from './bridge/relay-endpoint.ts';
 import type { Platform } from './platform/platform.ts';
 import type { Settings } from './settings.ts';
 import type { AuthService } from './signin/auth-service.ts';

@@ -1,6 +1,6 @@
 // Fixed values of the build (see .env.example). The build check and the app at start both go through
 // checkSettings, so a build passes exactly when the app can start with what it carries.
-import { relayEndpoint } from './bridge/rules.ts';
+import { relayEndpoint } from './bridge/relay-endpoint.ts';
 import type { IdentitySettings } from './platform/identity.ts';
 import { canonicalHost, type HostKind } from './shared/host.ts';
 

@@ -19,7 +19,7 @@ import {
   type FirestoreEmulator,
 } from '../scripts/firestore-emulator.ts';
 import { registryLabel } from '../src/bridge/keep-running.ts';
-import { NO_HEALTH, NO_TRAFFIC } from '../src/bridge/link-state.ts';
+import { NO_HEALTH, NO_TRAFFIC } from '../src/bridge/link-view.ts';
 import { createDocuments, type DocumentStore } from '../src/platform/firebase/documents.ts';
 import { deviceListView } from '../src/screens/device-list-data.ts';
 import type { BleDeviceInfo, User } from '../src/shared/records.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkBuildSettings, pickSettings } from '../scripts/check-settings.ts';
 import { productionPolicy, sandboxPolicy } from '../scripts/content-policy.ts';
-import { relayEndpoint } from '../src/bridge/rules.ts';
+import { relayEndpoint } from '../src/bridge/relay-endpoint.ts';
 import { checkSettings, SettingsError, settingsProblems, type SettingValues } from '../src/settings.ts';
 
 const GOOD: SettingValues = {

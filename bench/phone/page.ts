@@ -31,7 +31,7 @@ win.androidBridge.postMessage = (json: string) => {
 const { BluetoothLe } = await import('@capacitor-community/bluetooth-le');
 const { lazyBle } = await import('../../src/platform/capacitor/ble-lazy.ts');
 const { createBridge } = await import('../../src/bridge/bridge.ts');
-const { relayEndpoint } = await import('../../src/bridge/rules.ts');
+const { relayEndpoint } = await import('../../src/bridge/relay-endpoint.ts');
 const { BehaviorSubject } = await import('../../src/shared/published.ts');
 const { browserWebSocket } = await import('../../src/platform/websocket.ts');
 

@@ -7,7 +7,7 @@ import type { BleDeviceInfo } from '../shared/records.ts';
 import { Link } from './link.ts';
 import { LinkOutputs } from './link-outputs.ts';
 import { LINK_LIMITS, type LinkLimits } from './link-limits.ts';
-import type { BridgeNotice, LinkHealth, LinkView, ScanStatus, Traffic } from './link-state.ts';
+import type { BridgeNotice, LinkHealth, LinkView, ScanStatus, Traffic } from './link-view.ts';
 import { PlatformName } from './platform-name.ts';
 import type { RelayOpener } from './relay-session.ts';
 import { Scanner } from './scanner.ts';
@@ -112,8 +112,8 @@ export class BleService {
     return this.scanner.openSettings(page);
   }
 
-  /** A change of user: drops a connection still being made and any re-linking. */
-  cancelConnecting(): void {
-    this.link.cancelConnecting();
+  /** A change of user: drops a link that is not up (a connection being made, a device switch, a re-link). */
+  dropPendingLink(): void {
+    this.link.dropPendingLink();
   }
 }

@@ -7,9 +7,9 @@ import { testUser } from '../../relay/testing.ts';
 import { captureLog, type CapturedLog } from '../../test/log.ts';
 import { CLOSE } from './close-codes.ts';
 import { bytes } from './harness.test-helpers.ts';
-import { MAX_BACKLOG_BYTES } from './link-limits.ts';
-import type { BridgeNotice } from './link-state.ts';
-import { MAX_BUFFERED_BYTES, MAX_SERVER_MESSAGE_BYTES } from './relay-session.ts';
+import { LINK_LIMITS } from './link-limits.ts';
+import type { BridgeNotice } from './link-view.ts';
+import { SOCKET_LIMITS } from './relay-session.ts';
 import { A, bridgeOnRelay } from './relay-harness.test-helpers.ts';
 
 let relay: Relay;
@@ -80,7 +80,7 @@ const cases: Case[] = [
     run: async (b) => {
       b.radio.delays.writeDelayMs = 1;
       const client = await b.linkUp();
-      for (let i = 0; i < (2 * MAX_BACKLOG_BYTES) / 200; i++) client.send(bytes(200, i));
+      for (let i = 0; i < (2 * LINK_LIMITS.backlogBytes) / 200; i++) client.send(bytes(200, i));
       return client;
     },
     entry: /^sendMessage error: the device is behind by \d+ messages \(\d+ bytes\), over the .* bound; Closing socket$/,
@@ -96,7 +96,7 @@ const cases: Case[] = [
       client.pause();
       // The kernel's socket buffers take several megabytes first, then the client's own buffer grows.
       const chunk = bytes(64 * 1024);
-      for (let i = 0; i < (64 * MAX_BUFFERED_BYTES) / chunk.length && b.bleService.bleConnected; i++) {
+      for (let i = 0; i < (64 * SOCKET_LIMITS.bufferedBytes) / chunk.length && b.bleService.bleConnected; i++) {
         b.radio.notify(A.id, chunk);
         await new Promise((resolve) => setImmediate(resolve));
       }
@@ -148,11 +148,11 @@ const cases: Case[] = [
     name: 'a server message too big for the device',
     run: async (b) => {
       const client = await b.linkUp();
-      client.send(new Uint8Array(MAX_SERVER_MESSAGE_BYTES + 1));
+      client.send(new Uint8Array(SOCKET_LIMITS.serverMessageBytes + 1));
       return client;
     },
     entry: new RegExp(
-      `^Relay message of ${MAX_SERVER_MESSAGE_BYTES + 1} bytes not delivered: over the ${MAX_SERVER_MESSAGE_BYTES}-byte limit; Closing socket$`,
+      `^Relay message of ${SOCKET_LIMITS.serverMessageBytes + 1} bytes not delivered: over the ${SOCKET_LIMITS.serverMessageBytes}-byte limit; Closing socket$`,
     ),
     code: 1009,
     reason: 'message too big',

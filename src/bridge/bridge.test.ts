@@ -6,8 +6,8 @@ import type { IdToken, User } from '../shared/records.ts';
 import { captureLog, markSecret } from '../../test/log.ts';
 import { bytes } from './harness.test-helpers.ts';
 import { A, B, bridgeOnRelay, type BridgeHarness, type BridgeOptions } from './relay-harness.test-helpers.ts';
-import { HELD_BACK_MAX_BYTES, HELD_BACK_MAX_MESSAGES } from './relay-session.ts';
-import { relayEndpoint } from './rules.ts';
+import { SOCKET_LIMITS } from './relay-session.ts';
+import { relayEndpoint } from './relay-endpoint.ts';
 
 let relay: Relay;
 let events: RelayEvent[] = [];
@@ -103,10 +103,10 @@ describe('bridge over the dev relay', () => {
     await b.bleService.$connectToBle(A);
     await opened;
     await vi.waitFor(() => expect(release).toBeTypeOf('function'));
-    for (let i = 0; i <= HELD_BACK_MAX_MESSAGES; i++) b.radio.notify(A.id, bytes(1));
+    for (let i = 0; i <= SOCKET_LIMITS.heldBackMessages; i++) b.radio.notify(A.id, bytes(1));
     expect(b.log.entries).toContainEqual({
       level: 'error',
-      text: `Device data waiting for AUTHENTICATE is over ${HELD_BACK_MAX_MESSAGES} messages or ${HELD_BACK_MAX_BYTES} bytes, Closing socket`,
+      text: `Device data waiting for AUTHENTICATE is over ${SOCKET_LIMITS.heldBackMessages} messages or ${SOCKET_LIMITS.heldBackBytes} bytes, Closing socket`,
     });
     release();
     await vi.waitFor(() => expect(b.log.texts()).toContain('Disconnected'));

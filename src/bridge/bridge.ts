@@ -49,6 +49,6 @@ export function createBridge({
   const bleService = new BleService({ ble, device, log, relay: relaySocket, now, limits, lifecycle, random, notices });
   // A change of user also drops a connection still being made (so no socket opens that cannot authenticate).
   // Subscribed after the socket, so on each value the socket closes first, then the request is cancelled.
-  user$.subscribe({ next: () => bleService.cancelConnecting(), error: () => {} });
+  user$.subscribe({ next: () => bleService.dropPendingLink(), error: () => {} });
   return { bleService, relaySocket };
 }

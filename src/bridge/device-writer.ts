@@ -8,7 +8,7 @@ import type { BleDeviceInfo } from '../shared/records.ts';
 import { RepeatedEntry } from '../shared/repeated-entry.ts';
 import { CLOSE, type CloseCode } from './close-codes.ts';
 import type { PlatformName } from './platform-name.ts';
-import { ANDROID_MAX_WRITE, UART_SERVICE, UART_WRITE } from './rules.ts';
+import { ANDROID_MAX_WRITE, UART_SERVICE, UART_WRITE } from './device-gatt.ts';
 import type { TrafficMeter } from './traffic.ts';
 import { WriteQueue, type Done } from './write-queue.ts';
 

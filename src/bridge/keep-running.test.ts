@@ -7,7 +7,7 @@ import { SimKeepAwake } from '../platform/sim/keep-awake.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { watchRegistry } from '../shared/registry.ts';
 import { keepRunningWhileLinked, registryLabel } from './keep-running.ts';
-import type { LinkView } from './link-state.ts';
+import type { LinkView } from './link-view.ts';
 
 const KITCHEN: BleDeviceInfo = { id: 'id-k', name: 'VORN_A1B2', MAC: 'A1B2' };
 const GARAGE: BleDeviceInfo = { id: 'id-g', name: 'VORN_0A1B', MAC: '0A1B' };

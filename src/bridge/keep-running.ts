@@ -9,7 +9,7 @@ import type { Log } from '../shared/log.ts';
 import { deviceLabel, type BleDeviceInfo } from '../shared/records.ts';
 import { watchRegistry } from '../shared/registry.ts';
 import { shownLabel } from '../shared/shown-name.ts';
-import type { LinkView } from './link-state.ts';
+import type { LinkView } from './link-view.ts';
 
 export interface KeepRunningDeps {
   link$: Observable<LinkView>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LinkHealth } from './link-state.ts';
+import type { LinkHealth } from './link-view.ts';
 import { HEALTH_TICK_MS, HealthWatch, RSSI_EVERY_TICKS } from './link-health.ts';
 
 function watch(unsent: number[], rssi: () => Promise<number> = async () => -61) {

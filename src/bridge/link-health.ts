@@ -1,6 +1,6 @@
 // What is read off a link now and then while it is up: the signal strength for the row's bars, and whether the
 // relay is taking the data sent to it. One timer per link; each read is bounded to one at a time.
-import type { LinkHealth } from './link-state.ts';
+import type { LinkHealth } from './link-view.ts';
 
 export interface HealthDeps {
   /** The link's signal strength in dBm. */

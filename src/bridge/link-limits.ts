@@ -14,4 +14,3 @@ export const LINK_LIMITS: Readonly<LinkLimits> = {
   connectDeadlineMs: 12_000,
   ...RELINK_LIMITS,
 };
-export const MAX_BACKLOG_BYTES = LINK_LIMITS.backlogBytes;

@@ -2,15 +2,8 @@
 // of the linked state, and the notices. Its subjects stay private; the link hands out only the observables.
 import { BehaviorSubject, Subject, type Observable } from '../shared/published.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
-import { shownDevice, viewOf, type LinkState } from './link-phase.ts';
-import {
-  NO_HEALTH,
-  NO_TRAFFIC,
-  type BridgeNotice,
-  type LinkHealth,
-  type LinkView,
-  type Traffic,
-} from './link-state.ts';
+import { shownDevice, viewOf, type LinkState } from './link-states.ts';
+import { NO_HEALTH, NO_TRAFFIC, type BridgeNotice, type LinkHealth, type LinkView, type Traffic } from './link-view.ts';
 
 export class LinkOutputs {
   private readonly connectedSubject = new BehaviorSubject<BleDeviceInfo | null>(null);

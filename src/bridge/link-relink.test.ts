@@ -231,7 +231,7 @@ describe('link phase, deadlines and re-linking', () => {
 
   it.each([
     ['a tap on the row', (t: ServiceHarness) => void t.service.$disconnectFromBle(), 'reconnect cancelled'],
-    ['a change of user', (t: ServiceHarness) => t.service.cancelConnecting(), 'connectToBle cancelled'],
+    ['a change of user', (t: ServiceHarness) => t.service.dropPendingLink(), 'connectToBle cancelled'],
   ])('%s stops re-linking', async (_name, stop, entry) => {
     const t = serviceOnRadio();
     await t.link(A);

@@ -1,7 +1,7 @@
 // What BleService writes to the linked device: pieces per platform, order, a link that ends mid-message, failures.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytes } from './harness.test-helpers.ts';
-import { UART_SERVICE, UART_WRITE } from './rules.ts';
+import { UART_SERVICE, UART_WRITE } from './device-gatt.ts';
 import {
   A,
   B,

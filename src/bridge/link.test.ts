@@ -153,7 +153,7 @@ describe('one request, one link', () => {
   });
 
   it.each([
-    ['a sign-out', (s: BleService) => s.cancelConnecting()],
+    ['a sign-out', (s: BleService) => s.dropPendingLink()],
     ['a tap on Cancel (Disconnect)', (s: BleService) => void s.$disconnectFromBle()],
   ])('%s while a plain connection is being made calls it off: no link, no socket', async (_name, stop) => {
     const t = serviceOnRadio();
@@ -172,7 +172,7 @@ describe('one request, one link', () => {
     const t = serviceOnRadio();
     await t.link(A);
     const switching = t.service.$connectToBle(infoOf(B, 'BB22'));
-    t.service.cancelConnecting();
+    t.service.dropPendingLink();
     await vi.advanceTimersByTimeAsync(50);
     await switching;
     expect(t.connecting()).toEqual(['id-a']);
@@ -186,7 +186,7 @@ describe('one request, one link', () => {
     const switching = t.service.$connectToBle(infoOf(B, 'BB22'));
     await vi.advanceTimersByTimeAsync(5);
     await switching;
-    t.service.cancelConnecting();
+    t.service.dropPendingLink();
     await vi.advanceTimersByTimeAsync(50);
     expect(t.radio.connectedIds()).toEqual([]);
     expect(t.linked).toEqual([null, 'id-a', 'id-b', null]);
@@ -195,7 +195,7 @@ describe('one request, one link', () => {
   it('leaves a link that is up alone', async () => {
     const t = serviceOnRadio();
     await t.link(A);
-    t.service.cancelConnecting();
+    t.service.dropPendingLink();
     expect(t.service.bleConnected?.id).toBe('id-a');
     expect(t.radio.isNotifying('id-a')).toBe(true);
   });

@@ -23,12 +23,12 @@ import {
   type Switching,
   type Unlinking,
   worthSaying,
-} from './link-phase.ts';
-import type { LinkNotice } from './link-state.ts';
+} from './link-states.ts';
+import type { LinkNotice } from './link-view.ts';
 import { linkedFrom, startRelaying, type LinkedDeps, type LinkedHooks } from './linked-parts.ts';
 import type { LinkOutputs } from './link-outputs.ts';
 import type { RelaySession, SessionReport } from './relay-session.ts';
-import { PathWatch, type PathChange } from './path-watch.ts';
+import { PathAndBluetoothWatch, type PathChange } from './path-bluetooth-watch.ts';
 import type { AttemptEnd } from './relink-policy.ts';
 import { RelinkSchedule } from './relink-schedule.ts';
 import type { Scanner } from './scanner.ts';
@@ -48,13 +48,13 @@ export class Link {
   private readonly out: LinkOutputs;
 
   private readonly relinks: RelinkSchedule;
-  private readonly paths: PathWatch;
+  private readonly paths: PathAndBluetoothWatch;
   private readonly linkedHooks: LinkedHooks = {
     current: (linked) => this.isCurrent(linked),
     traffic: (traffic) => this.out.traffic(traffic),
     health: (health) => this.out.health(health),
     changed: (linked) => this.out.changed(linked),
-    fail: (linked, code, reason, notice) => this.failLink(linked, code, reason, notice),
+    fail: (linked, code, reason, notice) => this.endPastBound(linked, code, reason, notice),
     relay: (session, report) => this.onRelay(session, report),
     message: (bytes) => void this.send(bytes),
   };
@@ -63,7 +63,7 @@ export class Link {
     this.out = deps.out;
     this.relinks = new RelinkSchedule(deps.now, deps.limits, deps.random);
     deps.scanner.bleDevicesInfo$.subscribe((list) => this.onListed(list));
-    this.paths = new PathWatch(deps.lifecycle, deps.ble, deps.log, {
+    this.paths = new PathAndBluetoothWatch(deps.lifecycle, deps.ble, deps.log, {
       path: (c) => this.onPath(c),
       bluetooth: (on) => this.onPower(on),
     });
@@ -111,11 +111,11 @@ export class Link {
   }
 
   /**
-   * Drops a connection that is still being made, and any re-linking (wired to every change of user), so a link
-   * can never come up after a sign-out and open a socket that cannot authenticate. A link already up is left
-   * alone: closing its socket ends it.
+   * Drops a link that is not up: a connection still being made, a device switch, a re-link (wired to every change
+   * of user), so a link can never come up after a sign-out and open a socket that cannot authenticate. A link
+   * already up is left alone: closing its socket ends it.
    */
-  cancelConnecting(): void {
+  dropPendingLink(): void {
     const kind = this.state.kind;
     if (kind !== 'connecting' && kind !== 'switching' && kind !== 'reconnecting') return;
     this.deps.log.log('connectToBle cancelled');
@@ -194,7 +194,7 @@ export class Link {
     this.deps.log.error(
       `connectToBle ${connecting.device.id}: no link within ${this.deps.limits.connectDeadlineMs} ms`,
     );
-    this.linkFailed(connecting, { kind: 'connect-timeout', device: connecting.device });
+    this.requestFailed(connecting, { kind: 'connect-timeout', device: connecting.device });
   }
 
   private onLinkUp(connecting: Connecting, report: ConnectReport): void {
@@ -223,11 +223,11 @@ export class Link {
       return;
     }
     this.deps.log.error(`connectToBle ${connecting.device.id} failed: `, errorText(error));
-    this.linkFailed(connecting, { kind: 'connect-failed', device: connecting.device });
+    this.requestFailed(connecting, { kind: 'connect-failed', device: connecting.device });
   }
 
   /** A request that did not bring the link up: idle again, or the next attempt of a re-link. */
-  private linkFailed(connecting: Connecting, notice: LinkNotice): void {
+  private requestFailed(connecting: Connecting, notice: LinkNotice): void {
     if (connecting.attempt !== undefined) {
       this.relink(connecting.device, { kind: 'no-link' }, true);
       return;
@@ -255,7 +255,7 @@ export class Link {
   }
 
   /** Ends a link that passed one of its bounds: the socket first (so nothing more arrives), then the device. */
-  private failLink(linked: Linked, code: CloseCode, reason: string, notice: LinkNotice): void {
+  private endPastBound(linked: Linked, code: CloseCode, reason: string, notice: LinkNotice): void {
     if (!this.isCurrent(linked)) return;
     linked.session?.close(code, reason);
     this.out.notice(notice);

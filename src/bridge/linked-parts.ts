@@ -6,12 +6,12 @@ import type { Log } from '../shared/log.ts';
 import type { CloseCode } from './close-codes.ts';
 import { DeviceWriter } from './device-writer.ts';
 import type { LinkLimits } from './link-limits.ts';
-import type { Connecting, Linked } from './link-phase.ts';
+import type { Connecting, Linked } from './link-states.ts';
 import { HealthWatch } from './link-health.ts';
-import type { LinkHealth, LinkNotice, Traffic } from './link-state.ts';
+import type { LinkHealth, LinkNotice, Traffic } from './link-view.ts';
 import type { PlatformName } from './platform-name.ts';
 import type { RelayOpener, RelaySession, SessionReport } from './relay-session.ts';
-import { UART_NOTIFY, UART_SERVICE } from './rules.ts';
+import { UART_NOTIFY, UART_SERVICE } from './device-gatt.ts';
 import { Throttle } from './throttle.ts';
 import { TrafficMeter } from './traffic.ts';
 

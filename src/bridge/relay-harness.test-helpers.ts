@@ -9,8 +9,8 @@ import type { BleDeviceInfo, User } from '../shared/records.ts';
 import { captureLog, markSecret } from '../../test/log.ts';
 import { createBridge, type BridgeDeps } from './bridge.ts';
 import { latest } from './harness.test-helpers.ts';
-import type { BridgeNotice } from './link-state.ts';
-import { relayEndpoint } from './rules.ts';
+import type { BridgeNotice } from './link-view.ts';
+import { relayEndpoint } from './relay-endpoint.ts';
 
 export const A = { id: 'id-a', name: 'VORN_AA11', MAC: 'AA11' } satisfies BleDeviceInfo;
 export const B = { id: 'id-b', name: 'VORN_BB22', MAC: 'BB22' } satisfies BleDeviceInfo;
@@ -73,7 +73,7 @@ export function bridgeOnRelay(relay: Relay, options: BridgeOptions = {}) {
   const stop = (): string[] => {
     noticeSub.unsubscribe();
     user$.next(null);
-    bleService.cancelConnecting();
+    bleService.dropPendingLink();
     webSocket.sockets.forEach((s) => s.terminate());
     return radio.faults;
   };

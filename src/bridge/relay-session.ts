@@ -83,7 +83,3 @@ export const SOCKET_LIMITS: Readonly<SocketLimits> = {
   tokenMinLifeMs: 5 * 60_000,
   logIntervalMs: REPEAT_INTERVAL_MS,
 };
-export const HELD_BACK_MAX_MESSAGES = SOCKET_LIMITS.heldBackMessages;
-export const HELD_BACK_MAX_BYTES = SOCKET_LIMITS.heldBackBytes;
-export const MAX_SERVER_MESSAGE_BYTES = SOCKET_LIMITS.serverMessageBytes;
-export const MAX_BUFFERED_BYTES = SOCKET_LIMITS.bufferedBytes;

@@ -22,7 +22,7 @@ function waits(ends: AttemptEnd[], random = MID): number[] {
   let now = T0;
   const out: number[] = [];
   for (const end of ends) {
-    const { decision, history: next } = nextRelink(history, end, true, now, random);
+    const { decision, history: next } = nextRelink(history, end, now, random);
     if (decision.kind !== 'wait') throw new Error('stopped');
     out.push(decision.delayMs);
     now += decision.delayMs;
@@ -59,18 +59,15 @@ describe('re-link policy', () => {
     expect(day.slice(-3)).toEqual([60_000, 60_000, 60_000]);
   });
 
-  it.each<[string, AttemptEnd, boolean]>([
-    ['the user gave the link up', failed, false],
-    ['the server closed with 1000', { kind: 'server-closed' }, true],
-  ])('stops when %s', (_name, end, wanted) => {
-    expect(nextRelink(freshHistory(T0), end, wanted, T0).decision).toEqual({ kind: 'stop' });
+  it('stops only when the server closed with 1000', () => {
+    expect(nextRelink(freshHistory(T0), { kind: 'server-closed' }, T0).decision).toEqual({ kind: 'stop' });
   });
 
-  it('a refusal makes the next attempt fetch a fresh token; the attempt after it does not', () => {
-    const refused = nextRelink(freshHistory(T0), { kind: 'refused' }, true, T0, MID);
-    expect(refused.decision).toMatchObject({ kind: 'wait', freshToken: true, attempt: 1 });
-    const after = nextRelink(spendAttempt(refused.history, T0 + 1000), failed, true, T0 + 1000, MID);
-    expect(after.decision).toMatchObject({ freshToken: false, attempt: 2 });
+  it('a refusal backs off like a failure', () => {
+    const refused = nextRelink(freshHistory(T0), { kind: 'refused' }, T0, MID);
+    expect(refused.decision).toMatchObject({ kind: 'wait', attempt: 1, delayMs: 1000 });
+    const after = nextRelink(spendAttempt(refused.history, T0 + 1000), { kind: 'refused' }, T0 + 1000, MID);
+    expect(after.decision).toMatchObject({ attempt: 2, delayMs: 2000 });
   });
 
   it('jitter spreads a wait by at most a tenth either way', () => {
@@ -101,7 +98,7 @@ describe('re-link policy', () => {
         let now = T0;
         const starts: number[] = [];
         for (const { end, tookMs, resumed, r } of steps) {
-          const { decision, history: next } = nextRelink(history, end, true, now, () => r);
+          const { decision, history: next } = nextRelink(history, end, now, () => r);
           if (decision.kind !== 'wait') return;
           // A resume or a network change skips the backoff but not the budget.
           now += resumed ? Math.min(decision.delayMs, relinkNowMs(next, now)) : decision.delayMs;
@@ -134,33 +131,28 @@ describe('how a relay session ended', () => {
   const at = T0 + 10_000;
   it.each<[string, Parameters<typeof sessionEnd>[0], AttemptEnd]>([
     [
-      'never opened: unreachable',
-      { opened: false, authAt: undefined, closedAt: at, code: 1006 },
-      { kind: 'unreachable' },
-    ],
-    [
       'closed 1 s after AUTHENTICATE with 4001: refused',
-      { opened: true, authAt: at - 1000, closedAt: at, code: 4001 },
+      { authAt: at - 1000, closedAt: at, code: 4001 },
       { kind: 'refused' },
     ],
     [
       'closed 1 s after AUTHENTICATE with 1006: refused',
-      { opened: true, authAt: at - 1000, closedAt: at, code: 1006 },
+      { authAt: at - 1000, closedAt: at, code: 1006 },
       { kind: 'refused' },
     ],
     [
       'closed 1 s after AUTHENTICATE with 1000: the server ended it',
-      { opened: true, authAt: at - 1000, closedAt: at, code: 1000 },
+      { authAt: at - 1000, closedAt: at, code: 1000 },
       { kind: 'server-closed' },
     ],
     [
       'closed 6 s after AUTHENTICATE: a drop',
-      { opened: true, authAt: at - 6000, closedAt: at, code: 1001 },
+      { authAt: at - 6000, closedAt: at, code: 1001 },
       { kind: 'ended', liveMs: 6000 },
     ],
     [
       'closed before AUTHENTICATE went out: a drop, never live',
-      { opened: true, authAt: undefined, closedAt: at, code: 1011 },
+      { authAt: undefined, closedAt: at, code: 1011 },
       { kind: 'ended', liveMs: 0 },
     ],
   ])('%s', (_name, session, end) => {

@@ -1,5 +1,5 @@
-// When to link a dropped bridge again. Pure: the link keeps the history, hands it in with how the last attempt
-// ended, and gets back the next wait (or stop) and the history to keep.
+// When to link a dropped bridge again. Pure: given the history and how the last attempt ended, the next wait (or
+// stop) and the history to keep.
 //
 // Two things bound a day in the pocket:
 // - backoff: 1, 2, 4 ... 60 s (jittered by +-10 %), started again only after a bridge stayed live for a minute;
@@ -41,8 +41,6 @@ export interface RelinkHistory {
   /** Tokens left at `tokensAt` (fractions accrue). */
   readonly tokens: number;
   readonly tokensAt: number;
-  /** The relay refused the last token: the next attempt fetches a new one. */
-  readonly freshToken: boolean;
 }
 
 /** How the bridge's last attempt ended. */
@@ -65,12 +63,11 @@ export type RelinkDecision =
       readonly delayMs: number;
       /** Attempt number of the next try, 1 for the first after a good link. */
       readonly attempt: number;
-      readonly freshToken: boolean;
     };
 
 /** A link the user asked for starts with a full budget. */
 export function freshHistory(now: number, limits: RelinkLimits = RELINK_LIMITS): RelinkHistory {
-  return { failures: 0, tokens: limits.relinkBudget, tokensAt: now, freshToken: false };
+  return { failures: 0, tokens: limits.relinkBudget, tokensAt: now };
 }
 
 /** The tokens in the bucket at `now`. */
@@ -91,27 +88,24 @@ export function budgetWaitMs(history: RelinkHistory, now: number, limits: Relink
 }
 
 /**
- * The next step after an attempt ended. `wanted` is false once the user gave the link up (Disconnect, sign-out,
- * a device switch, Stop on a reconnecting row); nothing else stops re-linking, however long the outage.
- * `random` is in [0, 1).
+ * The next step after an attempt ended: only the server's normal close stops re-linking, however long the outage
+ * (the user giving the link up never gets this far). `random` is in [0, 1).
  */
 export function nextRelink(
   history: RelinkHistory,
   end: AttemptEnd,
-  wanted: boolean,
   now: number,
   random: () => number = Math.random,
   limits: RelinkLimits = RELINK_LIMITS,
 ): { decision: RelinkDecision; history: RelinkHistory } {
-  if (!wanted || end.kind === 'server-closed') return { decision: { kind: 'stop' }, history };
+  if (end.kind === 'server-closed') return { decision: { kind: 'stop' }, history };
   const good = end.kind === 'ended' && end.liveMs >= limits.stableLinkMs;
   const failures = good ? 1 : history.failures + 1;
-  const freshToken = end.kind === 'refused';
   const base = Math.min(limits.relinkMaxMs, limits.relinkFirstMs * 2 ** Math.min(failures - 1, 30));
   const jittered = Math.round(base * (1 - limits.relinkJitter + 2 * limits.relinkJitter * random()));
-  const next: RelinkHistory = { ...history, failures, freshToken };
+  const next: RelinkHistory = { ...history, failures };
   const delayMs = Math.max(jittered, budgetWaitMs(next, now, limits));
-  return { decision: { kind: 'wait', delayMs, attempt: failures, freshToken }, history: next };
+  return { decision: { kind: 'wait', delayMs, attempt: failures }, history: next };
 }
 
 /**
@@ -122,10 +116,8 @@ export function relinkNowMs(history: RelinkHistory, now: number, limits: RelinkL
   return budgetWaitMs(history, now, limits);
 }
 
-/** What the link saw of its relay session, to tell a refusal from a drop. Times in ms since the epoch. */
+/** What the link saw of an open relay session that closed, to tell a refusal from a drop. Times in ms since the epoch. */
 export interface SessionEnd {
-  /** The socket opened (a relay that never opens is unreachable). */
-  readonly opened: boolean;
   /** When AUTHENTICATE went out, if it did. */
   readonly authAt: number | undefined;
   readonly closedAt: number;
@@ -137,7 +129,6 @@ export function sessionEnd(
   session: SessionEnd,
   limits: Pick<RelinkLimits, 'refusedWithinMs'> = RELINK_LIMITS,
 ): AttemptEnd {
-  if (!session.opened) return { kind: 'unreachable' };
   if (session.code === 1000) return { kind: 'server-closed' };
   if (session.authAt === undefined) return { kind: 'ended', liveMs: 0 };
   const liveMs = Math.max(0, session.closedAt - session.authAt);

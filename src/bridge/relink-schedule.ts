@@ -1,7 +1,7 @@
 // The link's re-link bookkeeping: the policy's history, whether the next session needs a new token, when the
 // device was last seen and when the app last woke. It builds each wait; the link enters it and runs its timer.
 import type { BleDeviceInfo } from '../shared/records.ts';
-import type { Reconnecting } from './link-phase.ts';
+import type { Reconnecting } from './link-states.ts';
 import {
   freshHistory,
   nextRelink,
@@ -47,7 +47,7 @@ export class RelinkSchedule {
   /** The wait before the next attempt at `device` after `end`, as the policy decides; none when it stops. */
   next(device: BleDeviceInfo, end: AttemptEnd): Reconnecting | undefined {
     const at = this.now();
-    const step = nextRelink(this.history, end, true, at, this.random, this.limits);
+    const step = nextRelink(this.history, end, at, this.random, this.limits);
     if (step.decision.kind === 'stop') return undefined;
     this.history = step.history;
     // Back in front or on a new network just now: no backoff, only the budget.

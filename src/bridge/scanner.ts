@@ -4,10 +4,9 @@ import type { Log } from '../shared/log.ts';
 import { BehaviorSubject, type Observable, type Subscription } from '../shared/published.ts';
 import type { BleDeviceInfo, ScanReport } from '../shared/records.ts';
 import { RepeatedEntry } from '../shared/repeated-entry.ts';
-import type { ScanStatus } from './link-state.ts';
+import type { ScanStatus } from './link-view.ts';
 import type { PlatformName } from './platform-name.ts';
-import { PUBLISH_DELAY_MS, SCAN_SECONDS, macFromName } from './rules.ts';
-import { withReport } from './scan-list.ts';
+import { macFromName, withReport } from './scan-list.ts';
 
 export interface ScannerDeps {
   ble: BleCentral;
@@ -15,6 +14,10 @@ export interface ScannerDeps {
   log: Log;
   now?: () => number;
 }
+
+/** One scan runs this long; its list is published this much after it starts. */
+export const SCAN_SECONDS = 2;
+export const PUBLISH_DELAY_MS = 2000;
 
 /** Devices whose rejected report was logged; past this the oldest is forgotten (and may be logged again). */
 const REMEMBERED_REJECTS = 1024;

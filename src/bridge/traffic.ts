@@ -1,4 +1,4 @@
-import type { Traffic } from './link-state.ts';
+import type { Traffic } from './link-view.ts';
 
 const PUBLISH_MS = 1000;
 

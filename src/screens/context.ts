@@ -6,7 +6,7 @@ import type { DocumentDatabase } from '../platform/documents.ts';
 import type { NativeShell } from '../platform/shell.ts';
 import type { Log } from '../shared/log.ts';
 import type { BleDeviceInfo, User } from '../shared/records.ts';
-import type { BridgeNotice, LinkHealth, LinkView, ScanStatus, Traffic } from '../bridge/link-state.ts';
+import type { BridgeNotice, LinkHealth, LinkView, ScanStatus, Traffic } from '../bridge/link-view.ts';
 import type { SignInProblem } from '../signin/auth-service.ts';
 
 export type { SignInProblem };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import type { Traffic } from '../bridge/link-state.ts';
+import type { Traffic } from '../bridge/link-view.ts';
 import type { DeviceEntry } from '../shared/records.ts';
 import './device-banner.ts';
 import type { VornDeviceBanner } from './device-banner.ts';

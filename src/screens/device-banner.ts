@@ -1,7 +1,7 @@
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { Traffic } from '../bridge/link-state.ts';
+import type { Traffic } from '../bridge/link-view.ts';
 import type { DeviceEntry } from '../shared/records.ts';
 import { shownLabel } from '../shared/shown-name.ts';
 import { sameRowContent } from './device-list.ts';

@@ -14,7 +14,7 @@ import {
   switchMap,
   throttleTime,
 } from 'rxjs';
-import type { LinkHealth, LinkView, ScanStatus, Traffic } from '../bridge/link-state.ts';
+import type { LinkHealth, LinkView, ScanStatus, Traffic } from '../bridge/link-view.ts';
 import type { DocumentDatabase } from '../platform/documents.ts';
 import type { Log } from '../shared/log.ts';
 import { profilePath } from '../shared/records.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BleDeviceInfo, IotDevice, UserProfile } from '../shared/records.ts';
-import type { LinkView } from '../bridge/link-state.ts';
+import type { LinkView } from '../bridge/link-view.ts';
 import { buildDeviceList, heldDevice, isUsableRecord, profileName, rowKeys, signalBars } from './device-list.ts';
 import { rowPhase } from './row-view.ts';
 

@@ -1,4 +1,4 @@
-import type { LinkView } from '../bridge/link-state.ts';
+import type { LinkView } from '../bridge/link-view.ts';
 import type { BleDeviceInfo, DeviceEntry, IotDevice, UserProfile } from '../shared/records.ts';
 import { shownLabel, shownName } from '../shared/shown-name.ts';
 

@@ -9,7 +9,7 @@ import {
   type LinkView,
   type ScanStatus,
   type Traffic,
-} from '../bridge/link-state.ts';
+} from '../bridge/link-view.ts';
 import { captureLog, type CapturedLog } from '../../test/log.ts';
 import { SimDocuments } from '../platform/sim/documents.ts';
 import type { BleDeviceInfo, User } from '../shared/records.ts';

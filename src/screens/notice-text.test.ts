@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BridgeNotice, BridgeNoticeKind } from '../bridge/link-state.ts';
+import type { BridgeNotice, BridgeNoticeKind } from '../bridge/link-view.ts';
 import { isolated, noticeText, problemText } from './notice-text.ts';
 
 const device = { id: 'id-A1', MAC: 'A1' };

@@ -1,4 +1,4 @@
-import type { BridgeNotice } from '../bridge/link-state.ts';
+import type { BridgeNotice } from '../bridge/link-view.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BridgeNotice } from '../bridge/link-state.ts';
+import type { BridgeNotice } from '../bridge/link-view.ts';
 import {
   ago,
   nextProblem,

@@ -1,5 +1,5 @@
 // What one row of the device list says and does in each state: pure rules, so the row element only draws them.
-import { NO_TRAFFIC, type BridgeNotice, type LinkView, type Traffic } from '../bridge/link-state.ts';
+import { NO_TRAFFIC, type BridgeNotice, type LinkView, type Traffic } from '../bridge/link-view.ts';
 import type { BleDeviceInfo, DeviceEntry } from '../shared/records.ts';
 import { isConnected } from './device-list.ts';
 

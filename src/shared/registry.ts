@@ -1,6 +1,10 @@
 import { shareReplay, type Observable } from 'rxjs';
-import type { DocumentDatabase } from '../platform/documents.ts';
 import { DEVICES_COLLECTION, OWNER_FIELD } from './records.ts';
+
+/** What the registry query needs of the document database (its port lives in the platform layer). */
+interface DocumentDatabase {
+  watchQuery<T>(collection: string, field: string, value: string): Observable<T[]>;
+}
 
 /** The latest user's live registry per database: the device list and the notification's name read the same one. */
 const live = new WeakMap<DocumentDatabase, { uid: string; records$: Observable<unknown[]> }>();

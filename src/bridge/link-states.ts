@@ -4,7 +4,7 @@ import type { Subscription } from '../shared/published.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import type { DeviceWriter } from './device-writer.ts';
 import { CLOSE } from './close-codes.ts';
-import type { BridgeNotice, LinkView } from './link-state.ts';
+import type { BridgeNotice, LinkView } from './link-view.ts';
 import type { HealthWatch } from './link-health.ts';
 import type { RelaySession, SessionReport } from './relay-session.ts';
 import { sessionEnd, type AttemptEnd, type RelinkLimits } from './relink-policy.ts';
@@ -125,7 +125,7 @@ function sessionOutcome(
     const unreachable = notice.kind === 'relay-unreachable' || notice.kind === 'secure-failed';
     return { end: unreachable ? { kind: 'unreachable' } : { kind: 'ended', liveMs: live }, notice };
   }
-  const end = sessionEnd({ opened: true, authAt, closedAt: now, code: report.code }, { refusedWithinMs });
+  const end = sessionEnd({ authAt, closedAt: now, code: report.code }, { refusedWithinMs });
   const notice: BridgeNotice =
     report.code === CLOSE.NORMAL
       ? { kind: 'relay-ended' }

@@ -7,7 +7,7 @@ import type { Subscription } from '../shared/published.ts';
 
 export type PathChange = 'resumed' | 'changed' | 'lost';
 
-export interface PathHooks {
+export interface PathAndBluetoothHooks {
   path(change: PathChange): void;
   /** Told only when it changes; `bluetoothOff` is already the new value. */
   bluetooth(on: boolean): void;
@@ -20,7 +20,7 @@ function networkChange(previous: NetworkStatus | undefined, status: NetworkStatu
   return previous.connected && !status.connected ? 'lost' : undefined;
 }
 
-export class PathWatch {
+export class PathAndBluetoothWatch {
   /** Bluetooth on/off, watched from the first tap on Connect on. */
   private power: Subscription | undefined;
   /** The phone said Bluetooth is off and has not said it is on since. */
@@ -30,7 +30,7 @@ export class PathWatch {
     lifecycle: AppLifecycle | undefined,
     private readonly ble: Pick<BleCentral, 'bluetoothOn'>,
     log: Log,
-    private readonly hooks: PathHooks,
+    private readonly hooks: PathAndBluetoothHooks,
   ) {
     let network: NetworkStatus | undefined;
     let active: boolean | undefined;
