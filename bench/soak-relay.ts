@@ -2,9 +2,10 @@
 // relay runs on real sockets and real time, which a day of fake time cannot drive; this model keeps its rules
 // (AUTHENTICATE first, checked by the real server's `checkAuthenticate`; a refusal is a 1008 close; binary
 // messages counted) and adds what the day needs: a closed port, restarts, refusing every token, and a network
-// path that dies without a FIN or RST. Not
-// modelled: frames, TLS, a send buffer (bufferedAmount stays 0, so a relay that stops reading is not seen here),
-// message sizes; `npm run soak -- --real` runs those on the real relay process.
+// path that dies without a FIN or RST. Its socket refuses what a page's socket refuses (close codes, reason
+// length, send while connecting). Not modelled: frames, TLS, a send buffer (bufferedAmount stays 0, so a relay
+// that stops reading is not seen here), message sizes; `npm run soak -- --real` runs those on the real relay.
+import { checkPageClose, checkPageSend, pageBinaryType } from '../relay/page-rules.ts';
 import { checkAuthenticate, POLICY_CLOSE } from '../relay/server.ts';
 import type { WebSocketFactory, WebSocketLike } from '../src/platform/websocket.ts';
 
@@ -28,7 +29,7 @@ export interface SessionRecord {
 }
 
 class ModelSocket implements WebSocketLike {
-  binaryType = 'blob';
+  private type = 'blob';
   readyState = 0;
   bufferedAmount = 0;
   onopen: WebSocketLike['onopen'] = null;
@@ -48,8 +49,15 @@ class ModelSocket implements WebSocketLike {
     this.record = { id, createdAt: Date.now(), authSentAt: undefined, authenticatedAt: undefined, closedAt: undefined };
   }
 
+  get binaryType(): string {
+    return this.type;
+  }
+  set binaryType(value: string) {
+    this.type = pageBinaryType(this.type, value);
+  }
+
   send(data: string | ArrayBufferLike | ArrayBufferView): void {
-    if (this.readyState === 0) throw new Error('InvalidStateError: still in CONNECTING state');
+    checkPageSend(this.readyState);
     if (this.readyState !== 1) return;
     if (!this.relay.reachable(this)) return; // into a dead path: nothing arrives, nothing is said
     const copy =
@@ -61,13 +69,14 @@ class ModelSocket implements WebSocketLike {
     setTimeout(() => this.relay.receive(this, copy), HOP_MS);
   }
 
-  close(code = 1000, reason = ''): void {
+  close(code?: number, reason?: string): void {
+    checkPageClose(code, reason);
     if (this.readyState >= 2) return;
     this.readyState = 2;
     if (this.relay.reachable(this)) {
       setTimeout(() => {
         this.relay.forget(this);
-        this.reportClose(code, reason);
+        this.reportClose(code ?? 1005, reason ?? '');
       }, 2 * HOP_MS);
     } else {
       setTimeout(() => this.reportClose(1006, ''), DEAD_CLOSE_AFTER_MS);

@@ -1,6 +1,7 @@
 // Helpers for tests that talk to the dev relay: unsigned ID tokens like the local identity emulator's, and a
-// WebSocket factory over the `ws` client that trusts the relay's certificate.
+// WebSocket factory over the `ws` client that trusts the relay's certificate and refuses what a page refuses.
 import { WebSocket } from 'ws';
+import { asPageSocket } from './page-socket.ts';
 import type { WebSocketFactory, WebSocketLike } from '../src/platform/websocket.ts';
 import type { User } from '../src/shared/records.ts';
 
@@ -26,8 +27,8 @@ export function testUser(
 }
 
 /**
- * The `ws` client behind the app's WebSocket port. `sockets` keeps every socket made and `frames` what each one
- * sent (text as is, binary copied), for assertions.
+ * The `ws` client behind the app's WebSocket port, held to a page's rules (page-socket.ts). `sockets` keeps every
+ * socket made and `frames` what each one sent (text as is, binary copied), for assertions.
  */
 export function nodeWebSocketFactory(
   ca: string | undefined,
@@ -35,12 +36,13 @@ export function nodeWebSocketFactory(
   const sockets: WebSocket[] = [];
   const frames: (string | Uint8Array)[][] = [];
   const factory = (url: string): WebSocketLike => {
-    const ws = new WebSocket(url, ca ? { ca } : {});
+    const ws = asPageSocket(new WebSocket(url, ca ? { ca } : {}));
     const sent: (string | Uint8Array)[] = [];
     const send = ws.send.bind(ws) as (data: unknown) => void;
     ws.send = ((data: unknown) => {
-      sent.push(typeof data === 'string' ? data : Uint8Array.from(data as Uint8Array));
+      const copy = typeof data === 'string' ? data : Uint8Array.from(data as Uint8Array);
       send(data);
+      sent.push(copy);
     }) as typeof ws.send;
     sockets.push(ws);
     frames.push(sent);

@@ -154,8 +154,8 @@ const cases: Case[] = [
     entry: new RegExp(
       `^Relay message of ${SOCKET_LIMITS.serverMessageBytes + 1} bytes not delivered: over the ${SOCKET_LIMITS.serverMessageBytes}-byte limit; Closing socket$`,
     ),
-    code: 1009,
-    reason: 'message too big',
+    code: 4009,
+    reason: 'message too big, not delivered',
     notice: 'message-too-big',
     summary: false,
   },

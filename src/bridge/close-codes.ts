@@ -1,11 +1,13 @@
 // Close codes the app sends to the relay server. A normal end keeps 1000; each failure has its own code from the
 // private range and a short reason, so the server's developers can tell why a socket ended. Never a token.
+// A page's WebSocket takes only 1000 and 3000-4999 and a reason of at most 123 UTF-8 bytes: anything else throws,
+// and the socket stays open. So only 1000 and 4000-4999 are used here, and every reason goes through closeReason.
 
 export const CLOSE = {
   /** The link ended, the user changed or signed out: the bridge's normal end. */
   NORMAL: 1000,
-  /** A server message too big to write to the device (RFC 6455: message too big); re-linking follows. */
-  MESSAGE_TOO_BIG: 1009,
+  /** A server message too big to write to the device was not delivered; re-linking follows. */
+  MESSAGE_TOO_BIG: 4009,
   /** Open + AUTHENTICATE did not finish within the deadline. */
   AUTH_TIMEOUT: 4001,
   /** The server sent faster than the radio takes, past the backlog bound. */
@@ -25,3 +27,30 @@ export const CLOSE = {
 } as const;
 
 export type CloseCode = (typeof CLOSE)[keyof typeof CLOSE];
+
+/** The most a close reason may take, in UTF-8 bytes. */
+export const CLOSE_REASON_BYTES = 123;
+
+/** Whether a page's WebSocket lets the app close with `code`: 1000 or an application code. */
+export function isAppCloseCode(code: number): boolean {
+  return code === 1000 || (Number.isInteger(code) && code >= 4000 && code <= 4999);
+}
+
+/**
+ * `text` cut to at most `max` UTF-8 bytes, never inside a character: a character that does not fit whole is left
+ * out. A lone surrogate counts as the 3 bytes of the replacement character a page sends in its place.
+ */
+export function closeReason(text: string, max = CLOSE_REASON_BYTES): string {
+  let bytes = 0;
+  let end = 0;
+  while (end < text.length) {
+    const unit = text.charCodeAt(end);
+    const pair =
+      unit >= 0xd800 && unit <= 0xdbff && end + 1 < text.length && (text.charCodeAt(end + 1) & 0xfc00) === 0xdc00;
+    const size = pair ? 4 : unit < 0x80 ? 1 : unit < 0x800 ? 2 : 3;
+    if (bytes + size > max) break;
+    bytes += size;
+    end += pair ? 2 : 1;
+  }
+  return end === text.length ? text : text.slice(0, end);
+}

@@ -83,6 +83,14 @@ describe('the owner closes', () => {
     expect(t.log.texts()).toEqual(['Socket is closed (4002). device backlog full']);
   });
 
+  it('a reason past what a page sends is cut at a character, and the close still goes out', async () => {
+    const t = socketOnHand();
+    const session = await authenticated(t);
+    session.close(CLOSE.BACKLOG_FULL, 'é'.repeat(62));
+    expect(t.ws().closes).toEqual([{ code: CLOSE.BACKLOG_FULL, reason: 'é'.repeat(61) }]);
+    expect(t.log.texts()).toEqual([]);
+  });
+
   it('a report already on its way is not delivered once the owner closed the session', async () => {
     const t = socketOnHand();
     const session = t.open();
@@ -125,7 +133,7 @@ describe('data both ways', () => {
     expect(t.reports).toEqual([{ kind: 'opened' }]);
   });
 
-  it('a server message over the size bound: not delivered, an entry, close 1009, failed (the link then links again)', async () => {
+  it('a server message over the size bound: not delivered, an entry, close 4009, failed (the link then links again)', async () => {
     const t = socketOnHand();
     await authenticated(t);
     const size = SOCKET_LIMITS.serverMessageBytes + 1;
@@ -136,7 +144,7 @@ describe('data both ways', () => {
     expect(t.log.texts()).toEqual([
       `Relay message of ${size} bytes not delivered: over the ${SOCKET_LIMITS.serverMessageBytes}-byte limit; Closing socket`,
     ]);
-    expect(t.ws().closes).toEqual([{ code: 1009, reason: 'message too big' }]);
+    expect(t.ws().closes).toEqual([{ code: 4009, reason: 'message too big, not delivered' }]);
     expect(t.reports).toEqual([{ kind: 'opened' }, { kind: 'failed', notice: { kind: 'message-too-big' } }]);
   });
 

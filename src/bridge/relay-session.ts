@@ -18,7 +18,7 @@ export type RelayNotice =
   | { readonly kind: 'relay-stalled' }
   /** Device data waiting for AUTHENTICATE passed its bound: the sign-in took too long while the device sent. */
   | { readonly kind: 'held-back-full' }
-  /** A server message too big for the device was not delivered; we closed with 1009 and link again. */
+  /** A server message too big for the device was not delivered; we closed with its own code and link again. */
   | { readonly kind: 'message-too-big' }
   /** The server closed an open socket with 1000: it ended the session. */
   | { readonly kind: 'relay-ended' };

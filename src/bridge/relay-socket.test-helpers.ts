@@ -2,6 +2,7 @@
 // session owner that records what it hears: RelaySocket's own contract, without a relay.
 import { expect, vi } from 'vitest';
 import { BehaviorSubject } from 'rxjs';
+import { checkPageClose, checkPageSend, pageBinaryType } from '../../relay/page-rules.ts';
 import { testUser } from '../../relay/testing.ts';
 import type { WebSocketLike } from '../platform/websocket.ts';
 import type { IdToken, User } from '../shared/records.ts';
@@ -11,9 +12,9 @@ import { RelaySocket } from './relay-socket.ts';
 
 export const ENDPOINT = 'wss://relay.test/?client=deviceble';
 
-/** A WebSocket that does only what the test tells it to. */
+/** A WebSocket that does only what the test tells it to, and refuses what a page's socket refuses. */
 export class HandSocket implements WebSocketLike {
-  binaryType = 'blob';
+  private type = 'blob';
   readyState = 0;
   bufferedAmount = 0;
   readonly sent: (string | Uint8Array)[] = [];
@@ -26,12 +27,21 @@ export class HandSocket implements WebSocketLike {
 
   constructor(readonly url: string) {}
 
+  get binaryType(): string {
+    return this.type;
+  }
+  set binaryType(value: string) {
+    this.type = pageBinaryType(this.type, value);
+  }
+
   send(data: string | ArrayBufferLike | ArrayBufferView): void {
+    checkPageSend(this.readyState);
     if (this.failSend) throw this.failSend;
     this.sent.push(typeof data === 'string' ? data : Uint8Array.from(data as Uint8Array));
   }
 
   close(code?: number, reason?: string): void {
+    checkPageClose(code, reason);
     this.closes.push({ code, reason });
     if (this.readyState < 2) this.readyState = 2;
   }

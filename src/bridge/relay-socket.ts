@@ -4,7 +4,7 @@ import { quotedText } from '../shared/quoted-text.ts';
 import type { Log } from '../shared/log.ts';
 import type { Observable } from '../shared/published.ts';
 import type { User } from '../shared/records.ts';
-import { CLOSE, type CloseCode } from './close-codes.ts';
+import { CLOSE, closeReason, type CloseCode } from './close-codes.ts';
 import { RelayFrames } from './relay-frames.ts';
 import {
   SOCKET_LIMITS,
@@ -244,7 +244,7 @@ export class RelaySocket implements RelayOpener {
       this.log.error(
         `Relay message of ${bytes.length} bytes not delivered: over the ${this.limits.serverMessageBytes}-byte limit; Closing socket`,
       );
-      this.fail(session, CLOSE.MESSAGE_TOO_BIG, 'message too big', { kind: 'message-too-big' });
+      this.fail(session, CLOSE.MESSAGE_TOO_BIG, 'message too big, not delivered', { kind: 'message-too-big' });
       return;
     }
     session.owner?.message(bytes);
@@ -286,9 +286,11 @@ export class RelaySocket implements RelayOpener {
     session.held = [];
     session.heldBytes = 0;
     try {
-      session.ws?.close(code, why);
+      session.ws?.close(code, closeReason(why));
     } catch (error) {
+      // A refused close leaves the socket open and the server untold: a plain close still ends it.
       this.log.error('Socket close error: ', errorText(error));
+      session.ws?.close();
     }
   }
 
