@@ -30,6 +30,7 @@ const { SimRadio, ANDROID_SCAN_BUDGET } = await import('../src/platform/sim/radi
 const { SimDeviceInfo } = await import('../src/platform/sim/device.ts');
 const { SimLifecycle } = await import('../src/platform/sim/lifecycle.ts');
 const { RelayModel } = await import('./soak-relay.ts');
+const { RELINK_LIMITS } = await import('../src/bridge/relink-policy.ts');
 type User = import('../src/shared/records.ts').User;
 
 const S = 1000;
@@ -126,6 +127,8 @@ interface Phase {
   to: number;
   /** When the outage of this phase ended (the bridge could be live again). */
   outageEnds: number[];
+  /** The server refused the account: the bridge waits its slow re-link (about 15 min) before it tries again. */
+  refused?: boolean;
 }
 const phases: Phase[] = [];
 const at = (ms: number) => T0 + ms;
@@ -180,6 +183,7 @@ await phase('relay restarting every 3 min for an hour', 2 * H, 3 * H + 10 * MIN,
   }
 });
 await phase('relay refusing the token for 30 min', 4 * H, 5 * H, async (p) => {
+  p.refused = true;
   relay.refuseTokens(true);
   await until(4 * H + 30 * MIN);
   relay.refuseTokens(false);
@@ -231,6 +235,9 @@ let maxSocketsPerHour = 0;
   }
 }
 let maxRelinkS = 0;
+/** After a refused account the next try is at most the slow wait away; the live bridge follows within 75 s. */
+const REFUSED_RELINK_BOUND_S = (RELINK_LIMITS.refusedWaitMs * 1.2) / S + 75;
+let refusedRelinkS = 0;
 const hhmm = (t: number) => new Date(t).toISOString().slice(11, 16);
 const rows: string[][] = [
   ['phase', 'from-to', 'sockets/h', 'AUTHENTICATE/h', 'link attempts', 'outage end -> live: max s (outages)'],
@@ -244,7 +251,8 @@ for (const p of phases) {
     return live === undefined ? Infinity : (live - end) / S;
   });
   const worst = Math.max(...recover);
-  if (recover.length) maxRelinkS = Math.max(maxRelinkS, worst);
+  if (recover.length && p.refused) refusedRelinkS = Math.max(refusedRelinkS, worst);
+  else if (recover.length) maxRelinkS = Math.max(maxRelinkS, worst);
   const recovered =
     recover.length === 0 ? '-' : `${worst === Infinity ? 'never' : worst.toFixed(1)} (${recover.length})`;
   rows.push([
@@ -269,4 +277,9 @@ console.log(
   `soak: max_sockets_per_hour=${maxSocketsPerHour} max_relink_after_outage_s=${maxRelinkS === Infinity ? 'inf' : maxRelinkS.toFixed(1)} lost=${lost} heap_growth_KiB=${Math.round((heapEnd - heapStart) / 1024)}`,
 );
 clock.uninstall();
-process.exit(maxSocketsPerHour <= 70 && maxRelinkS <= 75 && lost === 0 ? 0 : 1);
+console.log(
+  `the refused account was live again ${refusedRelinkS.toFixed(1)} s after the relay took tokens again (bound ${REFUSED_RELINK_BOUND_S} s: its slow re-link)`,
+);
+process.exit(
+  maxSocketsPerHour <= 70 && maxRelinkS <= 75 && refusedRelinkS <= REFUSED_RELINK_BOUND_S && lost === 0 ? 0 : 1,
+);

@@ -37,14 +37,15 @@ export function serviceOnRadio(platform: string | (() => Promise<string>) = 'and
   const { relay, calls, sent, report, owner } = recordingRelay();
   const platformName = vi.fn(typeof platform === 'string' ? async () => platform : platform);
   const lifecycle = new SimLifecycle();
-  // No jitter: waits are exact.
+  // Waits are exact: each is its backoff's ceiling (the draw just under 1), and the ceilings start at 1 s.
   const service = new BleService({
     ble: radio,
     device: { platform: platformName },
     log,
     relay,
     lifecycle,
-    random: () => 0.5,
+    random: () => 1 - 2 ** -20,
+    limits: { relinkFirstMs: 1000 },
   });
   const lists: string[][] = [];
   const list = latest(service.bleDevicesInfo$);
