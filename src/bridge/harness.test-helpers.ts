@@ -5,6 +5,9 @@ import type { RelaySession, SessionOwner } from './relay-session.ts';
 /** `n` bytes counting up from `from` (wrapping at 256), so a piece out of place shows. */
 export const bytes = (n: number, from = 0): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);
 
+/** Re-link waits in tests are exact: each is its backoff's ceiling (the draw just under 1), from 1 s. */
+export const EXACT_WAITS = { random: () => 1 - 2 ** -20, limits: { relinkFirstMs: 1000 } } as const;
+
 /** The latest value `source` published, read at any time. */
 export function latest<T>(source: Observable<T>): () => T {
   let value: T | undefined;

@@ -8,7 +8,7 @@ import type { WebSocketFactory } from '../platform/websocket.ts';
 import type { BleDeviceInfo, User } from '../shared/records.ts';
 import { captureLog, markSecret } from '../../test/log.ts';
 import { createBridge, type BridgeDeps } from './bridge.ts';
-import { latest } from './harness.test-helpers.ts';
+import { EXACT_WAITS, latest } from './harness.test-helpers.ts';
 import type { BridgeNotice } from './link-view.ts';
 import { relayEndpoint } from './relay-endpoint.ts';
 
@@ -54,7 +54,8 @@ export function bridgeOnRelay(relay: Relay, options: BridgeOptions = {}) {
     user$,
     endpoint: options.endpoint ?? relayEndpoint(relay.hostPort, 'wss'),
     log,
-    limits: options.limits,
+    random: EXACT_WAITS.random,
+    limits: { ...EXACT_WAITS.limits, ...options.limits },
   });
   const notices: BridgeNotice[] = [];
   const noticeSub = bleService.notices$.subscribe((n) => notices.push(n));

@@ -6,7 +6,7 @@ import { ANDROID_SCAN_BUDGET, SimRadio, type RadioEvent, type SimPeripheralOptio
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { captureLog } from '../../test/log.ts';
 import { BleService } from './ble-service.ts';
-import { latest, recordingRelay } from './harness.test-helpers.ts';
+import { EXACT_WAITS, latest, recordingRelay } from './harness.test-helpers.ts';
 
 export const A: SimPeripheralOptions = { id: 'id-a', name: 'VORN_AA11', localName: 'VORN_AA11' };
 export const B: SimPeripheralOptions = { id: 'id-b', name: 'VORN_BB22_x', localName: 'VORN_BB22_x' };
@@ -37,15 +37,13 @@ export function serviceOnRadio(platform: string | (() => Promise<string>) = 'and
   const { relay, calls, sent, report, owner } = recordingRelay();
   const platformName = vi.fn(typeof platform === 'string' ? async () => platform : platform);
   const lifecycle = new SimLifecycle();
-  // Waits are exact: each is its backoff's ceiling (the draw just under 1), and the ceilings start at 1 s.
   const service = new BleService({
     ble: radio,
     device: { platform: platformName },
     log,
     relay,
     lifecycle,
-    random: () => 1 - 2 ** -20,
-    limits: { relinkFirstMs: 1000 },
+    ...EXACT_WAITS,
   });
   const lists: string[][] = [];
   const list = latest(service.bleDevicesInfo$);
