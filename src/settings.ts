@@ -59,7 +59,7 @@ const rules: Record<string, Rule> = {
     /^[A-Za-z0-9_-]{39}$/.test(v) ? undefined : `must be the 39-character web API key, got ${v.length} characters`,
   // It goes into the page's policy too: a DNS name in canonical form.
   VITE_FIREBASE_AUTH_DOMAIN: (v) =>
-    !v.includes(':') && kindOf(v) === 'name'
+    !v.includes(':') && (kindOf(v) === 'name' || kindOf(v) === 'private-name')
       ? undefined
       : `must be a bare host name such as project.example.com (no scheme, port or path), got ${JSON.stringify(v)}`,
   VITE_FIREBASE_DATABASE_URL: (v) => httpsProblem(v),
@@ -111,6 +111,8 @@ function httpsProblem(value: string): string | undefined {
 
 const PUBLIC: readonly HostKind[] = ['name', 'public'];
 
+const kindText = (kind: HostKind) => (kind === 'private-name' ? 'name for private use' : `${kind} address`);
+
 /** Read from the parsed address, so every notation of an address is judged as the browser will open it. */
 function configSiteProblem(value: string): string | undefined {
   const problem = httpsProblem(value);
@@ -119,7 +121,7 @@ function configSiteProblem(value: string): string | undefined {
   const host = attempt(() => canonicalHost(hostname));
   if (host) return `host ${JSON.stringify(hostname)} ${host}`;
   const { kind } = canonicalHost(hostname);
-  return PUBLIC.includes(kind) ? undefined : `must be on a public host, got the ${kind} address ${hostname}`;
+  return PUBLIC.includes(kind) ? undefined : `must be on a public host, got the ${kindText(kind)} ${hostname}`;
 }
 
 /**
@@ -140,7 +142,7 @@ function relayHostProblem(value: string, privateHost: string | undefined): [Sett
       ? undefined
       : [
           'VITE_RELAY_HOST',
-          `${hostname} is a ${kind} address; the relay must be on a public host ` +
+          `${hostname} is a ${kindText(kind)}; the relay must be on a public host ` +
             `(for a private relay on purpose, set VITE_RELAY_PRIVATE_HOST=${text})`,
         ];
   }

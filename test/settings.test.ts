@@ -230,6 +230,45 @@ describe('relay host in canonical form', () => {
     ).toBe(host.toLowerCase());
   });
 
+  // Names public DNS never answers: a relay there is on a private network, or a cloud's metadata server.
+  it.each([
+    ['relay.local', true],
+    ['relay.internal', true],
+    ['metadata.google.internal', true],
+    ['relay.home.arpa:8443', true],
+    ['relay.lan', true],
+    ['nas.home', true],
+    ['relay.corp', true],
+    ['relay.intranet', true],
+    ['relay.private', true],
+    ['relay.localdomain', true],
+    ['internal', true],
+    ['relay.internal.example.com', false],
+    ['local.example.com', false],
+    ['relay.localnet', false],
+    ['home.arpa.example.com', false],
+    ['relay.lan.example', false],
+  ])('%s is a name for private use: %s', (host, isPrivate) => {
+    const problems = relayProblems(host);
+    if (!isPrivate) {
+      expect(problems).toEqual([]);
+      return;
+    }
+    expect(problems).toEqual([
+      `VITE_RELAY_HOST: ${host.split(':')[0]} is a name for private use; the relay must be on a public host ` +
+        `(for a private relay on purpose, set VITE_RELAY_PRIVATE_HOST=${host})`,
+    ]);
+    expect(relayProblems(host, { VITE_RELAY_PRIVATE_HOST: host })).toEqual([]);
+    // The sandbox's relay is loopback only, whatever its name.
+    expect(settingsProblems({ ...SANDBOX, VITE_RELAY_HOST: host }, { sandbox: true })).toHaveLength(1);
+  });
+
+  it('a configuration page on a name for private use is refused as not public', () => {
+    expect(settingsProblems({ ...GOOD, VITE_CONFIG_SITE_URL: 'https://config.internal/' }, { sandbox: false })).toEqual(
+      ['VITE_CONFIG_SITE_URL: must be on a public host, got the name for private use config.internal'],
+    );
+  });
+
   it.each([
     ['10.0.0.5', '10.0.0.6', /VITE_RELAY_PRIVATE_HOST: must name the relay host exactly \(10.0.0.5\)/],
     ['10.0.0.5:8443', '10.0.0.5', /must name the relay host exactly/],

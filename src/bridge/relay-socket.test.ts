@@ -85,14 +85,19 @@ describe('how a session ends, and what is reported', () => {
     expect(t.log.texts()).toEqual([reason ? `Socket is closed (${code}). ${reason}` : `Socket is closed (${code}).`]);
   });
 
-  it('blanks a token in a close reason, in the report and in the log', async () => {
+  it.each([
+    ['a whole token', (t: string) => t],
+    ['a slice of its payload, without a dot', (t: string) => t.split('.')[1].slice(5, 17)],
+    ['a long slice across a dot', (t: string) => t.slice(10, 60).replace('.', ' ')],
+  ])('a close reason holding %s is logged and reported by its length only', async (_name, piece) => {
     const t = socketOnHand();
     await authenticated(t);
-    const leaked = unsignedJwt({ user_id: 'someone' });
-    t.ws().closed(4000, `bad token ${leaked}`);
+    const reason = `bad token ${piece(unsignedJwt({ user_id: 'someone', iat: 1_900_000_000 }))}`;
+    t.ws().closed(4000, reason);
     await t.settle();
-    expect(t.reports.at(-1)).toEqual({ kind: 'closed', code: 4000, reason: 'bad token [token]' });
-    expect(t.log.texts()).toEqual(['Socket is closed (4000). bad token [token]']);
+    const text = `(a reason of ${reason.length} characters, not logged: it looks like part of a token)`;
+    expect(t.reports.at(-1)).toEqual({ kind: 'closed', code: 4000, reason: text });
+    expect(t.log.texts()).toEqual([`Socket is closed (4000). ${text}`]);
   });
 
   it('writes a close reason into the log as data: control and direction characters escaped', async () => {

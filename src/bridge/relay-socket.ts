@@ -1,6 +1,6 @@
 import { WS_OPEN, type WebSocketFactory, type WebSocketLike } from '../platform/websocket.ts';
 import { errorText } from '../shared/error-text.ts';
-import { quotedText } from '../shared/quoted-text.ts';
+import { closeReasonText } from '../shared/quoted-text.ts';
 import type { Log } from '../shared/log.ts';
 import type { Observable } from '../shared/published.ts';
 import type { User } from '../shared/records.ts';
@@ -209,7 +209,7 @@ export class RelaySocket implements RelayOpener {
     // What this socket's repeated entries counted is said before its end.
     if (session === this.session) this.frames.flush();
     // The reason is the relay's text: it goes to the log only, filtered; the screen says what happened in its own words.
-    const reason = quotedText(String(event?.reason ?? ''));
+    const reason = closeReasonText(String(event?.reason ?? ''));
     this.log.log(
       reason ? `Socket is closed (${event?.code ?? 1005}). ${reason}` : `Socket is closed (${event?.code ?? 1005}).`,
     );

@@ -42,8 +42,23 @@ describe('scan cycle', () => {
     // Android would have reported nothing to a refused start, and the list published after it would be empty.
     expect(t.radio.refusedScans).toBe(0);
     expect(lists.filter((list) => !list.includes('id-a=AA11'))).toEqual([]);
-    // Five starts in each 30 s: the timer's sixth cycle is skipped, the list stays.
-    expect(t.events.filter((e) => e.type === 'scan-start').length).toBe(51);
+    // Five starts in each 35 s (30 s and a margin): the timer's sixth and seventh cycles are skipped, the list stays.
+    expect(t.events.filter((e) => e.type === 'scan-start').length).toBe(45);
+  });
+
+  it.each([
+    ["at Android's own bound", 30_000, 5],
+    ['a millisecond inside the margin', 34_999, 5],
+    ['once the margin is over', 35_000, 6],
+  ])('on android a sixth start %s (%d ms after the first) makes %d starts', async (_name, sixthAt, starts) => {
+    const t = serviceOnRadio('android', { scanBudget: true });
+    const first = Date.now();
+    for (const at of [0, 1000, 2000, 3000, 4000, sixthAt]) {
+      await vi.advanceTimersByTimeAsync(first + at - Date.now());
+      await t.service.$scanBle();
+    }
+    expect(t.events.filter((e) => e.type === 'scan-start').length).toBe(starts);
+    expect(t.radio.refusedScans).toBe(0);
   });
 
   it("overlapping cycles (the timer's and a Disconnect's) list each peripheral once, with its newest report", async () => {

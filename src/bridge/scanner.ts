@@ -24,10 +24,12 @@ const REMEMBERED_REJECTS = 1024;
 
 /**
  * Android (7+) refuses a sixth scan start within 30 s without a word: the scan just reports nothing, and the list
- * published after it would be empty. The scanner keeps within it.
+ * published after it would be empty. The scanner keeps within it with a margin: our clock and the stack's differ by
+ * the time a start takes to reach it, so a sixth start waits 35 s from the first.
  */
 export const ANDROID_SCAN_STARTS = 5;
 export const ANDROID_SCAN_WINDOW_MS = 30_000;
+export const ANDROID_SCAN_MARGIN_MS = 5000;
 
 /** The scan cycles and the list of our devices that they found. */
 export class Scanner {
@@ -134,7 +136,8 @@ export class Scanner {
 
   private mayStart(): boolean {
     const now = this.now();
-    if (this.starts.length >= ANDROID_SCAN_STARTS && now - this.starts[0] < ANDROID_SCAN_WINDOW_MS) return false;
+    const window = ANDROID_SCAN_WINDOW_MS + ANDROID_SCAN_MARGIN_MS;
+    if (this.starts.length >= ANDROID_SCAN_STARTS && now - this.starts[0] < window) return false;
     this.starts.push(now);
     if (this.starts.length > ANDROID_SCAN_STARTS) this.starts.shift();
     return true;

@@ -30,13 +30,13 @@ function setup(database: Promise<DocumentDatabase | undefined> | 'sim' = 'sim') 
   docs.set('iot_devices/n', { ownerId: 'u2', MAC: 'C3', userDefineName: 'Not yours' });
   docs.set('users/u1', { userName: '', firstName: 'Ada', lastName: 'L' });
   const log = captureLog();
-  // No jitter: the re-link comes 1 s after the drop.
+  // The re-link comes 1 s after the drop: a quarter of the first wait's 4 s ceiling.
   const ble = new BleService({
     ble: radio,
     device: { platform: async () => 'android' },
     log,
     relay,
-    random: () => 0.5,
+    random: () => 0.25,
   });
   const user$ = new BehaviorSubject<User | null>(null);
   const views: DeviceListView[] = [];

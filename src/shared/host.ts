@@ -2,8 +2,12 @@
 // must be the same, so only forms that the URL parser leaves as they are pass. A browser reads `127.1`,
 // `2130706433` or `0x7f000001` as 127.0.0.1, and a policy naming the written form would block every connection.
 
-/** What an address reaches; `name` is a DNS name (resolved later, so its address is not known here). */
-export type HostKind = 'name' | 'public' | 'private' | 'loopback' | 'link-local' | 'unspecified' | 'reserved';
+/**
+ * What an address reaches; `name` is a DNS name (resolved later, so its address is not known here), and
+ * `private-name` one under a suffix kept for private networks, which public DNS never answers.
+ */
+export type HostKind =
+  'name' | 'private-name' | 'public' | 'private' | 'loopback' | 'link-local' | 'unspecified' | 'reserved';
 
 export interface CanonicalHost {
   /** `name[:port]`, lower case, without the scheme's default port. */
@@ -55,8 +59,25 @@ function nameKind(name: string): HostKind {
     if (!LABEL.test(label))
       throw new Error(`has the label ${JSON.stringify(label)}; a label is 1 to 63 letters, digits and inner hyphens`);
   }
-  return last === 'localhost' ? 'loopback' : 'name';
+  if (last === 'localhost') return 'loopback';
+  return PRIVATE_SUFFIXES.some((suffix) => name === suffix || name.endsWith(`.${suffix}`)) ? 'private-name' : 'name';
 }
+
+/**
+ * Names for private use: multicast DNS (RFC 6762) and the names it lists as in private use, the home network's
+ * (RFC 8375), and `internal`, reserved for private use (so `metadata.google.internal`, a cloud's metadata server).
+ */
+const PRIVATE_SUFFIXES = [
+  'local',
+  'internal',
+  'home.arpa',
+  'lan',
+  'home',
+  'corp',
+  'intranet',
+  'private',
+  'localdomain',
+];
 
 /** Address blocks the app cannot mean as a public relay (RFC 1918, 6598, 3927, 1122, 5771, 1112). */
 function ipv4Kind([a, b]: number[]): HostKind {
