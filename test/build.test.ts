@@ -80,7 +80,7 @@ describe('production build', () => {
     }
   });
 
-  it('keeps the login entry within 44 KiB and the whole app within 241 KiB, gzipped', () => {
+  it('keeps the login entry within 44 KiB and the whole app within 242 KiB, gzipped', () => {
     const gz = (name: string) => gzipSync(readFileSync(join(outDir, 'assets', name))).length;
     const login = gzipSync(entry).length;
     const total = files
@@ -90,8 +90,9 @@ describe('production build', () => {
     expect(login).toBeLessThanOrEqual(44 * 1024);
     // The device list's row states, their words and the sign-out question took about 3 KiB; Bluetooth's permission
     // and switch on the link and its row about 0.4 KiB more (the app's error class became a chunk the adapter and
-    // the bridge share). The login entry is held.
-    expect(total).toBeLessThanOrEqual(241 * 1024);
+    // the bridge share). The re-link policy for a fleet, the private-use names and the close-reason check about
+    // 0.6 KiB. The login entry is held.
+    expect(total).toBeLessThanOrEqual(242 * 1024);
   });
 
   it('carries only the named settings', () => {
