@@ -6,6 +6,7 @@ import { bytes } from './harness.test-helpers.ts';
 import { LINK_LIMITS } from './link-limits.ts';
 import { SOCKET_LIMITS } from './relay-session.ts';
 import { RelinkSchedule } from './relink-schedule.ts';
+import { ANDROID_SCAN_MARGIN_MS, ANDROID_SCAN_WINDOW_MS } from './scanner.ts';
 import { authenticated, slowUser, socketOnHand } from './relay-socket.test-helpers.ts';
 import {
   budgetWaitMs,
@@ -144,7 +145,8 @@ describe('the re-link budget and schedule at their bounds', () => {
   // cannot storm the relay either. After a long idle the bucket is full again, and only full.
   it.each<[string, number, number, number]>([
     ['a tap with the budget spent: the first wait, stretched to the next token', 0, 0, relinkRefillMs],
-    ['a tap a minute later: one token back, the first wait', relinkRefillMs, 0, RELINK_LIMITS.relinkFirstMs],
+    // The draw of nothing: the first wait is as short as full jitter makes it.
+    ['a tap a minute later: one token back, the first wait', relinkRefillMs, 0, 0],
     [
       'a tap after a day idle: the first wait, then the whole budget and no more',
       24 * HOUR,
@@ -156,7 +158,7 @@ describe('the re-link budget and schedule at their bounds', () => {
     const schedule = new RelinkSchedule(
       () => now,
       RELINK_LIMITS,
-      () => 0.5,
+      () => 0,
     );
     const device = { id: 'id-a', MAC: 'AA11' };
     for (let i = 0; i < relinkBudget; i++) schedule.spend();
@@ -256,6 +258,7 @@ describe('the write deadline', () => {
 });
 
 describe('scan starts on Android at the budget', () => {
+  const SCAN_WINDOW = ANDROID_SCAN_WINDOW_MS + ANDROID_SCAN_MARGIN_MS;
   it.each<[string, number, number]>([
     ['five starts at once: all five run', 5, 0],
     ['a sixth within the window is not started (the radio would refuse it)', 6, 1],
@@ -269,8 +272,9 @@ describe('scan starts on Android at the budget', () => {
   });
 
   it.each<[string, number, number]>([
-    ['a millisecond before the window has passed: still not started', 30_000 - 1, 5],
-    ['once it has passed: started', 30_000, 6],
+    ["at Android's own window: still not started, the margin keeps it", ANDROID_SCAN_WINDOW_MS, 5],
+    ['a millisecond before the margin has passed: still not started', SCAN_WINDOW - 1, 5],
+    ['once it has passed: started', SCAN_WINDOW, 6],
   ])('%s', async (_case, after, started) => {
     const t = serviceOnRadio('android', { scanBudget: true });
     for (let i = 0; i < 5; i++) await t.service.$scanBle();

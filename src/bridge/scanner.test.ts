@@ -46,21 +46,6 @@ describe('scan cycle', () => {
     expect(t.events.filter((e) => e.type === 'scan-start').length).toBe(45);
   });
 
-  it.each([
-    ["at Android's own bound", 30_000, 5],
-    ['a millisecond inside the margin', 34_999, 5],
-    ['once the margin is over', 35_000, 6],
-  ])('on android a sixth start %s (%d ms after the first) makes %d starts', async (_name, sixthAt, starts) => {
-    const t = serviceOnRadio('android', { scanBudget: true });
-    const first = Date.now();
-    for (const at of [0, 1000, 2000, 3000, 4000, sixthAt]) {
-      await vi.advanceTimersByTimeAsync(first + at - Date.now());
-      await t.service.$scanBle();
-    }
-    expect(t.events.filter((e) => e.type === 'scan-start').length).toBe(starts);
-    expect(t.radio.refusedScans).toBe(0);
-  });
-
   it("overlapping cycles (the timer's and a Disconnect's) list each peripheral once, with its newest report", async () => {
     const t = serviceOnRadio('android');
     await t.service.$scanBle();
