@@ -1,8 +1,8 @@
 // The phone's JavaScript per message, in Chromium with the CPU throttled 4x: device -> server and server -> device
 // through the whole stack (our bridge and adapter, the plugin's client and proxy, Capacitor's core and Android
 // bridge script, a real WebSocket to the dev relay) against the thinnest code doing the same job without the
-// bridge (the plugin's proxy and a bare socket), in the same page, round after round in turns. Only the plugin's
-// native side is twinned; it answers every call at once.
+// bridge (a bare socket, the plugin's listener up, the core's callback call down: the calls our adapter makes), in
+// the same page, round after round in turns. Only the plugin's native side is twinned; it answers every call at once.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -49,7 +49,7 @@ export interface PhoneResult extends PhoneCase {
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-function serve(dir: string): Promise<http.Server> {
+export function serve(dir: string): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
       /^(\.\.[/\\])+/,

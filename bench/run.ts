@@ -17,9 +17,11 @@ if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
 
 const bench = await import('./throughput.ts');
 const { startRemoteRelays } = await import('./remote-relay.ts');
+const { runHop } = await import('./hop.ts');
 const { pluginStack } = await import('./plugin-stack.ts');
 const { flood } = await import('./flood.ts');
 const { deviceListRebuild } = await import('./device-list.ts');
+const { scanUpdateMs } = await import('./scan-update.ts');
 const phone = await import('./phone.ts');
 const { coldStart, FAST_3G } = await import('./cold-start.ts');
 const { plusMinus, percent, spreadOf } = await import('./stats.ts');
@@ -67,69 +69,49 @@ const phoneOnly = process.argv.includes('--phone');
 const relays = await startRemoteRelays();
 try {
   if (phoneOnly) throw new SkipNodeSections();
-  // Device -> server: one notification each. A radio hands over every notification in a buffer of its own, so the
-  // bare client sends a fresh copy too.
+  // Each hop section in a process of its own (bench/hop.ts), one after another.
+  const hop = (direction: 'up' | 'down', size: number, platform: 'ios' | 'android') =>
+    runHop({ direction, size, platform, rounds: ROUNDS, messages: MESSAGES });
+  // Device -> server: one notification each; the floor a bare client sending a fresh copy of each (a radio hands
+  // over every notification in a buffer of its own).
   for (const size of [20, 200]) {
-    const bare = await bench.bareClient(relays.sink);
-    const bridge = await bench.linkedBridge(relays.sink, 'ios');
-    const payload = new Uint8Array(size);
-    const result = await bench.alternate(ROUNDS, {
-      bare: () => bench.deviceToServer(relays.sink, MESSAGES, () => bare.ws.send(payload.slice())),
-      bridge: () =>
-        bench.deviceToServer(relays.sink, MESSAGES, () => void bridge.radio.notify(bench.DEVICE.id, payload)),
-    });
+    const result = await hop('up', size, 'ios');
     rows.push([
-      `device -> server, ${size} B`,
+      `device -> server, ${size} B (floor: bare ws, a copy each)`,
       fmt(rate(MESSAGES, result.bridgeMs), 'msg/s'),
       fmt(rate(MESSAGES, result.bareMs), 'msg/s'),
       spread(result),
       '>= 0.90',
     ]);
     keys.set(`up_ratio_${size}`, result.ratio.toFixed(3));
-    await bridge.close();
-    await bare.close();
   }
 
-  // Server -> device, one write each ("ios", a link that takes 244 bytes a write).
+  // Server -> device, one write each ("ios", a link that takes 244 bytes a write); the floor a bare client
+  // counting what it receives.
   for (const size of [20, 200]) {
-    const bare = await bench.bareClient(relays.echo);
-    const bridge = await bench.linkedBridge(relays.echo, 'ios');
-    const result = await bench.alternate(ROUNDS, {
-      bare: () => bench.serverToDevice(relays.echo, bare.client, MESSAGES, size, () => bare.received()),
-      bridge: () => bench.serverToDevice(relays.echo, bridge.client, MESSAGES, size, () => bridge.radio.stats.writes),
-    });
+    const result = await hop('down', size, 'ios');
     rows.push([
-      `server -> device, ${size} B`,
+      `server -> device, ${size} B (floor: bare ws, counted)`,
       fmt(rate(MESSAGES, result.bridgeMs), 'msg/s'),
       fmt(rate(MESSAGES, result.bareMs), 'msg/s'),
       spread(result),
       '>= 0.90',
     ]);
     keys.set(`down_ratio_${size}`, result.ratio.toFixed(3));
-    await bridge.close();
-    await bare.close();
   }
 
   // The Android hop: server messages of 200 B reach the device as 10 pieces of 20 B.
   {
-    const bare = await bench.bareClient(relays.echo);
-    const bridge = await bench.linkedBridge(relays.echo, 'android');
-    const result = await bench.alternate(ROUNDS, {
-      bare: () => bench.serverToDevice(relays.echo, bare.client, MESSAGES, 200, () => bare.received()),
-      bridge: () =>
-        bench.serverToDevice(relays.echo, bridge.client, MESSAGES, 200, () => bridge.radio.stats.writes / 10),
-    });
+    const result = await hop('down', 200, 'android');
     const piecesPerS = rate(MESSAGES * 10, result.bridgeMs);
     rows.push([
-      'android hop, 200 B as 10 pieces',
+      'android hop, 200 B as 10 pieces (floor: bare ws)',
       fmt(piecesPerS, 'pieces/s'),
       fmt(rate(MESSAGES, result.bareMs), 'msg/s'),
       spread(result),
       '',
     ]);
     keys.set('android_hop_kpieces_s', (piecesPerS / 1000).toFixed(1));
-    await bridge.close();
-    await bare.close();
   }
 
   // The Android write path of the phone: BleService, our adapter, the plugin's JavaScript, Capacitor's core and
@@ -140,7 +122,7 @@ try {
     const ble = createBle();
     await bench.chunkedWrites(ble, written, 10_000, 200);
     await pluginFloor(written, 100_000);
-    // The floor: the same 20-byte pieces through the plugin's proxy alone, one after another, in the same rounds.
+    // The floor: the same 20-byte pieces as a loop of the core's callback call, one after another, in the same rounds.
     const paths: number[] = [];
     const floors: number[] = [];
     for (let i = 0; i < PLUGIN_ROUNDS; i++) {
@@ -161,7 +143,7 @@ try {
     keys.set('plugin_write_MBps', (perS.median / 1e6).toFixed(2));
 
     rows.push([
-      '  floor: the plugin proxy alone, 20 B a call',
+      "  floor: a loop of the core's callback call, 20 B a call",
       fmt(floorPerS.median, 'B/s'),
       `${fmt(floorPerS.low, 'B/s')}-${fmt(floorPerS.high, 'B/s')}`,
       `${(perS.median / floorPerS.median).toFixed(2)} of it`,
@@ -251,6 +233,20 @@ if (!phoneOnly) {
   rows.push(['  android scan, 500 finds in one task', `${list.androidBurstMs.toFixed(1)} ms`, '', '', '']);
   keys.set('list_rebuild_ms_500x1000', list.rebuildMs.toFixed(2));
   keys.set('list_android_burst_ms_500x1000', list.androidBurstMs.toFixed(1));
+
+  // The scanner's list on a crowd: two Android cycles of the same devices; linear, so 4,000 at most 4x 1,000.
+  const sizes = [1000, 4000];
+  const scans = await scanUpdateMs(sizes);
+  for (const [i, finds] of sizes.entries()) {
+    rows.push([
+      `  scanner, two android cycles of ${finds.toLocaleString('en')} finds`,
+      `${scans[i].toFixed(2)} ms`,
+      `${((scans[i] / finds / 2) * 1000).toFixed(2)} us/find`,
+      i === 0 ? '' : `${(scans[i] / scans[0]).toFixed(2)}x of 1,000`,
+      i === 0 ? 'no floor' : '<= 4x',
+    ]);
+    keys.set(`scan_update_ms_${finds}`, scans[i].toFixed(2));
+  }
 }
 
 // The phone's JavaScript per message in Chromium, the CPU throttled: the whole stack against the thinnest
@@ -274,8 +270,8 @@ let phoneRounds = '';
       rounds.push(r.rounds);
       const label =
         c.direction === 'up'
-          ? `device -> server, ${c.size} B`
-          : `server -> device, ${c.size} B${c.size > 20 ? ` (${c.size / 20} pieces)` : ''}`;
+          ? `device -> server, ${c.size} B (floor: plugin listener, bare socket)`
+          : `server -> device, ${c.size} B${c.size > 20 ? ` in ${c.size / 20} pieces` : ''} (floor: core callback call)`;
       phoneRows.push([
         label,
         `${plusMinus(r.pathUs)} us`,
@@ -292,13 +288,14 @@ let phoneRounds = '';
     // At the radio's top rate every 20-byte piece is one message: what the bridge adds, and the whole stack, per second.
     const pieces = RADIO_BYTES_PER_S.high / 20;
     const share = (us: number) => (us * pieces) / 1e4;
-    const addedShare = Math.max(share(added.up!), share(added.down!));
+    // Both ways at once, as a linked bridge runs; an added cost below the floor's counts as it was measured.
+    const addedShare = share(added.up!) + share(added.down!);
     phoneRows.push([
       `one core at the radio's top rate (${fmt(pieces, 'msg/s')} of 20 B)`,
       `up ${share(whole.up!).toFixed(1)}%, down ${share(whole.down!).toFixed(1)}%`,
       '',
       '',
-      `up ${share(added.up!).toFixed(2)}%, down ${share(added.down!).toFixed(2)}%`,
+      `up ${share(added.up!).toFixed(2)}% + down ${share(added.down!).toFixed(2)}% = ${addedShare.toFixed(2)}%`,
     ]);
     keys.set('phone_core_share_pct', addedShare.toFixed(2));
     phoneRounds = `${Math.min(...rounds)}-${Math.max(...rounds)}`;
@@ -307,22 +304,37 @@ let phoneRounds = '';
   }
 }
 
-/** 20-byte writes one after another through the plugin's proxy, as the app must call it; ms and bytes written. */
+/**
+ * The thinnest thing the app could do instead: 20-byte writes one after another, each the core's callback call the
+ * adapter makes (no plugin proxy, no promise), the next one from the previous one's callback; ms and bytes written.
+ */
 async function pluginFloor(written: () => number, calls: number): Promise<{ ms: number; bytes: number }> {
-  const { BluetoothLe } = await import('@capacitor-community/bluetooth-le');
-  // The proxy makes a new method wrapper on every property read: taken once, as the adapter does.
-  const write = BluetoothLe.writeWithoutResponse.bind(BluetoothLe);
-  const value = '00'.repeat(20);
+  const { Capacitor } = await import('@capacitor/core');
+  const core = Capacitor as unknown as {
+    nativeCallback(
+      plugin: string,
+      method: string,
+      options: object,
+      callback: (data: unknown, error?: unknown) => void,
+    ): string;
+  };
+  const options = {
+    deviceId: bench.DEVICE.id,
+    service: '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
+    characteristic: '6e400002-b5a3-f393-e0a9-e50e24dcca9e',
+    value: '00'.repeat(20),
+  };
   const base = written();
   const t0 = performance.now();
-  for (let i = 0; i < calls; i++) {
-    await write({
-      deviceId: bench.DEVICE.id,
-      service: '6e400001-b5a3-f393-e0a9-e50e24dcca9e',
-      characteristic: '6e400002-b5a3-f393-e0a9-e50e24dcca9e',
-      value,
-    });
-  }
+  await new Promise<void>((resolve, reject) => {
+    let left = calls;
+    const next = (_data: unknown, error?: unknown): void => {
+      if (error != null) return reject(new Error(`benchmark: a floor write failed: ${JSON.stringify(error)}`));
+      if (left-- === 0) return resolve();
+      core.nativeCallback('BluetoothLe', 'writeWithoutResponse', options, next);
+    };
+    next(undefined);
+  });
   return { ms: performance.now() - t0, bytes: written() - base };
 }
 
@@ -338,7 +350,8 @@ console.log(line(header));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of rows) console.log(line(row));
 console.log(
-  `\nRelay in its own process (pid ${relays.pid}), loopback wss, TLS on; ratios are bare/bridge time per round, median ` +
+  `\nEach hop section in a process of its own, its relay in another; loopback wss, TLS on; ratios are bare/bridge ` +
+    `time per round, median ` +
     `(lowest-highest) of ${ROUNDS}. Took ${((Date.now() - started) / 1000).toFixed(1)} s.`,
 );
 // Cold start of the production build: the login screen ready for a tap, Fast 3G and the CPU at 4x.
@@ -367,8 +380,9 @@ console.log(phoneWidths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of phoneRows) console.log(phoneLine(row));
 console.log(
   `\nPhone stack: our bridge and adapter, the plugin's client and proxy, Capacitor's core and Android bridge script and a ` +
-    `real WebSocket to the dev relay, the plugin's native side twinned and answering at once; the floor is the ` +
-    `plugin's proxy calls and a bare socket in the same page. Both take turns in batches of ${phone.BATCH} within each ` +
+    `real WebSocket to the dev relay, the plugin's native side twinned and answering at once; the floor is a bare ` +
+    `socket in the same page with the calls our adapter makes: the plugin's listener up, the core's callback call ` +
+    `down (a loop of 20-byte pieces, each from the previous one's callback). A negative "adds" is below the floor. Both take turns in batches of ${phone.BATCH} within each ` +
     `round; figures are medians of ${phoneRounds} rounds, ± a 95% confidence interval of the median (rounds are added ` +
     `until the ratio's is within ±${(phone.TARGET_SPREAD * 100).toFixed(0)}%, at most ${phone.MAX_ROUNDS}). The machine ` +
     `may be shared with other work: the spread says how far to trust a figure. The socket bound on unsent device data ` +

@@ -1,6 +1,7 @@
 // The phone's JavaScript in a page: Capacitor's Android bridge script and core, the Bluetooth plugin's client and
 // proxy, our adapter and bridge, with only the plugin's native side twinned (answering at once). Beside it, the
-// thinnest code that does the same job without the bridge: the plugin's own proxy calls and a bare socket.
+// thinnest code that does the same job without the bridge: a bare socket, the plugin's listener for notifications
+// and the core's callback call for writes (the calls our adapter makes).
 // Driven round by round by bench/phone.ts through `window.phoneBench`.
 import bridgeScript from '@capacitor/android/capacitor/src/main/assets/native-bridge.js?raw';
 import { installNativeBle } from '../../src/platform/sim/ble-native.ts';
@@ -29,6 +30,7 @@ win.androidBridge.postMessage = (json: string) => {
 };
 
 const { BluetoothLe } = await import('@capacitor-community/bluetooth-le');
+const { Capacitor } = await import('@capacitor/core');
 const { lazyBle } = await import('../../src/platform/capacitor/ble-lazy.ts');
 const { createBridge } = await import('../../src/bridge/bridge.ts');
 const { relayEndpoint } = await import('../../src/bridge/relay-endpoint.ts');
@@ -123,28 +125,38 @@ async function setup({ relayHostPort, token }: Setup): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 100));
   const socket = pathSocket!;
 
-  // The thinnest equivalent: a bare socket, the plugin's proxy, bytes in hex through a table.
+  // The thinnest equivalent: a bare socket, bytes in hex through a table; up through the plugin's listener as the
+  // adapter takes notifications, down through the core's callback call as the adapter writes.
   const bare = await openSocket(`ws://${relayHostPort}/?client=deviceble`);
   bare.send(JSON.stringify({ AUTHENTICATE: { token } }));
   await BluetoothLe.connect({ deviceId: FLOOR_DEVICE });
   const floorKey = `notification|${FLOOR_DEVICE}|${SERVICE}|${NOTIFY}`;
   await BluetoothLe.addListener(floorKey, (event) => bare.send(fromHex(event.value as unknown as string)));
   await BluetoothLe.startNotifications({ deviceId: FLOOR_DEVICE, service: SERVICE, characteristic: NOTIFY });
-  // The proxy makes a new method wrapper on every property read: taken once, as an app would.
-  const writeWithoutResponse = BluetoothLe.writeWithoutResponse.bind(BluetoothLe);
+  // Down: the core's callback call the adapter makes, the thinnest way to hand the native side a write (the
+  // plugin's proxy would add a header search and two promises per call).
+  const core = Capacitor as unknown as {
+    nativeCallback(
+      plugin: string,
+      method: string,
+      options: object,
+      callback: (data: unknown, error?: unknown) => void,
+    ): string;
+  };
   // Android: each piece waits for the previous one, messages in arrival order.
   const waiting: Uint8Array[] = [];
   let current: Uint8Array | undefined;
   let offset = 0;
-  const writeNext = (): void => {
+  const writeNext = (_data?: unknown, error?: unknown): void => {
+    if (error != null) throw new Error(`phone bench: a floor write failed: ${JSON.stringify(error)}`);
     while (current && offset >= current.length) current = waiting.shift();
     if (!current) return;
     const piece = current.subarray(offset, (offset += PIECE));
-    writeWithoutResponse({ deviceId: FLOOR_DEVICE, service: SERVICE, characteristic: WRITE, value: toHex(piece) }).then(
+    core.nativeCallback(
+      'BluetoothLe',
+      'writeWithoutResponse',
+      { deviceId: FLOOR_DEVICE, service: SERVICE, characteristic: WRITE, value: toHex(piece) },
       writeNext,
-      (error: unknown) => {
-        throw error;
-      },
     );
   };
   const floorMessage = (event: { data: ArrayBuffer }) => {
