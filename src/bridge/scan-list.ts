@@ -24,15 +24,58 @@ export function macFromName(name: unknown): string | undefined {
   return end < 0 ? name.slice(start) : name.slice(start, end);
 }
 
+/** One scan cycle, from its start to its end. */
+export interface ScanCycle {
+  /** Cycles in the order they started. */
+  readonly number: number;
+  /** Its scan was stopped early or could not run: it has not looked everywhere. */
+  cut: boolean;
+}
+
+interface Entry {
+  report: BleDeviceInfo;
+  /** The newest cycle that had started when the device was last heard. */
+  heardIn: number;
+}
+
 /**
- * The scan's working list with one more report: one entry per peripheral id, the newest report in the place of
- * the first. Scans overlap (the rescan timer's and a Disconnect's), and each reports every peripheral it hears,
- * so without this one device could be listed twice.
+ * The devices the scan cycles found, one entry per peripheral id with its newest report, in the order they were
+ * first listed. Cycles overlap (the rescan timer's and a Disconnect's); a report counts for every cycle under way.
+ * A device leaves only when a cycle that was not cut short ends without having heard it. Each step is constant
+ * time but the end of a cycle and a copy of the list, which are linear.
  */
-export function withReport(list: readonly BleDeviceInfo[], report: BleDeviceInfo): BleDeviceInfo[] {
-  const at = list.findIndex((d) => d.id === report.id);
-  if (at < 0) return [...list, report];
-  const next = [...list];
-  next[at] = report;
-  return next;
+export class ScanList {
+  private readonly entries = new Map<string, Entry>();
+  private started = 0;
+
+  startCycle(): ScanCycle {
+    return { number: ++this.started, cut: false };
+  }
+
+  /** A device heard; true when it is new to the list. */
+  heard(report: BleDeviceInfo): boolean {
+    const entry = this.entries.get(report.id);
+    if (entry) {
+      entry.report = report;
+      entry.heardIn = this.started;
+      return false;
+    }
+    this.entries.set(report.id, { report, heardIn: this.started });
+    return true;
+  }
+
+  /** The devices `cycle` did not hear leave, unless it was cut short. */
+  endCycle(cycle: ScanCycle): void {
+    if (cycle.cut) return;
+    for (const [id, entry] of this.entries) if (entry.heardIn < cycle.number) this.entries.delete(id);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  /** A copy to publish, so a published list never changes afterwards. */
+  list(): BleDeviceInfo[] {
+    return Array.from(this.entries.values(), (entry) => entry.report);
+  }
 }

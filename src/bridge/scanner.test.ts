@@ -2,7 +2,8 @@
 import { throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytes } from './harness.test-helpers.ts';
-import { A, radiosWithoutFaults, serviceOnRadio } from './service-harness.test-helpers.ts';
+import { FIND_PUBLISH_INTERVAL_MS } from './scanner.ts';
+import { A, radiosWithoutFaults, serviceOnRadio, type ServiceHarness } from './service-harness.test-helpers.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,7 +14,7 @@ afterEach(() => {
 });
 
 describe('scan cycle', () => {
-  it('on android publishes each find at once and the whole list again at 2000 ms', async () => {
+  it('on android lists the finds of one task at once, later ones at most every 100 ms, all again at 2000 ms', async () => {
     const t = serviceOnRadio('android');
     t.radio.addPeripheral({ id: 'other', name: 'Headphones' });
     t.radio.addPeripheral({ id: 'lower', name: 'vorn_CC33' });
@@ -21,10 +22,17 @@ describe('scan cycle', () => {
     await t.service.$scanBle();
     expect(t.lists).toEqual([[]]);
     await vi.advanceTimersByTimeAsync(50);
-    expect(t.lists).toEqual([[], ['id-a=AA11'], ['id-a=AA11', 'id-b=BB22']]);
-    await vi.advanceTimersByTimeAsync(1950);
-    expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
+    expect(t.lists).toEqual([[], ['id-a=AA11', 'id-b=BB22']]);
+    await vi.advanceTimersByTimeAsync(10);
+    t.radio.addPeripheral({ id: 'id-c', name: 'VORN_CC33' });
+    t.radio.addPeripheral({ id: 'id-d', name: 'VORN_DD44' });
+    await vi.advanceTimersByTimeAsync(FIND_PUBLISH_INTERVAL_MS - 11);
+    expect(t.lists).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22', 'id-c=CC33', 'id-d=DD44']);
+    await vi.advanceTimersByTimeAsync(1850);
     expect(t.lists).toHaveLength(4);
+    expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22', 'id-c=CC33', 'id-d=DD44']);
     // The report keeps what the platform delivered.
     expect(t.list()[0]).toMatchObject({ id: 'id-a', name: 'VORN_AA11', MAC: 'AA11' });
   });
@@ -38,7 +46,8 @@ describe('scan cycle', () => {
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     clearInterval(timer);
     const lists = t.lists.slice(from);
-    expect(lists.length).toBeGreaterThan(100);
+    // A list at the end of each cycle that ran (the first one's is before `from`).
+    expect(lists.length).toBe(t.events.filter((e) => e.type === 'scan-start').length - 1);
     // Android would have reported nothing to a refused start, and the list published after it would be empty.
     expect(t.radio.refusedScans).toBe(0);
     expect(lists.filter((list) => !list.includes('id-a=AA11'))).toEqual([]);
@@ -69,34 +78,66 @@ describe('scan cycle', () => {
     expect(t.lists).toEqual([[], ['id-a=AA11', 'id-b=BB22']]);
   });
 
-  it('starts each cycle empty: a device gone out of range leaves the next published list', async () => {
-    const t = serviceOnRadio('ios');
-    await t.service.$scanBle();
-    await vi.advanceTimersByTimeAsync(2000);
-    t.radio.removePeripheral('id-b');
-    await t.service.$scanBle();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(t.lists.slice(1)).toEqual([['id-a=AA11', 'id-b=BB22'], ['id-a=AA11']]);
-  });
+  it.each(['android', 'ios'])(
+    'on %s 16 s of rescans leave every row in its place; one gone out of range stays until a cycle ends without it',
+    async (platform) => {
+      const t = serviceOnRadio(platform);
+      const timer = setInterval(() => void t.service.$scanBle(), platform === 'ios' ? 2500 : 5000);
+      await t.service.$scanBle();
+      await vi.advanceTimersByTimeAsync(2000);
+      const from = t.lists.length;
+      await vi.advanceTimersByTimeAsync(16_000);
+      expect(new Set(t.lists.slice(from - 1).map(String))).toEqual(new Set(['id-a=AA11,id-b=BB22']));
 
-  it.each([
-    ['another platform', () => serviceOnRadio('web')],
-    [
-      'a scan that cannot run',
-      () => {
-        const t = serviceOnRadio('android');
-        t.radio.failNext('scan');
-        return t;
-      },
-    ],
-  ])('on %s publishes the empty list at 2000 ms, with no entry', async (_case, make) => {
-    const t = make();
-    await t.service.$scanBle();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(t.lists).toEqual([[], []]);
-    expect(t.events.filter((e) => e.type === 'found')).toEqual([]);
-    expect(t.log.entries).toEqual([]);
-  });
+      t.radio.removePeripheral('id-a');
+      const gone = t.lists.length;
+      await t.service.$scanBle(); // a cycle that hears only B
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(t.lists.slice(gone).filter((list) => list.length !== 2)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.lists.at(-1)).toEqual(['id-b=BB22']);
+      clearInterval(timer);
+    },
+  );
+
+  it.each(['android', 'ios'])(
+    'on %s keeps the order devices were first listed in, whatever order the radio reports them in',
+    async (platform) => {
+      const t = serviceOnRadio(platform);
+      await t.service.$scanBle();
+      await vi.advanceTimersByTimeAsync(2000);
+      // Heard again, now after B; and a new device, heard before both.
+      t.radio.removePeripheral('id-a');
+      t.radio.addPeripheral({ id: 'id-c', name: 'VORN_CC33', localName: 'VORN_CC33' });
+      t.radio.addPeripheral(A);
+      await t.service.$scanBle();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22', 'id-c=CC33']);
+      expect(t.lists.slice(2).filter((list) => list[0] !== 'id-a=AA11')).toEqual([]);
+    },
+  );
+
+  type Cut = { before?: (t: ServiceHarness) => void; during?: (t: ServiceHarness) => Promise<void> };
+  it.each<[string, Cut]>([
+    ['stopped early by a link', { during: (t) => t.link(A) }],
+    ['that cannot run', { before: (t) => t.radio.failNext('scan') }],
+  ])(
+    'a cycle whose scan was %s has not looked: it removes no row, and the next full cycle does',
+    async (_case, cut) => {
+      const t = serviceOnRadio('android');
+      await t.service.$scanBle();
+      await vi.advanceTimersByTimeAsync(5000);
+      t.radio.removePeripheral('id-b');
+      cut.before?.(t);
+      await t.service.$scanBle();
+      await cut.during?.(t);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(t.lists.at(-1)).toEqual(['id-a=AA11', 'id-b=BB22']);
+      await t.service.$scanBle();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(t.lists.at(-1)).toEqual(['id-a=AA11']);
+    },
+  );
 
   it('without a platform name runs no scan and no timer, and asks again next cycle', async () => {
     let fail = true;
@@ -219,7 +260,7 @@ describe('Bluetooth switched off and on', () => {
     await vi.advanceTimersByTimeAsync(100); // found both, list due at 2000 ms
     t.radio.setUnavailable('off');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(t.lists.slice(1)).toEqual([[]]);
+    expect(t.lists.flat()).toEqual([]);
     expect(statuses).toEqual(['scanning', 'off']);
   });
 

@@ -6,7 +6,7 @@ import type { BleDeviceInfo, ScanReport } from '../shared/records.ts';
 import { RepeatedEntry } from '../shared/repeated-entry.ts';
 import type { ScanStatus } from './link-view.ts';
 import type { PlatformName } from './platform-name.ts';
-import { macFromName, withReport } from './scan-list.ts';
+import { ScanList, macFromName, type ScanCycle } from './scan-list.ts';
 
 export interface ScannerDeps {
   ble: BleCentral;
@@ -31,10 +31,27 @@ export const ANDROID_SCAN_STARTS = 5;
 export const ANDROID_SCAN_WINDOW_MS = 30_000;
 export const ANDROID_SCAN_MARGIN_MS = 5000;
 
-/** The scan cycles and the list of our devices that they found. */
+/**
+ * On Android a newly found device is listed at once (with the others found in the same task), and then the list
+ * goes out at most this often while a crowd is being found: each publication is a copy of the whole list.
+ */
+export const FIND_PUBLISH_INTERVAL_MS = 100;
+/** Cycles overlap (the timer's and a Disconnect's); past this many unfinished ones the oldest is given up. */
+const OPEN_CYCLES = 4;
+
+/**
+ * The scan cycles and the list of our devices that they found. A listed device stays until a cycle finishes
+ * without having heard it, so a row never blinks out between cycles; the list keeps the order in which devices
+ * were first listed (a device found anew goes to the end).
+ */
 export class Scanner {
-  /** Working list of the scan cycle in progress. */
-  private bleDevicesInfo: BleDeviceInfo[] = [];
+  /** The unfinished cycles, oldest first. */
+  private cycles: ScanCycle[] = [];
+  private readonly found = new ScanList();
+  /** Android finds waiting to go out, for the end of the task or for this timer. */
+  private findsDue = false;
+  private findTimer: ReturnType<typeof setTimeout> | undefined;
+  private findsPublishedAt = -Infinity;
   private readonly listSubject = new BehaviorSubject<BleDeviceInfo[]>([]);
   readonly bleDevicesInfo$: Observable<BleDeviceInfo[]> = this.listSubject.asObservable();
   private readonly statusSubject = new BehaviorSubject<ScanStatus>('scanning');
@@ -75,7 +92,6 @@ export class Scanner {
     try {
       platform = await this.platform.get();
     } catch {
-      this.bleDevicesInfo = [];
       return;
     }
     if (platform === 'ios' || platform === 'android') this.watchPower();
@@ -83,10 +99,46 @@ export class Scanner {
     if (this.poweredOff) return;
     // Over the budget this cycle is skipped: the list published last stays, so no row vanishes.
     if (platform === 'android' && !this.mayStart()) return;
-    this.bleDevicesInfo = [];
-    if (platform === 'ios' || platform === 'android') this.startScan(platform);
+    const cycle = this.found.startCycle();
+    this.cycles.push(cycle);
+    if (this.cycles.length > OPEN_CYCLES) this.cycles.shift();
+    if (platform === 'ios' || platform === 'android') this.startScan(platform, cycle);
     else this.setStatus('unsupported');
-    setTimeout(() => this.listSubject.next(this.bleDevicesInfo), PUBLISH_DELAY_MS);
+    setTimeout(() => this.finish(cycle), PUBLISH_DELAY_MS);
+  }
+
+  /** The cycle's time is up: its list goes out (unless it was given up). */
+  private finish(cycle: ScanCycle): void {
+    const at = this.cycles.indexOf(cycle);
+    if (at < 0) return;
+    this.cycles.splice(at, 1);
+    this.found.endCycle(cycle);
+    this.publish();
+  }
+
+  /** One copy of the list per publication. */
+  private publish(): void {
+    this.findsDue = false;
+    clearTimeout(this.findTimer);
+    this.findTimer = undefined;
+    this.listSubject.next(this.found.list());
+  }
+
+  /**
+   * A device found anew on Android goes out with the others found in the same task, and at most once per
+   * interval while a crowd keeps coming.
+   */
+  private publishFinds(): void {
+    if (this.findsDue) return;
+    this.findsDue = true;
+    const flush = () => {
+      if (!this.findsDue) return; // a cycle's end took them
+      this.findsPublishedAt = this.now();
+      this.publish();
+    };
+    const wait = this.findsPublishedAt + FIND_PUBLISH_INTERVAL_MS - this.now();
+    if (wait > 0) this.findTimer = setTimeout(flush, wait);
+    else queueMicrotask(flush);
   }
 
   /** The device with this MAC in the latest published list. */
@@ -120,7 +172,12 @@ export class Scanner {
   /** Nothing listed can be reached with the radio off: the rows go now, not when the next cycle ends. */
   private onPoweredOff(): void {
     this.poweredOff = true;
-    this.bleDevicesInfo = [];
+    // What the unfinished cycles heard is gone with the radio too.
+    this.cycles = [];
+    this.found.clear();
+    this.findsDue = false;
+    clearTimeout(this.findTimer);
+    this.findTimer = undefined;
     // The status first, so no frame shows an empty list as "nothing found".
     this.setStatus('off');
     if (this.listSubject.value.length > 0) this.listSubject.next([]);
@@ -143,7 +200,9 @@ export class Scanner {
     return true;
   }
 
+  /** A scan stopped early has not looked everywhere: its cycle removes nothing from the list when it ends. */
   stopScan(): void {
+    for (const cycle of this.cycles) cycle.cut = true;
     try {
       this.ble.stopScan().catch(() => {});
     } catch {
@@ -151,9 +210,8 @@ export class Scanner {
     }
   }
 
-  private startScan(platform: 'ios' | 'android'): void {
+  private startScan(platform: 'ios' | 'android', cycle: ScanCycle): void {
     try {
-      // A scan that cannot run reports nothing; the timer then publishes the empty list.
       this.ble.scan([], SCAN_SECONDS).subscribe({
         next: (report) => {
           // A report that crossed the switch-off is not listed.
@@ -161,12 +219,17 @@ export class Scanner {
           this.setStatus('scanning');
           this.onReport(platform, report);
         },
-        error: (error: unknown) => this.onFailed(error),
+        // A scan that could not run has not looked: its cycle removes nothing (the status says why).
+        error: (error: unknown) => {
+          cycle.cut = true;
+          this.onFailed(error);
+        },
         complete: () => {
           if (!this.poweredOff) this.setStatus('scanning');
         },
       });
     } catch (error) {
+      cycle.cut = true;
       this.onFailed(error);
     }
   }
@@ -186,9 +249,13 @@ export class Scanner {
       if (name === undefined || name === null || name === '') return;
       const MAC = macFromName(name);
       if (MAC === undefined) return;
-      // A new list each time: a published list never changes afterwards.
-      this.bleDevicesInfo = withReport(this.bleDevicesInfo, { ...report, MAC });
-      if (platform === 'android') this.listSubject.next(this.bleDevicesInfo);
+      // Heard after every cycle's time was up: the next cycle hears it again.
+      if (this.cycles.length === 0) return;
+      // Android lists a new device at once; elsewhere, and for a report of one already listed, the cycle's end.
+      // The report is the platform's own, made for this find: it takes the MAC (a copy would double a crowd's work).
+      const info = report as BleDeviceInfo;
+      info.MAC = MAC;
+      if (this.found.heard(info) && platform === 'android') this.publishFinds();
     } catch (error) {
       this.onRejected(report, error);
     }

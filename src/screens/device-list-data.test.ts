@@ -80,12 +80,12 @@ describe('deviceListView', () => {
     const kitchen = t.last().deviceList[0]!.bleInfo;
     await t.ble.$connectToBle(kitchen);
     expect(t.rows()).toEqual(['Kitchen:connecting', 'B2:idle']);
-    // A scan that finds nothing keeps the row of the device being linked.
+    // A scan that cannot run has not looked: the rows stay.
     t.radio.failNext('scan');
     await t.scan();
-    expect(t.rows()).toEqual(['Kitchen:connecting']);
+    expect(t.rows()).toEqual(['Kitchen:connecting', 'B2:idle']);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.rows()).toEqual(['Kitchen:linked']);
+    expect(t.rows()).toEqual(['Kitchen:linked', 'B2:idle']);
     expect(t.last().bleConnected?.MAC).toBe('A1');
     await t.scan();
     expect(t.rows()).toEqual(['Kitchen:linked', 'B2:idle']);
@@ -121,22 +121,20 @@ describe('deviceListView', () => {
     ]);
   });
 
-  it('a crowd of finds at once rebuilds the list for the first at once and for the latest soon after', async () => {
+  it('a crowd of finds in one go reaches the list in one rebuild, with every row', async () => {
     const t = setup();
     subs.push(t.sub);
     for (let i = 0; i < 300; i++) t.radio.addPeripheral({ id: `p-${i}`, name: `VORN_X${i}` });
     t.user$.next(user('u1'));
-    await t.scan();
     await vi.advanceTimersByTimeAsync(SCAN_LIST_INTERVAL_MS);
-    // On Android the radio hands over all 303 finds in one go, each publishing the list so far.
+    // On Android the radio hands over all 303 finds in one go.
     void t.ble.$scanBle();
     const before = t.views.length;
     await vi.advanceTimersByTimeAsync(10);
     expect(t.views.length - before).toBe(1);
-    expect(t.rows()).toEqual(['Kitchen:idle']);
-    await vi.advanceTimersByTimeAsync(SCAN_LIST_INTERVAL_MS);
-    expect(t.views.length - before).toBe(2);
     expect(t.rows()).toEqual(['Kitchen:idle', 'B2:idle']);
+    await vi.advanceTimersByTimeAsync(SCAN_LIST_INTERVAL_MS);
+    expect(t.views.length - before).toBe(1);
   });
 
   it('sign-out closes the live reads and clears the name, keeping the rows; one user twice keeps one combination', async () => {
