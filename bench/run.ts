@@ -24,6 +24,7 @@ const { deviceListRebuild } = await import('./device-list.ts');
 const { scanUpdateMs } = await import('./scan-update.ts');
 const phone = await import('./phone.ts');
 const { coldStart, FAST_3G } = await import('./cold-start.ts');
+const { listDraw } = await import('./list-draw.ts');
 const { plusMinus, percent, spreadOf } = await import('./stats.ts');
 
 class SkipNodeSections extends Error {}
@@ -64,8 +65,9 @@ const spread = (r: { ratio: number; low: number; high: number }) =>
   `${r.ratio.toFixed(2)} (${r.low.toFixed(2)}-${r.high.toFixed(2)})`;
 
 const started = Date.now();
-/** `npm run bench -- --phone`: only the phone stack and the cold start. */
-const phoneOnly = process.argv.includes('--phone');
+/** `npm run bench -- --phone`: only the phone stack and the cold start; `-- --list`: only the list's sections. */
+const only = process.argv.includes('--phone') ? 'phone' : process.argv.includes('--list') ? 'list' : undefined;
+const phoneOnly = only !== undefined;
 const relays = await startRemoteRelays();
 try {
   if (phoneOnly) throw new SkipNodeSections();
@@ -221,7 +223,7 @@ try {
 }
 
 // The device list with 500 peripherals nearby and 1,000 registered devices: one rebuild must fit in a frame.
-if (!phoneOnly) {
+if (only !== 'phone') {
   const list = await deviceListRebuild(1000, 500);
   rows.push([
     'device list rebuild, 500 nearby x 1,000 registered',
@@ -253,7 +255,7 @@ if (!phoneOnly) {
 // equivalent without the bridge.
 const phoneRows: string[][] = [];
 let phoneRounds = '';
-{
+if (only !== 'list') {
   const stack = await phone.startPhoneBench();
   try {
     const added: Partial<Record<'up' | 'down', number>> = {};
@@ -349,21 +351,46 @@ const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(
 console.log(line(header));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of rows) console.log(line(row));
-console.log(
-  `\nEach hop section in a process of its own, its relay in another; loopback wss, TLS on; ratios are bare/bridge ` +
-    `time per round, median ` +
-    `(lowest-highest) of ${ROUNDS}. Took ${((Date.now() - started) / 1000).toFixed(1)} s.`,
-);
+if (only === undefined) {
+  console.log(
+    `\nEach hop section in a process of its own, its relay in another; loopback wss, TLS on; ratios are bare/bridge ` +
+      `time per round, median ` +
+      `(lowest-highest) of ${ROUNDS}. Took ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+  );
+}
 // Cold start of the production build: the login screen ready for a tap, Fast 3G and the CPU at 4x.
-const cold = await coldStart(COLD_LOADS);
-phoneRows.push([
-  `cold start to the login button, ${FAST_3G.latency} ms / ${((FAST_3G.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s`,
-  `${cold.ms.median.toFixed(0)} ms ±${Math.max(cold.ms.median - cold.ms.low, cold.ms.high - cold.ms.median).toFixed(0)}`,
-  '',
-  '',
-  `<= 1700 ms, median of ${cold.loads} loads`,
-]);
-keys.set('cold_start_ms', cold.ms.median.toFixed(0));
+if (only !== 'list') {
+  const cold = await coldStart(COLD_LOADS);
+  phoneRows.push([
+    `cold start to the login button, ${FAST_3G.latency} ms / ${((FAST_3G.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s`,
+    `${cold.ms.median.toFixed(0)} ms ±${Math.max(cold.ms.median - cold.ms.low, cold.ms.high - cold.ms.median).toFixed(0)}`,
+    '',
+    '',
+    `<= 1700 ms, median of ${cold.loads} loads`,
+  ]);
+  keys.set('cold_start_ms', cold.ms.median.toFixed(0));
+}
+
+// The device list screen at 4x CPU, production build: a thousand registered devices found at once, and a rescan.
+if (only !== 'phone') {
+  const list = await listDraw(1000);
+  phoneRows.push([
+    'device list, first draw of 1,000 registered nearby',
+    `${list.firstDrawMs.median.toFixed(0)} ms ±${(list.firstDrawMs.relative * list.firstDrawMs.median).toFixed(0)}`,
+    'no floor',
+    `${list.rowElements} row elements`,
+    `<= 150 ms, median of ${list.rounds}`,
+  ]);
+  phoneRows.push([
+    '  a rescan with the same devices',
+    `${list.rescanMs.median.toFixed(1)} ms ±${(list.rescanMs.relative * list.rescanMs.median).toFixed(1)}`,
+    'no floor',
+    '',
+    '<= 16 ms',
+  ]);
+  keys.set('list_first_draw_ms_1000', list.firstDrawMs.median.toFixed(0));
+  keys.set('list_rescan_ms_1000', list.rescanMs.median.toFixed(1));
+}
 
 console.log('');
 const phoneHeader = [
@@ -378,15 +405,24 @@ const phoneLine = (cells: string[]) => cells.map((c, i) => c.padEnd(phoneWidths[
 console.log(phoneLine(phoneHeader));
 console.log(phoneWidths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of phoneRows) console.log(phoneLine(row));
-console.log(
-  `\nPhone stack: our bridge and adapter, the plugin's client and proxy, Capacitor's core and Android bridge script and a ` +
-    `real WebSocket to the dev relay, the plugin's native side twinned and answering at once; the floor is a bare ` +
-    `socket in the same page with the calls our adapter makes: the plugin's listener up, the core's callback call ` +
-    `down (a loop of 20-byte pieces, each from the previous one's callback). A negative "adds" is below the floor. Both take turns in batches of ${phone.BATCH} within each ` +
-    `round; figures are medians of ${phoneRounds} rounds, ± a 95% confidence interval of the median (rounds are added ` +
-    `until the ratio's is within ±${(phone.TARGET_SPREAD * 100).toFixed(0)}%, at most ${phone.MAX_ROUNDS}). The machine ` +
-    `may be shared with other work: the spread says how far to trust a figure. The socket bound on unsent device data ` +
-    `(1 MiB in the app) is lifted to 256 MiB in every section here: the bench sends far faster than a radio notifies.`,
-);
+if (only !== 'list') {
+  console.log(
+    `\nPhone stack: our bridge and adapter, the plugin's client and proxy, Capacitor's core and Android bridge script and a ` +
+      `real WebSocket to the dev relay, the plugin's native side twinned and answering at once; the floor is a bare ` +
+      `socket in the same page with the calls our adapter makes: the plugin's listener up, the core's callback call ` +
+      `down (a loop of 20-byte pieces, each from the previous one's callback). A negative "adds" is below the floor. Both take turns in batches of ${phone.BATCH} within each ` +
+      `round; figures are medians of ${phoneRounds} rounds, ± a 95% confidence interval of the median (rounds are added ` +
+      `until the ratio's is within ±${(phone.TARGET_SPREAD * 100).toFixed(0)}%, at most ${phone.MAX_ROUNDS}). The machine ` +
+      `may be shared with other work: the spread says how far to trust a figure. The socket bound on unsent device data ` +
+      `(1 MiB in the app) is lifted to 256 MiB in every section here: the bench sends far faster than a radio notifies.`,
+  );
+}
+if (only !== 'phone') {
+  console.log(
+    `\nDevice list: app-main with its data layer, the toolkit and the simulated database in a production build, ` +
+      `390 x 844 px; only the Bluetooth service is a stand-in whose scan list is published. From the publication ` +
+      `to the drawn frame that shows rows; a rescan publishes new reports of the same devices.`,
+  );
+}
 console.log(`bench: ${[...keys].map(([key, value]) => `${key}=${value}`).join(' ')}`);
 process.exit(0);

@@ -10,6 +10,7 @@ import type { BleCentral } from '../src/platform/ble.ts';
 import type { ScanReport } from '../src/shared/records.ts';
 import { median } from './stats.ts';
 
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
 const mac = (i: number) => `MAC${String(i).padStart(5, '0')}`;
 
 /** What the scanner asks of a central: a scan it is handed reports through, and Bluetooth staying on. */
@@ -45,8 +46,6 @@ async function twoCycles(finds: number): Promise<number> {
   // A radio hands over a fresh report each time it hears a device: made before the cycle, untimed.
   const reportsOf = (cycle: number) =>
     Array.from({ length: finds }, (_, i): ScanReport => ({ id: `p-${i}`, name: `VORN_${mac(i)}`, rssi: -40 - cycle }));
-  // Each run from a collected heap (where the bench runs with --expose-gc).
-  (globalThis as { gc?: () => void }).gc?.();
   const clock = withGlobal(globalThis).install({
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
@@ -66,6 +65,9 @@ async function twoCycles(finds: number): Promise<number> {
     let ms = 0;
     for (const cycle of [0, 1]) {
       const reports = reportsOf(cycle);
+      // From a collected heap (where the bench runs with --expose-gc), the radio's reports in it: a collection
+      // while the clock runs then moves only what the scanner made.
+      collect();
       await scanner.$scanBle();
       const scan = scans.at(-1)!;
       const t0 = performance.now();
