@@ -152,7 +152,7 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       await expectRow(
         app,
         'Kitchen sensor',
-        /^Live for \d+ s, no messages yet$/,
+        /^Live for \d+\ss No messages yet$/,
         'Disconnect',
         'Disconnect Kitchen sensor',
       );
@@ -162,7 +162,7 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       await expectRow(
         app,
         'Kitchen sensor',
-        /^Live for \d+ s\. 1 to server, 1 to device, server last heard (just now|\d s ago)$/,
+        /^Live for \d+\ss · server last heard (just now|\d\ss ago) 1\sto server, 1\sto device$/,
         'Disconnect',
         'Disconnect Kitchen sensor',
       );
@@ -199,7 +199,7 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       expect(requests).toHaveLength(3);
     });
 
-    test('a dropped link re-links with its attempt and next try; Stop stops it', async ({ app }) => {
+    test('a dropped link re-links with its next try; Stop stops it', async ({ app }) => {
       await openPhone(app, { screen });
       await app.signIn();
       await app.press('Kitchen sensor', 'Connect');
@@ -213,7 +213,7 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       await expectRow(
         app,
         'Kitchen sensor',
-        /^Connection lost\. Reconnecting: attempt 1, (next try in \d+ s|trying now)(\. Last seen .+ ago)?$/,
+        /^Connection lost (Next try in \d+\ss|Trying again now)( · last seen (.+ ago|just now))?$/,
         'Stop',
         'Stop reconnecting Kitchen sensor',
       );
@@ -238,7 +238,7 @@ for (const screen of [PHONE, LARGE_TEXT]) {
         'The relay server could not be reached or refused the connection. Trying again; tap Stop on the row to give up.',
       );
       const why =
-        /^The relay server could not be reached or refused\. Reconnecting: attempt \d+, (next try in \d+ s|trying now)(\. Last seen .+ ago)?$/;
+        /^Relay server unreachable or refusing (Next try in \d+\ss|Trying again now)( · last seen (.+ ago|just now))?$/;
       await expectRow(app, 'Kitchen sensor', why, 'Stop', 'Stop reconnecting Kitchen sensor');
       await app.shot('relay-unreachable');
       // An outage, not an end: long after the message went, the row still says why and re-links.
@@ -305,18 +305,20 @@ for (const screen of [PHONE, LARGE_TEXT]) {
         return [...document.querySelectorAll('vorn-device-banner .banner-name')].map((n) => n.textContent?.trim());
       });
       expect(rows).toEqual(['Kitchen sensor']);
-      await expect(app.page.getByText('Bluetooth is off', { exact: true })).toBeVisible();
-      await expect(toast(app)).toHaveText(
-        'Lost the connection to \u2068Kitchen sensor\u2069. Reconnecting; tap Stop on its row to give up.',
+      // One thing said in every place: Bluetooth is off, and switched on the device reconnects.
+      await expect(app.page.locator('.devices-note')).toContainText(
+        "Bluetooth is off Switch it on in the phone's settings or quick settings to reconnect to Kitchen sensor; the list then fills by itself.",
       );
+      await expect(toast(app)).toHaveText('Bluetooth is off. Switch it on to reconnect to \u2068Kitchen sensor\u2069.');
       // The row says why it waits, and no connect is tried while off (it could only time out).
       await expectRow(
         app,
         'Kitchen sensor',
-        /^Bluetooth is off\. Switch it on to reconnect(\. Last seen .+ ago)?$/,
+        'Bluetooth is off Switch it on to reconnect',
         'Stop',
         'Stop reconnecting Kitchen sensor',
       );
+      await expect(app.row('Kitchen sensor').locator('.banner-warn')).toHaveText('Bluetooth is off');
       await expect(app.row('Kitchen sensor').locator('ion-spinner')).toHaveCount(0);
       const asked = await app.page.evaluate(() => window.sandbox!.connects());
       // Past the first re-link's backoff (1 s): still nothing tried.
@@ -331,6 +333,85 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       expect(tried).toBe(1);
       await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
       await expect(app.page.locator('vorn-device-banner')).toHaveCount(2);
+    });
+  });
+}
+
+/** How many lines the row's status takes on screen (its text's line boxes, wherever they wrap). */
+function statusLines(app: App, label: string): Promise<number> {
+  return app
+    .row(label)
+    .locator('.banner-status')
+    .evaluate((status) => {
+      const tops: number[] = [];
+      const range = document.createRange();
+      const texts = document.createTreeWalker(status, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        range.selectNodeContents(node);
+        for (const box of range.getClientRects()) {
+          if (box.width > 0 && !tops.some((top) => Math.abs(top - box.top) < 4)) tops.push(box.top);
+        }
+      }
+      return tops.length;
+    });
+}
+
+const rowHeight = (app: App, label: string) => app.row(label).evaluate((row) => row.getBoundingClientRect().height);
+
+for (const width of [360, 390]) {
+  const screen: Screen = { name: `${width} px`, width };
+  test.describe(`calm rows at ${screen.name}`, () => {
+    test('a re-linking row says why and what comes next in two lines, in the warning colour only when the person must act', async ({
+      app,
+    }) => {
+      await openPhone(app, { relay: `127.0.0.1:${await closedPort()}`, screen });
+      await app.signIn();
+      await app.press('Kitchen sensor', 'Connect');
+      // The longest cause a re-link shows, with its next try and when the device was last seen.
+      await expect(status(app, 'Kitchen sensor')).toHaveText(
+        /^Relay server unreachable or refusing (Next try in \d+\ss|Trying again now) · last seen/,
+      );
+      await expect(status(app, 'Kitchen sensor')).toHaveText(/Next try in \d+\ss · last seen \d+\ss ago$/, {
+        timeout: 15_000,
+      });
+      expect(await statusLines(app, 'Kitchen sensor')).toBe(2);
+      // The app handles it: said in the row's usual colour, not in bold red.
+      await expect(app.row('Kitchen sensor').locator('.banner-warn')).toHaveCount(0);
+      await app.shot('relay-unreachable');
+    });
+
+    test('a row keeps its height through every state at normal text size', async ({ app }) => {
+      test.setTimeout(60_000);
+      await openPhone(app, { screen });
+      await app.signIn();
+      const heights: Record<string, number> = {};
+      const measure = async (state: string) => {
+        heights[state] = await rowHeight(app, 'Kitchen sensor');
+        expect(await statusLines(app, 'Kitchen sensor'), state).toBeLessThanOrEqual(2);
+      };
+      await measure('not connected');
+      await (await sandbox(app)).evaluate((s) => s.setConnectDelay(1500));
+      await app.press('Kitchen sensor', 'Connect');
+      await expect(app.action('Kitchen sensor')).toHaveText('Cancel');
+      await measure('connecting');
+      await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
+      await measure('live, no messages');
+      await (await sandbox(app)).evaluate((s) => s.notify('sim-kitchen', 'reading'));
+      await expect(status(app, 'Kitchen sensor')).toContainText('1 to server');
+      await measure('live with traffic');
+      await (await sandbox(app)).evaluate((s) => s.setConnectDelay(4000));
+      await (await sandbox(app)).evaluate((s) => s.dropLink('sim-kitchen'));
+      await expect(status(app, 'Kitchen sensor')).toHaveText(/^Connection lost .* · last seen/);
+      await measure('re-linking');
+      await (await sandbox(app)).evaluate((s) => s.setBluetooth('off'));
+      await expect(status(app, 'Kitchen sensor')).toHaveText('Bluetooth is off Switch it on to reconnect');
+      await measure('waiting for Bluetooth');
+      await app.shot('waiting-for-bluetooth');
+      await app.press('Kitchen sensor', 'Stop');
+      await (await sandbox(app)).evaluate((s) => s.setBluetooth('on'));
+      await expect(status(app, 'Kitchen sensor')).toHaveText('Not connected', { timeout: 10_000 });
+      await measure('not connected again');
+      expect(new Set(Object.values(heights)), JSON.stringify(heights)).toHaveProperty('size', 1);
     });
   });
 }

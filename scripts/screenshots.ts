@@ -76,7 +76,7 @@ async function linkWithTraffic(page: Page): Promise<void> {
     await page.evaluate((text) => window.sandbox?.notify('sim-kitchen', text), reading);
   }
   await row(page, 'Kitchen sensor')
-    .getByText(/3 to server/)
+    .getByText(/3\sto server/)
     .waitFor();
 }
 

@@ -25,6 +25,11 @@ function signInWithDevices(): void {
 }
 
 const shown = () => rows(el);
+/** A row's status lines as read, joined by " / " (no-break spaces read as spaces). */
+const status = (row: Element | null | undefined) =>
+  [...(row?.querySelectorAll('.banner-status .banner-line') ?? [])]
+    .map((line) => line.textContent?.replaceAll('\u00A0', ' '))
+    .join(' / ');
 const headerName = () => el.querySelector('.devices-user')?.textContent?.trim();
 const button = (label: string) => {
   const row = [...el.querySelectorAll('vorn-device-banner')].find(
@@ -248,12 +253,10 @@ describe('row states', () => {
     await settle(el);
     const row = () => [...el.querySelectorAll('vorn-device-banner')][1]!;
     expect(row().querySelector('.signal')?.getAttribute('aria-label')).toBe('Signal 2 of 4 (-75 dBm)');
-    expect(row().querySelector('.banner-status')?.textContent).toMatch(/^Live for 0 s/); // a moment is a busy network
+    expect(status(row())).toMatch(/^Live for 0 s/); // a moment is a busy network
     h.ble.healthSubject.next({ rssi: -75, relayStalledSince: Date.now() - 6000 });
     await settle(el);
-    expect(row().querySelector('.banner-status')?.textContent).toMatch(
-      /^The relay server has taken no data for [56] s$/,
-    );
+    expect(status(row())).toMatch(/^The relay server has taken no data for [56] s \/ 0 to server, 0 to device$/);
   });
 
   it('Disconnect shows "Disconnecting..." until the link is down, then Connect', async () => {
@@ -289,9 +292,9 @@ describe('row states', () => {
     h.ble.trafficSubject.next({ toServer: 5, toDevice: 2, lastAt: Date.now() - 2500 });
     await settle(el);
     expect(shown()).toEqual(['Kitchen|Connect', 'B2|Disconnect', 'A1|Connect']);
-    expect([...el.querySelectorAll('.banner-status')].map((s) => s.textContent)).toEqual([
+    expect([...el.querySelectorAll('vorn-device-banner')].map(status)).toEqual([
       'Not connected',
-      'Live for 0 s. 5 to server, 2 to device, server last heard 4 s ago',
+      'Live for 0 s · server last heard 4 s ago / 5 to server, 2 to device',
       'Not connected',
     ]);
     expect(el.querySelector('.devices-announce')?.textContent).toBe('\u2068B2\u2069 connected');
@@ -300,26 +303,22 @@ describe('row states', () => {
     vi.spyOn(Date, 'now').mockReturnValue(later);
     await vi.advanceTimersByTimeAsync(1000);
     vi.mocked(Date.now).mockRestore();
-    expect(el.querySelectorAll('.banner-status')[1]!.textContent).toBe(
-      'Live for 1 min. 5 to server, 2 to device, server last heard 1 min ago',
+    expect(status(el.querySelectorAll('vorn-device-banner')[1])).toBe(
+      'Live for 1 min · server last heard 1 min ago / 5 to server, 2 to device',
     );
   });
 
-  it('a row being linked again says so with its attempt and next try, even when the scan lacks it; Stop stops it', async () => {
+  it('a row being linked again says so with its next try, even when the scan lacks it; Stop stops it', async () => {
     h.ble.linkSubject.next({ phase: 'reconnecting', device: report('B2'), attempt: 2, delayMs: 4000 });
     h.ble.bleDevicesInfoSubject.next([]);
     // A scan list soon after the last one is shown within the list's interval.
     await vi.waitFor(() => expect(shown()).toEqual(['B2|Stop']));
-    expect(el.querySelector('.banner-status')?.textContent).toBe(
-      'Connection lost. Reconnecting: attempt 2, next try in 4 s',
-    );
+    expect(status(el.querySelector('vorn-device-banner'))).toBe('Connection lost / Next try in 4 s');
     const later = Date.now() + 2000;
     vi.spyOn(Date, 'now').mockReturnValue(later);
     await vi.advanceTimersByTimeAsync(1000);
     vi.mocked(Date.now).mockRestore();
-    expect(el.querySelector('.banner-status')?.textContent).toBe(
-      'Connection lost. Reconnecting: attempt 2, next try in 2 s',
-    );
+    expect(status(el.querySelector('vorn-device-banner'))).toBe('Connection lost / Next try in 2 s');
     await userEvent.click(button('B2'));
     expect(h.ble.calls).toEqual(['disconnect', 'scan']);
   });
@@ -378,7 +377,7 @@ describe('messages', () => {
     h.ble.linkSubject.next({ phase: 'idle' });
     h.ble.noticeSubject.next({ kind: 'relay-unreachable' });
     await vi.waitFor(() => expect(shown()).toEqual(['Kitchen|Retry', 'A1|Retry']));
-    expect(el.querySelector('.banner-status')?.textContent).toBe('The relay server could not be reached or refused');
+    expect(status(el.querySelector('vorn-device-banner'))).toBe('Relay server unreachable or refusing');
     await vi.advanceTimersByTimeAsync(10_000); // long after the message went
     expect(shown()).toEqual(['Kitchen|Retry', 'A1|Retry']);
     h.ble.linkSubject.next({ phase: 'linked', device: report('A1') });
@@ -387,6 +386,45 @@ describe('messages', () => {
     expect(shown()).toEqual(['Kitchen|Disconnect', 'A1|Disconnect']);
     await vi.waitFor(() => expect(toasts()).toHaveLength(0));
   });
+
+  // Bluetooth's switch-off ends the link; the phone may tell the drop before or after it tells the switch.
+  it.each(['drop first', 'switch first'])(
+    'Bluetooth off under a link (%s): the message says what the row and the note say',
+    async (order) => {
+      open();
+      signInWithDevices();
+      h.ble.bleConnectedSubject.next(report('A1'));
+      h.ble.linkSubject.next({ phase: 'linked', device: report('A1') });
+      await vi.waitFor(() => expect(shown()).toHaveLength(2));
+      const lost = () => h.ble.noticeSubject.next({ kind: 'link-lost', device: report('A1') });
+      const off = () => {
+        h.ble.linkSubject.next({
+          phase: 'reconnecting',
+          device: report('A1'),
+          attempt: 1,
+          delayMs: 1000,
+          bluetoothOff: true,
+        });
+        h.ble.scanStatusSubject.next('off');
+      };
+      if (order === 'drop first') {
+        h.ble.linkSubject.next({ phase: 'reconnecting', device: report('A1'), attempt: 1, delayMs: 1000 });
+        lost();
+        off();
+      } else {
+        off();
+        lost();
+      }
+      h.ble.bleConnectedSubject.next(null);
+      const said = 'Bluetooth is off. Switch it on to reconnect to \u2068Kitchen\u2069.';
+      await vi.waitFor(() => expect(toasts().map((t) => t.message)).toEqual([said]));
+      await settle(el);
+      expect(status(el.querySelector('vorn-device-banner'))).toBe('Bluetooth is off / Switch it on to reconnect');
+      expect(el.querySelector('.devices-note')?.textContent?.replace(/\s+/g, ' ')).toContain(
+        "Bluetooth is off Switch it on in the phone's settings or quick settings to reconnect to Kitchen;",
+      );
+    },
+  );
 
   it('a removed screen takes its message away', async () => {
     open();

@@ -12,7 +12,7 @@ import './device-banner.ts';
 import type { NeedConnectEvent, RowDetails } from './device-banner.ts';
 import { deviceListView, type DeviceListView } from './device-list-data.ts';
 import { rescanPeriodMs, rowKeys } from './device-list.ts';
-import { isolated, noticeText, problemText } from './notice-text.ts';
+import { bluetoothOffText, isolated, noticeText, problemText } from './notice-text.ts';
 import { NoticeToast } from './notice-toast.ts';
 import { nextProblem, rowPhase, type ProblemEvent, type RowPhase, type RowProblem } from './row-view.ts';
 import { SubscribeController } from './subscribe-controller.ts';
@@ -110,7 +110,9 @@ export class AppMain extends LitElement {
     bag.add(
       services.ble.notices$.subscribe((notice) => {
         this.problemEvent({ kind: 'notice', notice, about: this.lastDevice });
-        toast.show(noticeText(notice, (device) => this.nameOf(device)));
+        // A link that Bluetooth's switch-off ended waits for it: said as such, not as a re-link under way.
+        const waits = notice.kind === 'link-lost' && this.waitsForBluetooth(this.view.link, notice.device.MAC);
+        toast.show(waits ? bluetoothOffText(this.nameOf(notice.device)) : noticeText(notice, (d) => this.nameOf(d)));
       }),
     );
     services.device.platform().then(
@@ -157,10 +159,18 @@ export class AppMain extends LitElement {
     if (link.phase === 'reconnecting') this.nextTryAt = { link, at: now + link.delayMs };
     // "Lost the connection" no longer holds once the device is linked again.
     if (link.phase === 'linked') this.toast?.dismiss();
+    // Bluetooth heard off after the drop (or under a re-link): the message says what the row says.
+    if (link.phase === 'reconnecting' && link.bluetoothOff && !this.waitsForBluetooth(before, link.device.MAC)) {
+      this.toast?.show(bluetoothOffText(this.nameOf(link.device)));
+    }
     // Isolated, as in the toast: a right-to-left name cannot reorder the words read with it.
     const said = announce(before, link, (d) => isolated(this.nameOf(d)), this.endedBy);
     if (said) this.announcement = said;
     if (link.phase === 'idle') this.endedBy = undefined;
+  }
+
+  private waitsForBluetooth(link: LinkView, MAC: string): boolean {
+    return link.phase === 'reconnecting' && link.bluetoothOff === true && link.device.MAC === MAC;
   }
 
   private problemEvent(event: ProblemEvent): void {
@@ -194,7 +204,6 @@ export class AppMain extends LitElement {
       if (relayStalledSince !== null) details.stalledSince = relayStalledSince;
     }
     if (phase === 'reconnecting' && link.phase === 'reconnecting') {
-      details.attempt = link.attempt;
       details.lastSeenAt = link.lastSeenAt;
       details.nextTryAt = link.nextTryAt ?? (this.nextTryAt?.link === link ? this.nextTryAt.at : undefined);
       if (link.bluetoothOff) details.bluetoothOff = true;
@@ -349,6 +358,8 @@ export class AppMain extends LitElement {
 
   /** Below the rows: why nothing can be found, or the empty text and the scanning indicator. */
   private renderScanState(status: ScanStatus, empty: boolean) {
+    const link = this.view.link;
+    const waiting = link.phase === 'reconnecting' && link.bluetoothOff ? link.device : undefined;
     switch (status) {
       case 'unsupported':
         return html`<div class="devices-note">
@@ -358,7 +369,12 @@ export class AppMain extends LitElement {
       case 'off':
         return html`<div class="devices-note">
           <p class="devices-note-title">Bluetooth is off</p>
-          <p>Switch Bluetooth on in the phone's settings or quick settings; the list then fills by itself.</p>
+          <p>${
+            waiting
+              ? html`Switch it on in the phone's settings or quick settings to reconnect to <bdi>${this.nameOf(waiting)}</bdi>; the
+                  list then fills by itself.`
+              : "Switch Bluetooth on in the phone's settings or quick settings; the list then fills by itself."
+          }</p>
           ${this.settingsButton('bluetooth', 'Open Bluetooth settings')}
         </div>`;
       case 'unauthorized':

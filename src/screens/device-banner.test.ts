@@ -3,8 +3,9 @@ import { userEvent } from 'vitest/browser';
 import type { Traffic } from '../bridge/link-view.ts';
 import type { DeviceEntry } from '../shared/records.ts';
 import './device-banner.ts';
-import type { VornDeviceBanner } from './device-banner.ts';
+import type { RowDetails, VornDeviceBanner } from './device-banner.ts';
 import type { RowPhase } from './row-view.ts';
+import { PROBLEM_MAX_CHARS } from './notice-text.ts';
 import { harness, report } from './fakes.test-helpers.ts';
 
 const kitchen: DeviceEntry = {
@@ -15,6 +16,8 @@ const kitchen: DeviceEntry = {
 };
 
 const NOW = Date.now();
+/** A first line as long as a row's problem may be. */
+const LONGEST = 'The relay server is slow and says so'.padEnd(PROBLEM_MAX_CHARS, 'x');
 let parent: HTMLElement;
 
 async function banner(
@@ -114,24 +117,40 @@ describe('vorn-device-banner', () => {
     },
   );
 
-  it('keeps its button and its width across states, its height while the status is one line, and focus on the button', async () => {
-    const row = await banner({ phase: 'idle' });
-    parent.style.width = '390px'; // a phone's width
-    const button = row.querySelector('button')!;
-    button.focus();
-    const widths: number[] = [];
-    const heights: number[] = [];
-    for (const phase of ['idle', 'connecting', 'linked', 'disconnecting', 'reconnecting', 'idle'] as const) {
-      row.phase = phase;
-      await row.updateComplete;
-      widths.push(button.getBoundingClientRect().width);
-      if (phase !== 'reconnecting') heights.push(row.getBoundingClientRect().height);
-      expect(row.querySelector('button')).toBe(button);
-      expect(document.activeElement).toBe(button);
-    }
-    expect(widths).toEqual(Array(widths.length).fill(widths[0]));
-    expect(heights).toEqual(Array(heights.length).fill(heights[0]));
-  });
+  // A phone's widths at normal text: the status holds two lines in every state, so the row never changes height.
+  it.each([360, 390])(
+    'at %i px keeps its button, its width, its height and focus on the button across states',
+    async (width) => {
+      const row = await banner({ phase: 'idle' });
+      parent.style.width = `${width - 24}px`; // the list's column
+      const button = row.querySelector('button')!;
+      button.focus();
+      const widths: number[] = [];
+      const heights: number[] = [];
+      const states: [RowPhase, RowDetails][] = [
+        ['idle', {}],
+        ['connecting', {}],
+        ['linked', { now: NOW, linkedAt: NOW - 7_500_000, heardAt: NOW - 3000 }],
+        ['linked', { now: NOW, stalledSince: NOW - 65_000 }],
+        ['disconnecting', {}],
+        ['reconnecting', { now: NOW, nextTryAt: NOW + 32_000, lastSeenAt: NOW - 3_000_000, problem: LONGEST }],
+        ['reconnecting', { now: NOW, bluetoothOff: true }],
+        ['idle', { problem: LONGEST }],
+      ];
+      for (const [phase, details] of states) {
+        row.phase = phase;
+        row.details = details;
+        row.traffic = phase === 'linked' ? { toServer: 12345, toDevice: 12345, lastAt: NOW } : undefined;
+        await row.updateComplete;
+        widths.push(button.getBoundingClientRect().width);
+        heights.push(row.getBoundingClientRect().height);
+        expect(row.querySelector('button')).toBe(button);
+        expect(document.activeElement).toBe(button);
+      }
+      expect(widths).toEqual(Array(widths.length).fill(widths[0]));
+      expect(heights).toEqual(Array(heights.length).fill(heights[0]));
+    },
+  );
 
   it('ignores a tap that lands within 0.7 s of the button changing its meaning', async () => {
     const row = await banner({ phase: 'linked' });
@@ -145,25 +164,42 @@ describe('vorn-device-banner', () => {
     expect(details).toEqual([true]);
   });
 
-  it.each<[RowPhase, Traffic | undefined, string, boolean]>([
-    ['idle', undefined, 'Not connected', true],
-    ['connecting', undefined, 'Connecting...', true],
+  it.each<[RowPhase, Traffic | undefined, string[], boolean]>([
+    ['idle', undefined, ['Not connected'], true],
+    ['connecting', undefined, ['Connecting...'], true],
     [
       'linked',
       { toServer: 12, toDevice: 3, lastAt: NOW - 3500 },
-      'Live. 12 to server, 3 to device, server not heard from yet',
+      ['Live · server not heard from yet', '12 to server, 3 to device'],
       true,
     ],
-    ['linked', { toServer: 0, toDevice: 0, lastAt: null }, 'Live, no messages yet', true],
-    ['reconnecting', undefined, 'Connection lost. Reconnecting: trying now', false],
-  ])('a %s row shows under the name %j (signal bars: %s)', async (phase, traffic, status, bars) => {
+    ['linked', { toServer: 0, toDevice: 0, lastAt: null }, ['Live', 'No messages yet'], true],
+    ['reconnecting', undefined, ['Connection lost', 'Trying again now'], false],
+  ])('a %s row with traffic %j shows under the name %j (signal bars: %s)', async (phase, traffic, lines, bars) => {
     const row = await banner({ phase, traffic, details: { now: NOW } });
-    expect(row.querySelector('.banner-status')?.textContent).toBe(status);
+    const shown = [...row.querySelectorAll('.banner-status .banner-line')];
+    expect(shown.map((line) => line.textContent?.replaceAll('\u00A0', ' '))).toEqual(lines);
     const signal = row.querySelector('.signal')!;
     expect(signal.getAttribute('aria-label')).toBe(bars ? 'Signal 3 of 4 (-65 dBm)' : null);
     expect(signal.querySelectorAll('.signal-on')).toHaveLength(bars ? 3 : 0);
-    const text = getComputedStyle(row.querySelector('.banner-status')!).color;
-    expect(contrast(text, getComputedStyle(row.querySelector('.banner')!).backgroundColor)).toBeGreaterThanOrEqual(4.5);
+    const background = getComputedStyle(row.querySelector('.banner')!).backgroundColor;
+    for (const line of shown) expect(contrast(getComputedStyle(line).color, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // The warning colour is kept for what the person has to act on; a re-link the app handles itself is said calmly.
+  it.each<[string, RowPhase, RowDetails, boolean]>([
+    ['re-linking by itself', 'reconnecting', { now: NOW, problem: 'Connection lost' }, false],
+    ['waiting for Bluetooth', 'reconnecting', { now: NOW, bluetoothOff: true }, true],
+    ['a failure that needs Retry', 'idle', { problem: 'Could not connect' }, true],
+    ['a relay that takes nothing', 'linked', { now: NOW, stalledSince: NOW - 9000 }, false],
+  ])('%s: warning colour %s', async (_name, phase, details, warned) => {
+    const row = await banner({ phase, details });
+    const colours = [...row.querySelectorAll('.banner-line')].map((l) => getComputedStyle(l).color);
+    const probe = row.appendChild(document.createElement('span'));
+    probe.style.color = 'var(--row-warn)';
+    const warn = getComputedStyle(probe).color;
+    probe.remove();
+    expect(colours.map((c) => c === warn)).toEqual(colours.map((_c, i) => warned && i === 0));
   });
 
   it('shows a hostile name as data: isolated, without its control characters', async () => {

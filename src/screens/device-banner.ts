@@ -28,7 +28,8 @@ function shallowEqual(a: object | undefined, b: object | undefined): boolean {
 const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 /**
- * One row of the device list: signal bars, the device's name with a status line under it, and one button.
+ * One row of the device list: signal bars, the device's name and one button, and under them the status in at most
+ * two lines (the state or what went wrong; what comes next).
  * `phase` says what the button shows; without it the row follows `connected`. The button is the same element in
  * every state, so focus stays on it; while it waits for the link it is marked unavailable, not disabled.
  */
@@ -86,14 +87,15 @@ export class VornDeviceBanner extends LitElement {
     return html`
       <div class="banner banner-${phase}">
         ${signalBarsTemplate(this.details?.rssi ?? this.device.bleInfo.rssi, phase !== 'reconnecting')}
-        <div class="banner-text">
-          <bdi class="banner-name">${shownLabel(this.device)}</bdi>
-          <span class="banner-status ${view.warn ? 'banner-warn' : ''}">${
-            view.busy
-              ? html`<ion-spinner name="crescent" aria-hidden="true" ?paused=${reducedMotion()}></ion-spinner>`
-              : nothing
-          }${view.status}</span>
-        </div>
+        <bdi class="banner-name">${shownLabel(this.device)}</bdi>
+        <span class="banner-status"><span class="banner-line ${view.warn ? 'banner-warn' : ''}">${
+          view.busy
+            ? html`<ion-spinner name="crescent" aria-hidden="true" ?paused=${reducedMotion()}></ion-spinner>`
+            : nothing
+        }${view.status}</span>${
+          // The space between the lines is no part of the layout; it keeps the two apart when read as one text.
+          view.detail ? html` <span class="banner-line">${view.detail}</span>` : nothing
+        }</span>
         <button
           type="button"
           class="banner-action banner-${view.tone === 'go' ? 'connect' : 'disconnect'}"

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeNotice, BridgeNoticeKind } from '../bridge/link-view.ts';
-import { isolated, noticeText, problemText } from './notice-text.ts';
+import { isolated, noticeText, PROBLEM_MAX_CHARS, problemText } from './notice-text.ts';
 
 const device = { id: 'id-A1', MAC: 'A1' };
 const nameOf = (d: { MAC: string }) => (d.MAC === 'A1' ? 'Kitchen' : d.MAC);
@@ -53,6 +53,11 @@ describe('noticeText', () => {
     expect(text).not.toContain('device not registered');
     expect(text).toMatch(/Retry|tap|Sign out|again|Keep/i);
     expect(problemText(notice) ?? '').not.toMatch(/\d/);
+  });
+
+  // A row says why in one line of its two (the other says what comes next).
+  it.each(Object.values(NOTICES))('$kind: the row says it in one short line', (notice) => {
+    expect((problemText(notice) ?? '').length).toBeLessThanOrEqual(PROBLEM_MAX_CHARS);
   });
 
   it('a hostile close reason never reaches the screen', () => {

@@ -11,6 +11,14 @@ export function isolated(name: string): string {
 }
 
 /**
+ * What every place says while a link waits for Bluetooth (the message, the note under the list, the row, the
+ * notification): it is off, and switched on the device reconnects.
+ */
+export function bluetoothOffText(name: string): string {
+  return `Bluetooth is off. Switch it on to reconnect to ${isolated(name)}.`;
+}
+
+/**
  * The message shown when a bridge failed or ended without being asked to, with what happens or what to do next.
  * `shown` gives the name the list shows for a device. Code numbers and the relay's own close reason stay in the
  * log: a person reads the app's words only.
@@ -53,9 +61,12 @@ export function noticeText(notice: BridgeNotice, shown: (device: BleDeviceInfo) 
   }
 }
 
+/** The most a row's first line holds: what fits one line at 360 px in the row's small type, with room to spare. */
+export const PROBLEM_MAX_CHARS = 42;
+
 /**
- * The same failure in a few words, kept on the device's row until it is linked again or the user acts; none for a
- * notice that is not about the link's state.
+ * The same failure in a few words (one line of the row, at most `PROBLEM_MAX_CHARS`), kept on the device's row
+ * until it is linked again or the user acts; none for a notice that is not about the link's state.
  */
 export function problemText(notice: BridgeNotice): string | undefined {
   switch (notice.kind) {
@@ -66,23 +77,23 @@ export function problemText(notice: BridgeNotice): string | undefined {
     case 'link-lost':
       return 'Connection lost';
     case 'relay-unreachable':
-      return 'The relay server could not be reached or refused';
+      return 'Relay server unreachable or refusing';
     case 'secure-failed':
       return 'No secure connection to the relay server';
     case 'relay-closed':
       return 'The relay server closed the connection';
     case 'auth-timeout':
-      return 'The relay server did not accept the sign-in';
+      return 'Sign-in to the relay server timed out';
     case 'no-token':
       return 'Sign-in could not be confirmed';
     case 'backlog-full':
-      return 'The server sent more than the device takes';
+      return 'More server data than the device takes';
     case 'relay-stalled':
       return 'The relay server stopped taking data';
     case 'held-back-full':
-      return 'The relay server was slow to accept the sign-in';
+      return 'Relay server slow to accept the sign-in';
     case 'message-too-big':
-      return 'The server sent a message too big for the device';
+      return 'A server message too big for the device';
     case 'relay-ended':
       return 'The relay server ended the session';
     case 'write-timeout':

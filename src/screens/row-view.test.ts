@@ -15,26 +15,43 @@ import {
 const NOW = 1_000_000_000;
 const base: RowFacts = { phase: 'idle', name: 'Kitchen', now: NOW };
 
+/** Writes a no-break space as `~`: a number and its unit are never parted at a line's end. */
+const nb = (text: string) => text.replaceAll('~', '\u00A0');
+
 describe('rowView', () => {
-  // Every state: what the button says and does, its accessible name, and the line under the name.
-  it.each<[string, Partial<RowFacts>, string, string, string, string]>([
-    ['idle', {}, 'Connect', 'connect', 'Connect Kitchen', 'Not connected'],
+  // Every state: what the button says and does, its accessible name, the two lines under the name, and whether the
+  // first is drawn in the warning colour (only where the person has something to do).
+  it.each<[string, Partial<RowFacts>, string, string, string, string, string | undefined, boolean]>([
+    ['idle', {}, 'Connect', 'connect', 'Connect Kitchen', 'Not connected', undefined, false],
     [
       'idle after a failure',
-      { problem: 'The relay server could not be reached or refused' },
+      { problem: 'Relay server unreachable or refusing' },
       'Retry',
       'connect',
       'Retry connecting Kitchen',
-      'The relay server could not be reached or refused',
+      'Relay server unreachable or refusing',
+      undefined,
+      true,
     ],
-    ['connecting', { phase: 'connecting' }, 'Cancel', 'cancel', 'Cancel connecting Kitchen', 'Connecting...'],
+    [
+      'connecting',
+      { phase: 'connecting' },
+      'Cancel',
+      'cancel',
+      'Cancel connecting Kitchen',
+      'Connecting...',
+      undefined,
+      false,
+    ],
     [
       'linked, nothing sent yet',
       { phase: 'linked', linkedAt: NOW - 40_000 },
       'Disconnect',
       'disconnect',
       'Disconnect Kitchen',
-      'Live for 40 s, no messages yet',
+      'Live for 40~s',
+      'No messages yet',
+      false,
     ],
     // The last message either way is not the server's: a row that sends on says when the server was last heard.
     [
@@ -48,7 +65,9 @@ describe('rowView', () => {
       'Disconnect',
       'disconnect',
       'Disconnect Kitchen',
-      'Live for 12 min. 12 to server, 3 to device, server last heard 3 s ago',
+      'Live for 12~min · server last heard 3~s ago',
+      '12~to server, 3~to device',
+      false,
     ],
     [
       'linked, sending, the server not heard from',
@@ -56,7 +75,9 @@ describe('rowView', () => {
       'Disconnect',
       'disconnect',
       'Disconnect Kitchen',
-      'Live for 1 min. 4 to server, 0 to device, server not heard from yet',
+      'Live for 1~min · server not heard from yet',
+      '4~to server, 0~to device',
+      false,
     ],
     [
       'linked, the server heard from with nothing to write',
@@ -64,15 +85,19 @@ describe('rowView', () => {
       'Disconnect',
       'disconnect',
       'Disconnect Kitchen',
-      'Live for 5 s. 0 to server, 0 to device, server last heard just now',
+      'Live for 5~s · server last heard just now',
+      '0~to server, 0~to device',
+      false,
     ],
     [
       'linked, relay stalled',
-      { phase: 'linked', stalledSince: NOW - 6000 },
+      { phase: 'linked', stalledSince: NOW - 6000, traffic: { toServer: 9, toDevice: 2, lastAt: NOW - 6000 } },
       'Disconnect',
       'disconnect',
       'Disconnect Kitchen',
-      'The relay server has taken no data for 6 s',
+      'The relay server has taken no data for 6~s',
+      '9~to server, 2~to device',
+      false,
     ],
     [
       'disconnecting',
@@ -81,41 +106,66 @@ describe('rowView', () => {
       'none',
       'Disconnecting Kitchen',
       'Ending the connection...',
+      undefined,
+      false,
     ],
     [
       'reconnecting, waiting',
-      { phase: 'reconnecting', attempt: 2, nextTryAt: NOW + 3100, lastSeenAt: NOW - 125_000 },
+      { phase: 'reconnecting', nextTryAt: NOW + 3100, lastSeenAt: NOW - 125_000 },
       'Stop',
       'stop',
       'Stop reconnecting Kitchen',
-      'Connection lost. Reconnecting: attempt 2, next try in 4 s. Last seen 2 min ago',
+      'Connection lost',
+      'Next try in 4~s · last seen 2~min ago',
+      false,
     ],
     [
       'reconnecting, trying, after a relay failure',
-      {
-        phase: 'reconnecting',
-        attempt: 3,
-        nextTryAt: NOW - 10,
-        problem: 'The relay server could not be reached or refused',
-      },
+      { phase: 'reconnecting', nextTryAt: NOW - 10, problem: 'Relay server unreachable or refusing' },
       'Stop',
       'stop',
       'Stop reconnecting Kitchen',
-      'The relay server could not be reached or refused. Reconnecting: attempt 3, trying now',
+      'Relay server unreachable or refusing',
+      'Trying again now',
+      false,
     ],
     [
       'reconnecting, waiting for Bluetooth',
-      { phase: 'reconnecting', attempt: 2, lastSeenAt: NOW - 5000, bluetoothOff: true, problem: 'Connection lost' },
+      { phase: 'reconnecting', lastSeenAt: NOW - 5000, bluetoothOff: true, problem: 'Connection lost' },
       'Stop',
       'stop',
       'Stop reconnecting Kitchen',
-      'Bluetooth is off. Switch it on to reconnect. Last seen 5 s ago',
+      'Bluetooth is off',
+      'Switch it on to reconnect',
+      true,
     ],
-  ])('%s', (_name, facts, caption, action, label, status) => {
+  ])('%s', (_name, facts, caption, action, label, status, detail, warn) => {
     const view = rowView({ ...base, ...facts });
-    expect([view.caption, view.action, view.label, view.status]).toEqual([caption, action, label, status]);
+    expect([view.caption, view.action, view.label, view.status, view.detail, view.warn]).toEqual([
+      caption,
+      action,
+      label,
+      nb(status),
+      detail === undefined ? undefined : nb(detail),
+      warn,
+    ]);
     // The visible caption is part of the accessible name (a voice command can use what is seen).
     expect(view.label.startsWith(view.caption.replace('...', ''))).toBe(true);
+  });
+
+  // Nowhere may a line break inside "9 s" or "12 min": every number in a row's lines is glued to what follows.
+  it.each<Partial<RowFacts>>([
+    {
+      phase: 'linked',
+      linkedAt: NOW - 7_500_000,
+      heardAt: NOW - 61_000,
+      traffic: { toServer: 1, toDevice: 2, lastAt: NOW },
+    },
+    { phase: 'linked', stalledSince: NOW - 125_000 },
+    { phase: 'reconnecting', nextTryAt: NOW + 32_000, lastSeenAt: NOW - 3_700_000 },
+  ])('no number is parted from its unit: %o', (facts) => {
+    const view = rowView({ ...base, ...facts });
+    expect(`${view.status} ${view.detail ?? ''}`).not.toMatch(/\d /);
   });
 });
 
@@ -123,8 +173,8 @@ describe('the spinner', () => {
   it.each<[string, Partial<RowFacts>, boolean]>([
     ['connecting', { phase: 'connecting' }, true],
     ['disconnecting', { phase: 'disconnecting' }, true],
-    ['reconnecting', { phase: 'reconnecting', attempt: 2, nextTryAt: NOW + 3000 }, true],
-    ['waiting for Bluetooth', { phase: 'reconnecting', attempt: 2, bluetoothOff: true }, false],
+    ['reconnecting', { phase: 'reconnecting', nextTryAt: NOW + 3000 }, true],
+    ['waiting for Bluetooth', { phase: 'reconnecting', bluetoothOff: true }, false],
     ['linked', { phase: 'linked' }, false],
     ['idle', {}, false],
   ])('%s: %s', (_name, facts, busy) => {
@@ -134,20 +184,20 @@ describe('the spinner', () => {
 
 describe('times', () => {
   it.each([
-    [0, '0 s'],
-    [59_999, '59 s'],
-    [60_000, '1 min'],
-    [59 * 60_000 + 59_000, '59 min'],
-    [3_600_000, '1 h'],
-    [2 * 3_600_000 + 5 * 60_000, '2 h 5 min'],
-    [-5, '0 s'],
-  ])('span(%d) is %s', (ms, text) => {
-    expect(span(ms)).toBe(text);
+    [0, '0~s'],
+    [59_999, '59~s'],
+    [60_000, '1~min'],
+    [59 * 60_000 + 59_000, '59~min'],
+    [3_600_000, '1~h'],
+    [2 * 3_600_000 + 5 * 60_000, '2~h~5~min'],
+    [-5, '0~s'],
+  ])('span(%d) is %s (~ a no-break space)', (ms, text) => {
+    expect(span(ms)).toBe(nb(text));
   });
 
   it('says "just now" within the first second', () => {
     expect(ago(NOW - 999, NOW)).toBe('just now');
-    expect(ago(NOW - 1000, NOW)).toBe('1 s ago');
+    expect(ago(NOW - 1000, NOW)).toBe(nb('1~s ago'));
   });
 
   it.each<[RowAction, number, boolean]>([

@@ -26,8 +26,7 @@ export interface RowFacts {
   readonly linkedAt?: number;
   /** When the server was last heard from over the link (ms since the epoch); none before its first message. */
   readonly heardAt?: number | undefined;
-  /** Re-linking: the attempt under way or next, and when it starts (ms since the epoch; past = now). */
-  readonly attempt?: number;
+  /** Re-linking: when the next attempt starts (ms since the epoch; past = now). */
   readonly nextTryAt?: number;
   /** When the device was last linked or heard by a scan. */
   readonly lastSeenAt?: number | undefined;
@@ -45,11 +44,13 @@ export interface RowView {
   readonly action: RowAction;
   /** The button's accessible name: what it does, to which device. */
   readonly label: string;
-  /** The line under the name. */
+  /** The first line under the name: the state, or what went wrong. */
   readonly status: string;
+  /** The second line, if any: what comes next (the next try, what to do) or the traffic. */
+  readonly detail?: string;
   /** Something is under way: a spinner goes with the status. */
   readonly busy: boolean;
-  /** The status tells of a fault. */
+  /** The first line needs the person (a tap on Retry, Bluetooth to switch on): drawn in the warning colour. */
   readonly warn: boolean;
   /** Green for connecting, red for ending or stopping. */
   readonly tone: 'go' | 'stop';
@@ -75,14 +76,17 @@ export function tapAllowed(action: RowAction, changedAt: number, now: number): b
 /** How long the relay may take none of the data waiting for it before the row says so. */
 export const STALL_SHOWN_MS = 3000;
 
-/** A span of time in the largest unit that is whole: "40 s", "12 min", "2 h 5 min". */
+// A number and its unit are never parted at the end of a line ("9 s", "12 min"): joined by a no-break space.
+const NB = '\u00A0';
+
+/** A span of time in the largest unit that is whole: "40 s", "12 min", "2 h 5 min" (kept on one line). */
 export function span(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000));
-  if (s < 60) return `${s} s`;
+  if (s < 60) return `${s}${NB}s`;
   const min = Math.floor(s / 60);
-  if (min < 60) return `${min} min`;
+  if (min < 60) return `${min}${NB}min`;
   const h = Math.floor(min / 60);
-  return min % 60 === 0 ? `${h} h` : `${h} h ${min % 60} min`;
+  return min % 60 === 0 ? `${h}${NB}h` : `${h}${NB}h${NB}${min % 60}${NB}min`;
 }
 
 /** "just now" within the first second, else "3 s ago", "12 min ago". */
@@ -90,28 +94,41 @@ export function ago(at: number, now: number): string {
   return now - at < 1000 ? 'just now' : `${span(now - at)} ago`;
 }
 
-function linkedStatus(f: RowFacts): { status: string; warn: boolean } {
+type Lines = Pick<RowView, 'status' | 'detail' | 'warn'>;
+
+/** What went each way over the link: the second line of a linked row. */
+function trafficLine(traffic: Traffic): string {
+  return `${traffic.toServer}${NB}to server, ${traffic.toDevice}${NB}to device`;
+}
+
+function linkedLines(f: RowFacts): Lines {
+  const traffic = f.traffic ?? NO_TRAFFIC;
   // A moment without progress is a busy network; a few seconds of it is a relay that does not take the data.
+  // Nothing the person can do about it: said plainly, not in the warning colour.
   if (f.stalledSince !== undefined && f.now - f.stalledSince >= STALL_SHOWN_MS) {
-    return { status: `The relay server has taken no data for ${span(f.now - f.stalledSince)}`, warn: true };
+    const status = `The relay server has taken no data for ${span(f.now - f.stalledSince)}`;
+    return { status, detail: trafficLine(traffic), warn: false };
   }
   const live = f.linkedAt === undefined ? 'Live' : `Live for ${span(f.now - f.linkedAt)}`;
-  const traffic = f.traffic ?? NO_TRAFFIC;
-  if (traffic.lastAt === null && f.heardAt === undefined) return { status: `${live}, no messages yet`, warn: false };
+  if (traffic.lastAt === null && f.heardAt === undefined) return { status: live, detail: 'No messages yet', warn: false };
   // What the app knows: what went each way, and when the server last sent something (a send of our own says
   // nothing of whether the server is still there).
   const heard = f.heardAt === undefined ? 'server not heard from yet' : `server last heard ${ago(f.heardAt, f.now)}`;
-  return { status: `${live}. ${traffic.toServer} to server, ${traffic.toDevice} to device, ${heard}`, warn: false };
+  return { status: `${live} · ${heard}`, detail: trafficLine(traffic), warn: false };
 }
 
-function reconnectStatus(f: RowFacts): string {
-  const seen = f.lastSeenAt === undefined ? '' : `. Last seen ${ago(f.lastSeenAt, f.now)}`;
-  // Then that is why, whatever went wrong before, and no try comes until it is on.
-  if (f.bluetoothOff) return `Bluetooth is off. Switch it on to reconnect${seen}`;
-  const why = f.problem ?? 'Connection lost';
-  const attempt = f.attempt === undefined ? '' : `attempt ${f.attempt}, `;
+/**
+ * Re-linking, in two short lines: why, and what comes next. Only Bluetooth that is off asks something of the
+ * person; the rest the app handles by itself, so it is said in the row's usual colour.
+ */
+function reconnectLines(f: RowFacts): Lines {
+  // Then that is why, whatever went wrong before, and no try comes until it is on (when the device was last seen
+  // says nothing more: with Bluetooth off, nothing is seen).
+  if (f.bluetoothOff) return { status: 'Bluetooth is off', detail: 'Switch it on to reconnect', warn: true };
+  const seen = f.lastSeenAt === undefined ? '' : ` · last seen ${ago(f.lastSeenAt, f.now)}`;
   const wait = f.nextTryAt === undefined ? 0 : Math.ceil((f.nextTryAt - f.now) / 1000);
-  return `${why}. Reconnecting: ${attempt}${wait > 0 ? `next try in ${wait} s` : 'trying now'}${seen}`;
+  const next = wait > 0 ? `Next try in ${wait}${NB}s` : 'Trying again now';
+  return { status: f.problem ?? 'Connection lost', detail: `${next}${seen}`, warn: false };
 }
 
 export function rowView(f: RowFacts): RowView {
@@ -152,7 +169,7 @@ export function rowView(f: RowFacts): RowView {
         caption: 'Disconnect',
         action: 'disconnect',
         label: `Disconnect ${name}`,
-        ...linkedStatus(f),
+        ...linkedLines(f),
         busy: false,
         tone: 'stop',
       };
@@ -172,9 +189,8 @@ export function rowView(f: RowFacts): RowView {
         caption: 'Stop',
         action: 'stop',
         label: `Stop reconnecting ${name}`,
-        status: reconnectStatus(f),
+        ...reconnectLines(f),
         busy: !f.bluetoothOff,
-        warn: true,
         tone: 'stop',
       };
   }
