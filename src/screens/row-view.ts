@@ -110,7 +110,8 @@ function linkedLines(f: RowFacts): Lines {
     return { status, detail: trafficLine(traffic), warn: false };
   }
   const live = f.linkedAt === undefined ? 'Live' : `Live for ${span(f.now - f.linkedAt)}`;
-  if (traffic.lastAt === null && f.heardAt === undefined) return { status: live, detail: 'No messages yet', warn: false };
+  if (traffic.lastAt === null && f.heardAt === undefined)
+    return { status: live, detail: 'No messages yet', warn: false };
   // What the app knows: what went each way, and when the server last sent something (a send of our own says
   // nothing of whether the server is still there).
   const heard = f.heardAt === undefined ? 'server not heard from yet' : `server last heard ${ago(f.heardAt, f.now)}`;
