@@ -32,7 +32,19 @@ const tests = ['**/*.test.ts', '**/*.e2e.ts', '**/*.test-helpers.ts', 'test/**/*
 const allTyped = [...entryPoints, ...tests, '*.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'android/', 'ios/', 'tools/'] },
+  {
+    ignores: [
+      'dist/',
+      'node_modules/',
+      'functions/lib/',
+      'functions/node_modules/',
+      'test-results/',
+      'playwright-report/',
+      'android/',
+      'ios/',
+      'tools/',
+    ],
+  },
   ...tseslint.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: entryPoints, ignores: tests })),
   {

@@ -54,6 +54,10 @@ export interface SandboxControls {
   setRssi(id: string, rssi: number): void;
   /** The settings pages the app opened, in order ('bluetooth', 'app'). */
   settingsOpened(): string[];
+  /** Account deletions fail as with the server out of reach (true), or work (false). */
+  failAccountDeletion(on: boolean): void;
+  /** How many account deletions the app has asked for. */
+  accountDeletions(): number;
 }
 
 /** What the controls read of the app once its services exist. */
@@ -145,5 +149,9 @@ export function createControls(
     setActive: (active) => sandbox.lifecycle.setActive(active),
     setRssi: (id, rssi) => radio.setRssi(id, rssi),
     settingsOpened: () => [...radio.settingsOpened],
+    failAccountDeletion: (on) => {
+      sandbox.accountDeletion.failing = on;
+    },
+    accountDeletions: () => sandbox.accountDeletion.calls,
   };
 }

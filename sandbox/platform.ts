@@ -15,6 +15,7 @@ import { ANDROID_SCAN_BUDGET, SimRadio } from '../src/platform/sim/radio.ts';
 import { SimShell } from '../src/platform/sim/shell.ts';
 import type { Settings } from '../src/settings.ts';
 import type { Log } from '../src/shared/log.ts';
+import { SimAccountDeletion } from './account.ts';
 import { DEMO_ACCOUNT, DEMO_PERIPHERALS, demoRecords } from './fixtures.ts';
 
 export interface SandboxOptions {
@@ -64,6 +65,7 @@ export interface Sandbox {
   keepAwake: SimKeepAwake;
   lifecycle: SimLifecycle;
   documents: () => Promise<DocumentStore>;
+  accountDeletion: SimAccountDeletion;
   options: SandboxOptions;
 }
 
@@ -87,7 +89,7 @@ export function createSandbox(
   const foreground = new SimForeground();
   const keepAwake = new SimKeepAwake(() => options.platform);
   const lifecycle = new SimLifecycle();
-  const { identity, app } = createIdentity(settings.identity, nativeSignIn, {
+  const { identity: emulated, app } = createIdentity(settings.identity, nativeSignIn, {
     emulatorHost: settings.authEmulatorHost ?? '127.0.0.1:9099',
     native: options.native,
   });
@@ -95,6 +97,10 @@ export function createSandbox(
   let store: Promise<DocumentStore> | undefined;
   const documents = () =>
     (store ??= import('../src/platform/firebase/documents.ts').then((m) => m.createDocuments(app, { offline: true })));
+
+  // The server function's twin: the functions emulator would cost npm start seconds at every start.
+  const accountDeletion = new SimAccountDeletion(app, documents);
+  const identity = { ...emulated, deleteAccount: () => accountDeletion.deleteAccount() };
 
   // The offline database keeps pending writes per user: seed the demo registry as each user signs in.
   const seeded = new Set<string>();
@@ -134,6 +140,7 @@ export function createSandbox(
     keepAwake,
     lifecycle,
     documents,
+    accountDeletion,
     options,
   };
 }

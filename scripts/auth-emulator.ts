@@ -1,10 +1,10 @@
-// Local identity emulator (auth only) for tests and the sandbox.
+// Local identity emulator for tests and the sandbox, with the functions emulator beside it where a test asks.
 // Each start gets its own config, ports and temp dir, so two runs at once do not collide.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { superviseEmulator } from './emulator-process.ts';
 
@@ -22,6 +22,8 @@ export interface AuthEmulator {
   /** `http://127.0.0.1:PORT` */
   readonly url: string;
   readonly projectId: string;
+  /** `127.0.0.1:PORT` of the functions emulator, when one was asked for. */
+  readonly functionsHost?: string;
   /** Stops the whole process group and removes the temp dir. */
   stop(): Promise<void>;
 }
@@ -39,15 +41,23 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts the emulator and resolves once it answers on its port. */
+export interface FunctionsOptions {
+  /** The functions' folder (built: its package.json's `main` exists). */
+  source: string;
+  /** Handed to the functions' processes, e.g. `FIRESTORE_EMULATOR_HOST` of a database emulator started apart. */
+  env: Record<string, string>;
+}
+
+/** Starts the emulator and resolves once it answers on its port (and, with `functions`, once they are loaded). */
 export async function startAuthEmulator({
   port,
   projectId = 'demo-vornix',
-}: { port?: number; projectId?: string } = {}): Promise<AuthEmulator> {
+  functions,
+}: { port?: number; projectId?: string; functions?: FunctionsOptions } = {}): Promise<AuthEmulator> {
   // A port picked here can be taken by another run before the emulator binds it: try again.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(port ?? (await freePort()), projectId);
+      return await startOnce(port ?? (await freePort()), projectId, functions);
     } catch (error) {
       const retry = error instanceof PortTaken && error.port !== port && attempt < PORT_ATTEMPTS;
       if (!retry) throw error;
@@ -64,16 +74,20 @@ class PortTaken extends Error {
   }
 }
 
-async function startOnce(authPort: number, projectId: string): Promise<AuthEmulator> {
+async function startOnce(authPort: number, projectId: string, functions?: FunctionsOptions): Promise<AuthEmulator> {
   // Hub and logging ports too: left to the CLI, two runs at once race for the same defaults.
   const [hubPort, loggingPort] = [await freePort(), await freePort()];
+  const functionsPort = functions ? await freePort() : undefined;
   const dir = mkdtempSync(join(tmpdir(), 'auth-emulator-'));
   const config = join(dir, 'firebase.json');
   writeFileSync(
     config,
     JSON.stringify({
+      // The CLI takes the source relative to the config's folder.
+      ...(functions ? { functions: { source: relative(dir, resolve(functions.source)) } } : {}),
       emulators: {
         auth: { host: '127.0.0.1', port: authPort },
+        ...(functions ? { functions: { host: '127.0.0.1', port: functionsPort } } : {}),
         hub: { host: '127.0.0.1', port: hubPort },
         logging: { host: '127.0.0.1', port: loggingPort },
         ui: { enabled: false },
@@ -82,10 +96,11 @@ async function startOnce(authPort: number, projectId: string): Promise<AuthEmula
     }),
   );
 
-  const child = spawn(CLI, ['emulators:start', '--only', 'auth', '--project', projectId, '--config', config], {
+  const only = functions ? 'auth,functions' : 'auth';
+  const child = spawn(CLI, ['emulators:start', '--only', only, '--project', projectId, '--config', config], {
     cwd: dir,
-    // The hub writes its locator file to the temp dir; keep it per run.
-    env: { ...process.env, TMPDIR: dir, NO_COLOR: '1' },
+    // The hub writes its locator file to the temp dir; keep it per run. The functions' processes inherit this.
+    env: { ...process.env, ...functions?.env, TMPDIR: dir, NO_COLOR: '1' },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -121,7 +136,8 @@ async function startOnce(authPort: number, projectId: string): Promise<AuthEmula
     if (emulator.saidReady && (await answers(url))) break;
     await new Promise((done) => setTimeout(done, 200));
   }
-  return { host, url, projectId, stop };
+  const functionsHost = functionsPort === undefined ? undefined : `127.0.0.1:${functionsPort}`;
+  return { host, url, projectId, functionsHost, stop };
 }
 
 async function answers(url: string): Promise<boolean> {

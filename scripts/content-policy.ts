@@ -1,4 +1,5 @@
 import type { Settings, SettingValues } from '../src/settings.ts';
+import { functionsOrigin } from '../src/shared/functions-host.ts';
 
 // The identity client's API and token hosts, and the document database's.
 const IDENTITY_HOSTS = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
@@ -26,11 +27,18 @@ const COMMON = {
 /**
  * The deployed app's policy, from the settings the app starts with (checkSettings): the relay is named by the
  * same canonical host the app connects to, and the hosts are plain names, so nothing in them can end a directive.
+ * The server functions (account deletion) answer at the project's own functions host.
  */
 export function productionPolicy(settings: Pick<Settings, 'relayHost' | 'identity'>): string {
   return serialise({
     ...COMMON,
-    'connect-src': ["'self'", ...IDENTITY_HOSTS, ...DATABASE_HOSTS, `wss://${settings.relayHost}`],
+    'connect-src': [
+      "'self'",
+      ...IDENTITY_HOSTS,
+      ...DATABASE_HOSTS,
+      functionsOrigin(settings.identity.projectId),
+      `wss://${settings.relayHost}`,
+    ],
     'frame-src': [`https://${settings.identity.authDomain}`],
   });
 }

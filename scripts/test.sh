@@ -6,6 +6,9 @@ mkdir -p test-results
 rm -f test-results/vitest.json test-results/playwright.json
 trap 'node scripts/test-summary.mjs' EXIT
 
+# The server functions have packages of their own (functions/package.json); their test builds and runs them.
+[ -d functions/node_modules ] || npm ci --prefix functions --no-audit --no-fund
+
 npx tsc --noEmit
 npx eslint .
 npx prettier --check .

@@ -316,6 +316,7 @@ describe('content security policy', () => {
       'https://identitytoolkit.googleapis.com',
       'https://securetoken.googleapis.com',
       'https://firestore.googleapis.com',
+      'https://us-central1-project-1.cloudfunctions.net',
       'wss://relay.example.com:8443',
     ]);
     expect(policy['frame-src']).toEqual(['https://project.example.com']);

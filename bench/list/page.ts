@@ -34,6 +34,7 @@ function services(ble: BleSurface): AppServices {
       signInProblem$: new BehaviorSubject(null),
       googleLogin: async () => {},
       logout: () => {},
+      deleteAccount: async () => {},
     },
     ble,
     device: { platform: async () => 'android' },

@@ -20,6 +20,7 @@ function client() {
     signInWithGoogleNative: () => of(user),
     signInWithGooglePopup: async () => void c.popups++,
     signOut: async () => undefined,
+    deleteAccount: async () => undefined,
   };
   return c;
 }

@@ -43,5 +43,6 @@ export function lazyIdentity(load: () => Promise<IdentityClient>): IdentityClien
     signInWithGoogleNative: (): Observable<User> => afterLoad(get, (client) => client.signInWithGoogleNative()),
     signInWithGooglePopup: (scopes) => get().then((client) => client.signInWithGooglePopup(scopes)),
     signOut: () => get().then((client) => client.signOut()),
+    deleteAccount: () => get().then((client) => client.deleteAccount()),
   };
 }

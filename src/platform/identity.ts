@@ -21,6 +21,11 @@ export interface IdentityClient {
   /** Browser popup sign-in with a Google provider carrying the extra scopes. */
   signInWithGooglePopup(scopes: string[]): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * Deletes the signed-in user's account on the server: the profile, their hold on the registry records and the
+   * identity user. Safe to repeat; rejects when it did not happen (the user is then still signed in).
+   */
+  deleteAccount(): Promise<void>;
 }
 
 /** The shell's native Google sign-in plugin: yields a Google ID token without signing the identity client in. */

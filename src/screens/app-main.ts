@@ -7,6 +7,7 @@ import { NO_HEALTH, NO_TRAFFIC } from '../bridge/link-view.ts';
 import type { SettingsPage } from '../platform/ble.ts';
 import type { BleDeviceInfo, DeviceEntry } from '../shared/records.ts';
 import { shownLabel, shownName } from '../shared/shown-name.ts';
+import './account-delete.ts';
 import { failureText, type AppServices } from './context.ts';
 import './device-banner.ts';
 import type { NeedConnectEvent, RowDetails } from './device-banner.ts';
@@ -301,6 +302,7 @@ export class AppMain extends LitElement {
               @click=${() => this.openConfigurations()}>
               <ion-icon slot="icon-only" name="construct" aria-hidden="true"></ion-icon>
             </ion-button>
+            <vorn-account-delete .ending=${this.view.link.phase === 'idle' ? undefined : this.nameOf(this.view.link.device)}></vorn-account-delete>
             <ion-button class="devices-logout" title="Logout" aria-label="Logout" @click=${() => this.logout()}>
               <ion-icon slot="icon-only" name="log-out-outline" aria-hidden="true"></ion-icon>
             </ion-button>

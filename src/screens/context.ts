@@ -20,6 +20,8 @@ export interface AuthSurface {
   readonly signInProblem$: Observable<SignInProblem | null>;
   googleLogin(): Promise<void>;
   logout(): void;
+  /** Deletes the account on the server, then signs out; rejects, still signed in, when it did not happen. */
+  deleteAccount(): Promise<void>;
 }
 
 /** What the screens use of the Bluetooth service. */

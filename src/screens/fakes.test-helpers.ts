@@ -47,6 +47,15 @@ export class FakeAuth implements AuthSurface {
     this.calls.push('logout');
     this.user_Subject.next(null);
   }
+
+  /** When set, deleteAccount waits for it (a rejection fails the deletion). */
+  deleteAnswer?: Promise<void>;
+
+  async deleteAccount(): Promise<void> {
+    this.calls.push('deleteAccount');
+    await this.deleteAnswer;
+    this.logout();
+  }
 }
 
 export class FakeBle implements BleSurface {

@@ -30,6 +30,9 @@ class ScriptedIdentity implements IdentityClient {
   signOut(): Promise<void> {
     return Promise.resolve();
   }
+  deleteAccount(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 let h: Harness;

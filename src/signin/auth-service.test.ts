@@ -79,6 +79,47 @@ describe('AuthService sign-in state', () => {
   });
 });
 
+describe('AuthService.deleteAccount', () => {
+  it.each([
+    ['deleted: then signed out', async (): Promise<void> => undefined, null],
+    [
+      'refused: still signed in, and the caller is told',
+      async (): Promise<void> => Promise.reject(new Error('internal')),
+      'kept',
+    ],
+  ] as const)('the server %s', async (_case, answer, after) => {
+    const calls: string[] = [];
+    const { auth, published, log } = setUp({
+      wrap: (c) => ({
+        ...c,
+        deleteAccount: async () => {
+          calls.push('delete');
+          await answer();
+        },
+        signOut: async () => {
+          calls.push('signOut');
+          await c.signOut();
+        },
+      }),
+    });
+    await started(published);
+    await auth.googleLogin();
+    const user = await firstValueFrom(auth.user$.pipe(filter(Boolean)));
+
+    const deleting = auth.deleteAccount();
+    if (after === null) {
+      await deleting;
+      await vi.waitFor(() => expect(published.at(-1)).toBeNull());
+      expect(calls).toEqual(['delete', 'signOut']);
+    } else {
+      await expect(deleting).rejects.toThrow('internal');
+      expect(calls).toEqual(['delete']);
+      expect(auth.user?.uid).toBe(user.uid);
+      expect(log.texts().join('\n')).toContain('account deletion failed');
+    }
+  });
+});
+
 describe('AuthService.googleLogin', () => {
   it('native: logs, publishes the user twice, dismisses the overlay, and the token names the uid', async () => {
     const { auth, log, overlays, published } = setUp({ native: true, name: 'Ada Lovelace' });

@@ -140,4 +140,16 @@ export class AuthService {
   logout(): void {
     this.identity.signOut().catch((error: unknown) => this.log.error('logout failed', errorText(error)));
   }
+
+  /** Deletes the account on the server, then signs out here; rejects, still signed in, when the server did not. */
+  async deleteAccount(): Promise<void> {
+    try {
+      await this.identity.deleteAccount();
+    } catch (error) {
+      this.log.error('account deletion failed: ', errorText(error));
+      throw error;
+    }
+    this.log.log('account deleted');
+    this.logout();
+  }
 }

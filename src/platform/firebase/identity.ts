@@ -24,6 +24,7 @@ import {
   type IdentitySettings,
   type NativeGoogleSignIn,
 } from '../identity.ts';
+import { accountDeletion } from './account.ts';
 
 /** The initialised app, opaque to callers; the database adapter takes it. */
 export type IdentityApp = FirebaseApp;
@@ -31,6 +32,8 @@ export type IdentityApp = FirebaseApp;
 export interface IdentityOptions {
   /** `HOST:PORT` of a local identity emulator (sandbox and tests). */
   emulatorHost?: string;
+  /** `HOST:PORT` of a local functions emulator (tests). */
+  functionsEmulatorHost?: string;
   /** App name; tests take a fresh one each so no sign-in state leaks between them. */
   name?: string;
   /**
@@ -145,6 +148,8 @@ export function createIdentity(
         if (options.native) await nativeSignIn.signOut();
       }
     },
+
+    deleteAccount: accountDeletion(app, { functionsEmulatorHost: options.functionsEmulatorHost }),
   };
 
   return { identity, app, close: () => deleteApp(app) };
