@@ -516,6 +516,7 @@ test.describe('accessibility of the list', () => {
       'Configurations',
       'Connect 0A1B2C3D4E5F',
       'Connect Kitchen sensor',
+      'Delete account',
       'Logout',
     ]);
     expect(boxes.filter((b) => b.width < 44 || b.height < 44)).toEqual([]);

@@ -9,6 +9,8 @@ export interface AppOptions {
   path?: string;
   platform?: string;
   shell?: 'browser';
+  /** Android's API level the simulated phone reports. */
+  sdk?: number;
 }
 
 export interface App {
@@ -54,9 +56,10 @@ export const test = base.extend<{ app: App }>({
     const app: App = {
       page,
       relay,
-      async open({ path = '/', platform, shell } = {}) {
+      async open({ path = '/', platform, shell, sdk } = {}) {
         const params = new URLSearchParams({ relay: relay.hostPort, quiet: '' });
         if (platform) params.set('platform', platform);
+        if (sdk) params.set('sdk', String(sdk));
         if (shell) params.set('shell', shell);
         await page.goto(`${base}${path}?${params}`);
       },

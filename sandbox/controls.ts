@@ -22,6 +22,8 @@ export interface SandboxControls {
    * permitted to the app (scans fail until 'on').
    */
   setBluetooth(state: 'on' | 'off' | 'unauthorized'): void;
+  /** Location switched on or off (on Android below 12, `?sdk=30`, scans then fail until it is on). */
+  setLocation(on: boolean): void;
   /** The platform name the simulated device reports from now on. */
   setPlatform(name: string): void;
   /** Peripherals notify now and then; tests turn it off with ?quiet. */
@@ -137,6 +139,7 @@ export function createControls(
       radio.delays.connectDelayMs = ms;
     },
     setBluetooth: (state) => radio.setUnavailable(state === 'on' ? null : state),
+    setLocation: (on) => radio.setLocation(on),
     setPlatform: (name) => device.setPlatform(name),
     setChatty: (on) => chat.set(on),
     hangWrites: (id, on) => radio.hangWrites(id, on),

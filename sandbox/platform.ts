@@ -21,6 +21,8 @@ import { DEMO_ACCOUNT, DEMO_PERIPHERALS, demoRecords } from './fixtures.ts';
 export interface SandboxOptions {
   /** Platform name the simulated device reports: "android" (default), "ios", or anything else. */
   platform: string;
+  /** Android's API level (`?sdk=30`); below 31 scans need Location on. Default 34. */
+  androidSdk: number;
   /** false: a plain browser (popup sign-in, no scan). */
   native: boolean;
   /** Loopback relay HOST:PORT overriding the build's setting (tests start their own relay). */
@@ -47,6 +49,7 @@ export function sandboxOptions(
   const relay = params.get('relay') ?? undefined;
   return {
     platform: params.get('platform') ?? (native ? 'android' : 'web'),
+    androidSdk: Number(params.get('sdk')) || 34,
     native,
     relayHost: relay && isLoopbackHost(relay) ? relay : undefined,
     quiet: params.has('quiet'),
@@ -81,6 +84,7 @@ export function createSandbox(
     writeDelayMs: 4,
     findDelayMs: 150,
     scanBudget: options.platform === 'android' ? ANDROID_SCAN_BUDGET : null,
+    scansNeedLocation: options.platform === 'android' && options.androidSdk < 31,
   });
   for (const peripheral of DEMO_PERIPHERALS) radio.addPeripheral(peripheral);
   const device = new SimDeviceInfo(options.platform);

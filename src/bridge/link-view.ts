@@ -66,6 +66,7 @@ export type BridgeNoticeKind = BridgeNotice['kind'];
 
 /**
  * Whether scanning works here: `unsupported` where no scan runs (a plain browser), `off` with Bluetooth switched
- * off, `unauthorized` without the permission, `failed` for any other scan failure.
+ * off, `unauthorized` without the permission, `location-off` with Location switched off where Android needs it for
+ * scans (below 12), `failed` for any other scan failure.
  */
-export type ScanStatus = 'scanning' | 'unsupported' | 'off' | 'unauthorized' | 'failed';
+export type ScanStatus = 'scanning' | 'unsupported' | 'off' | 'unauthorized' | 'location-off' | 'failed';

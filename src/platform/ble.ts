@@ -51,19 +51,31 @@ export interface BleCentral {
    * Unsubscribing stops watching.
    */
   bluetoothOn(): Observable<boolean>;
-  /** Whether the phone has the page: its Bluetooth settings (Android), or the app's own settings (phones). */
+  /**
+   * Whether the phone has the page: its Bluetooth settings or its Location settings (Android), or the app's own
+   * settings (phones).
+   */
   canOpenSettings(page: SettingsPage): boolean;
-  /** Opens the page, where a person can switch Bluetooth on or allow the app to use it. */
+  /** Opens the page, where a person can switch Bluetooth or Location on or allow the app to use Bluetooth. */
   openSettings(page: SettingsPage): Promise<void>;
 }
 
-export type SettingsPage = 'bluetooth' | 'app';
+export type SettingsPage = 'bluetooth' | 'app' | 'location';
 
-/** A scan stream fails with this when the radio cannot scan for a reason a person can fix. */
+const UNAVAILABLE_TEXT = {
+  off: 'Bluetooth is off',
+  unauthorized: 'Bluetooth permission refused',
+  'location-off': 'Location is off, which Android below 12 needs to find Bluetooth devices',
+} as const;
+
+/**
+ * A scan stream fails with this when the radio cannot scan for a reason a person can fix. `location-off`: Android
+ * below 12 finds nothing while Location is switched off.
+ */
 export class BleUnavailableError extends Error {
   constructor(
-    readonly reason: 'off' | 'unauthorized',
-    message = reason === 'off' ? 'Bluetooth is off' : 'Bluetooth permission refused',
+    readonly reason: keyof typeof UNAVAILABLE_TEXT,
+    message: string = UNAVAILABLE_TEXT[reason],
   ) {
     super(message);
     this.name = 'BleUnavailableError';

@@ -443,6 +443,7 @@ describe('scan states', () => {
     ['unsupported', 'Finding devices needs the phone app', 'Open the app on your phone', false],
     ['off', 'Bluetooth is off', 'Switch Bluetooth on', false],
     ['unauthorized', 'The app may not use Bluetooth', 'Allow Bluetooth', false],
+    ['location-off', 'Location is off', 'only with Location switched on', false],
     ['failed', 'Scanning... No device found', 'trying again', true],
   ])('%s: says %j with how to go on, dots: %s', async (status, title, hint, dots) => {
     open();
@@ -471,6 +472,7 @@ describe('empty list and Bluetooth', () => {
   it.each([
     ['off', 'Open Bluetooth settings', 'bluetooth'],
     ['unauthorized', 'Open app settings', 'app'],
+    ['location-off', 'Open Location settings', 'location'],
   ] as const)('Bluetooth %s: the rows go at once, and %s opens the page', async (status, caption, page) => {
     open();
     signInWithDevices();

@@ -385,6 +385,12 @@ export class AppMain extends LitElement {
           <p>Allow Bluetooth (on Android: Nearby devices) for this app in the phone's settings, then come back.</p>
           ${this.settingsButton('app', 'Open app settings')}
         </div>`;
+      case 'location-off':
+        return html`<div class="devices-note">
+          <p class="devices-note-title">Location is off</p>
+          <p>This phone finds Bluetooth devices only with Location switched on. Switch it on in the quick settings or the phone's settings; the list then fills by itself.</p>
+          ${this.settingsButton('location', 'Open Location settings')}
+        </div>`;
       case 'failed':
       case 'scanning':
         return html`

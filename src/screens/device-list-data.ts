@@ -60,7 +60,7 @@ const INITIAL: ListPart = { deviceList: [], bleConnected: null, userName: undefi
 
 /** Scanning cannot work until the person changes a setting: the rows of the last scan are stale at once. */
 export function scanBlocked(status: ScanStatus): boolean {
-  return status === 'off' || status === 'unauthorized';
+  return status === 'off' || status === 'unauthorized' || status === 'location-off';
 }
 
 export function deviceListView({ user$, ble, database, log }: DeviceListSources): Observable<DeviceListView> {

@@ -12,6 +12,7 @@ const native = installNativeBle(bridgeScript, { platform: 'android' });
 // Only now may the core load: it reads the bridge and the plugin headers when it starts.
 const { CapacitorBle, CONNECT_TIMEOUT_MS, createCapacitorBle, fromHex, toHex } = await import('./ble.ts');
 const { Capacitor } = await import('@capacitor/core');
+const { bluetoothConnectPermitted } = await import('./bluetooth-permission.ts');
 const { dataViewToHexString, hexStringToDataView } = await import('@capacitor-community/bluetooth-le');
 
 const SERVICE = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
@@ -41,6 +42,8 @@ const callsSince = (mark: number) => native.calls.slice(mark);
 afterEach(() => {
   vi.useRealTimers();
   native.setPermitted(true);
+  native.setLocation(true);
+  native.androidSdk = 33;
 });
 
 describe('CapacitorBle over the real plugin client', () => {
@@ -165,6 +168,78 @@ describe('CapacitorBle over the real plugin client', () => {
     release();
     await settle();
     expect(callsSince(mark).slice(-2)).toEqual([`startNotifications ${id}`, `stopNotifications ${id}`]);
+  });
+});
+
+describe("CapacitorBle: the phone's Location switch and Bluetooth connect permission", () => {
+  /** A scan cycle on Android at `sdk` through the app's service, with the statuses it published. */
+  function scanning(sdk: number) {
+    native.androidSdk = sdk;
+    const ble = new CapacitorBle({ androidSdk: async () => sdk });
+    const service = new BleService({
+      ble,
+      device: { platform: async () => 'android' },
+      log: captureLog(),
+      relay: recordingRelay().relay,
+    });
+    const statuses: string[] = [];
+    service.scanStatus$.subscribe((s) => statuses.push(s));
+    const listed: string[][] = [];
+    service.bleDevicesInfo$.subscribe((list) => listed.push(list.map((d) => d.MAC)));
+    return { ble, service, statuses, listed };
+  }
+
+  it("below Android 12 with Location off: the scan fails as the person's to fix, and the next one after it is on finds", async () => {
+    native.setLocation(false);
+    const { ble, service, statuses, listed } = scanning(30);
+    const mark = native.calls.length;
+    await service.$scanBle();
+    await vi.waitFor(() => expect(statuses.at(-1)).toBe('location-off'));
+    expect(callsSince(mark)).toContain('isLocationEnabled');
+    expect(callsSince(mark)).not.toContain('requestLEScan');
+    expect(ble.canOpenSettings('location')).toBe(true);
+    await ble.openSettings('location');
+    expect(native.calls.at(-1)).toBe('openLocationSettings');
+
+    native.setLocation(true);
+    await service.$scanBle();
+    await vi.waitFor(() => expect(native.calls.at(-1)).toBe('requestLEScan'));
+    native.advertise({ deviceId: nextId(), name: 'VORN_A1B2C3D4E5F6' });
+    await vi.waitFor(() => expect(listed.at(-1)).toEqual(['A1B2C3D4E5F6']));
+    expect(statuses.at(-1)).toBe('scanning');
+    await ble.stopScan();
+  });
+
+  it.each([
+    ['Android 12 with Location off scans without asking', 31, false],
+    ['below 12 with Location on scans', 30, true],
+  ])('%s', async (_case, sdk, location) => {
+    native.setLocation(location);
+    const { ble, service, listed } = scanning(sdk);
+    const mark = native.calls.length;
+    await service.$scanBle();
+    await vi.waitFor(() => expect(callsSince(mark)).toContain('requestLEScan'));
+    expect(callsSince(mark).includes('isLocationEnabled')).toBe(sdk < 31);
+    native.advertise({ deviceId: nextId(), name: 'VORN_A1B2C3D4E5F6' });
+    await vi.waitFor(() => expect(listed.at(-1)).toEqual(['A1B2C3D4E5F6']));
+    await ble.stopScan();
+  });
+
+  it.each([
+    ['Android 13, allowed', 33, true, true, true],
+    ['Android 13, not allowed', 33, false, false, true],
+    ['Android 11, no such permission', 30, false, true, false],
+  ])('the connect permission, %s', async (_case, sdk, permitted, expected, asks) => {
+    native.androidSdk = sdk;
+    native.setPermitted(permitted);
+    const mark = native.calls.length;
+    expect(
+      await bluetoothConnectPermitted(
+        async () => sdk,
+        () => 'android',
+      ),
+    ).toBe(expected);
+    expect(callsSince(mark)).toEqual(asks ? ['checkPermissions'] : []);
   });
 });
 

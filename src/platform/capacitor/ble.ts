@@ -15,6 +15,7 @@ import { BleClient, BluetoothLe, type ScanResult } from '@capacitor-community/bl
 import { NEVER, Observable, shareReplay } from 'rxjs';
 import type { ScanReport } from '../../shared/records.ts';
 import { BleUnavailableError, type BleCentral, type ConnectReport, type SettingsPage } from '../ble.ts';
+import { ANDROID_12_SDK, androidSdk } from './android-sdk.ts';
 import { BLE_INITIALIZE_OPTIONS } from './ble-init.ts';
 
 /** The plugin's connect timeout (BleService gives up a little later, at its own deadline). */
@@ -121,6 +122,8 @@ export interface CapacitorBleOptions {
   platform?: string;
   /** Least time between two iOS writes without response. Default IOS_WRITE_SPACING_MS. */
   iosWriteSpacingMs?: number;
+  /** The Android API level (undefined where unknown). Default: the device-information plugin's. */
+  androidSdk?: () => Promise<number | undefined>;
 }
 
 /** What one link's writes need; made on the link's first write or maximum-length query. */
@@ -153,6 +156,7 @@ export class CapacitorBle implements BleCentral {
   /** Least time between two writes without response to one device: the plugin does not pace iOS writes. */
   readonly writeSpacingMs: number;
   private readonly nativeWrite = BluetoothLe.writeWithoutResponse.bind(BluetoothLe);
+  private readonly androidSdk: () => Promise<number | undefined>;
   /** The writer's `done`, as the core's callback wants it (made again only when another `done` comes). */
   private lastDone: ((error?: unknown) => void) | undefined;
   private lastCallback: NativeCallback | undefined;
@@ -163,6 +167,7 @@ export class CapacitorBle implements BleCentral {
     this.native = platform === 'android' || platform === 'ios';
     this.ios = platform === 'ios';
     this.writeSpacingMs = this.ios ? (options.iosWriteSpacingMs ?? IOS_WRITE_SPACING_MS) : 0;
+    this.androidSdk = options.androidSdk ?? androidSdk;
     this.enabled$ = this.native ? this.watchEnabled().pipe(shareReplay({ bufferSize: 1, refCount: true })) : NEVER;
   }
 
@@ -181,6 +186,8 @@ export class CapacitorBle implements BleCentral {
       };
       const start = async () => {
         await this.init();
+        if (ended) return;
+        await this.checkLocation();
         if (ended) return;
         await this.client.requestLEScan({ services }, (result) => {
           // The plugin may repeat a peripheral; the app expects each once per scan.
@@ -440,14 +447,26 @@ export class CapacitorBle implements BleCentral {
     });
   }
 
-  /** The plugin's settings calls: Bluetooth settings on Android only, the app's own settings on both phones. */
+  /** The plugin's settings calls: Bluetooth and Location settings on Android only, the app's own on both phones. */
   canOpenSettings(page: SettingsPage): boolean {
-    return page === 'bluetooth' ? this.platform === 'android' : this.native;
+    return page === 'app' ? this.native : this.platform === 'android';
   }
 
   openSettings(page: SettingsPage): Promise<void> {
     if (!this.canOpenSettings(page)) return Promise.reject(new Error(`no ${page} settings page on ${this.platform}`));
+    if (page === 'location') return this.client.openLocationSettings();
     return page === 'bluetooth' ? this.client.openBluetoothSettings() : this.client.openAppSettings();
+  }
+
+  /**
+   * Android below 12 reports nothing to a scan while Location is switched off (the scan itself starts): fail it
+   * as the person's to fix instead. From 12 on the app scans without Location (`neverForLocation`).
+   */
+  private async checkLocation(): Promise<void> {
+    if (this.platform !== 'android') return;
+    const sdk = await this.androidSdk();
+    if (sdk === undefined || sdk >= ANDROID_12_SDK) return;
+    if (!(await this.client.isLocationEnabled())) throw new BleUnavailableError('location-off');
   }
 
   /** The largest write without response the link takes: the plugin's MTU less the write header. */

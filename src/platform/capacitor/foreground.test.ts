@@ -45,6 +45,28 @@ describe('Android foreground service adapter', () => {
     },
   );
 
+  it('refuses to start without the Bluetooth connect permission, asking Android nothing; starts once it is held', async () => {
+    const { plugin, calls } = androidPlugin('granted');
+    let permitted = false;
+    let asked = 0;
+    const service = new CapacitorForeground(
+      plugin,
+      () => 'android',
+      async () => (asked++, permitted),
+    );
+    await expect(service.start('Connecting to Kitchen sensor')).rejects.toThrow(/Nearby devices permission/);
+    expect(calls).toEqual([]);
+    permitted = true;
+    await service.start('Connecting to Kitchen sensor');
+    // A running service changes its text without asking again.
+    await service.start('Bridging Kitchen sensor');
+    expect(asked).toBe(2);
+    expect(calls.filter((c) => c.startsWith('start') || c.startsWith('update'))).toEqual([
+      'start Connecting to Kitchen sensor 16',
+      'update Bridging Kitchen sensor',
+    ]);
+  });
+
   it('starts the service while the permission dialog is still up', async () => {
     const { plugin, calls } = androidPlugin('prompt');
     plugin.requestPermissions = () => (calls.push('request'), new Promise(() => {})); // the user never answers

@@ -5,6 +5,7 @@ import {
   type ServiceType,
 } from '@capawesome-team/capacitor-android-foreground-service';
 import type { ForegroundService } from '../foreground.ts';
+import { bluetoothConnectPermitted } from './bluetooth-permission.ts';
 
 /** The notification; the icon is android/app/src/main/res/drawable/ic_stat_bridge.xml (scripts/make-icons.mjs). */
 export const FOREGROUND_NOTIFICATION = {
@@ -35,10 +36,17 @@ export class CapacitorForeground implements ForegroundService {
   constructor(
     private readonly plugin: Plugin = ForegroundServicePlugin,
     private readonly platform: () => string = () => Capacitor.getPlatform(),
+    /** Whether the app holds what a connected-device service needs (Bluetooth's connect permission). */
+    private readonly permitted: () => Promise<boolean> = bluetoothConnectPermitted,
   ) {}
 
   async start(text: string): Promise<void> {
     if (this.platform() !== 'android') return;
+    // Started without it, the service fails inside the plugin where nothing can tell the app, and Android ends
+    // the app for a service that never came to the foreground: refuse here, where the app can say so.
+    if (!this.running && !(await this.permitted())) {
+      throw new Error('the connected-device service needs the Nearby devices permission, which the app does not hold');
+    }
     if (!this.prepared) {
       const { id, name, description } = FOREGROUND_NOTIFICATION.channel;
       await this.plugin.createNotificationChannel({ id, name, description, importance: Importance.Low });

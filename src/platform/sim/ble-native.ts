@@ -7,7 +7,11 @@
 // first is answered takes its callback; `lost` records it), Bluetooth's on/off state and its notifications, and
 // Bluetooth off as the native code meets it (nothing found, a connect that times out, links gone: Android's GATT
 // callback tells each, iOS tells only the state), and a refused permission (initialize rejects with each native
-// code's own text). Not modelled: scanning filters, bonding, the native side's own timing and buffers.
+// code's own text), Location switched off (Android below 12 starts a scan and finds nothing; `isLocationEnabled`
+// and `openLocationSettings` as the Android code answers them, unavailable on iOS), and the core's own
+// `checkPermissions` of the plugin on Android (each declared alias granted or to be asked; from Android 12 the
+// Bluetooth aliases follow the permission, below it they are permissions the system does not know, never granted).
+// Not modelled: scanning filters, bonding, the native side's own timing and buffers.
 
 export type NativePlatform = 'android' | 'ios';
 
@@ -21,6 +25,8 @@ export interface NativeBleOptions {
    * is the page's side of the bridge.
    */
   record?: boolean;
+  /** Android's API level; default 33. */
+  androidSdk?: number;
 }
 
 export interface NativeWrite {
@@ -135,6 +141,9 @@ export class NativeBle {
   private enabled = true;
   private enabledNotifications = false;
   private permitted = true;
+  private locationOn = true;
+  /** Android's API level, as the phone has it. */
+  androidSdk: number;
 
   constructor(
     private readonly win: Win,
@@ -143,6 +152,7 @@ export class NativeBle {
   ) {
     this.defaultMtu = options.mtu ?? 23;
     this.record = options.record ?? true;
+    this.androidSdk = options.androidSdk ?? 33;
   }
 
   // ---- controls ----
@@ -150,7 +160,7 @@ export class NativeBle {
   /** A discovery report, in the shape the native scanner sends it. */
   advertise(device: { deviceId: string; name?: string; localName?: string; rssi?: number }): void {
     const { deviceId, name, localName = name, rssi = -60 } = device;
-    if (!this.enabled) return;
+    if (!this.enabled || !this.scansFind()) return;
     this.system.add(deviceId);
     if (this.listenerCount('onScanResult') > 0) this.known.add(deviceId);
     this.emit('onScanResult', {
@@ -186,6 +196,16 @@ export class NativeBle {
   /** The person refuses (false) or allows the app Bluetooth; while refused, initialize fails as the native code fails it. */
   setPermitted(permitted: boolean): void {
     this.permitted = permitted;
+  }
+
+  /** Location switched on or off in the phone's quick settings (Android tells no plugin event for it). */
+  setLocation(on: boolean): void {
+    this.locationOn = on;
+  }
+
+  /** Android below 12 delivers no scan result while Location is off. */
+  private scansFind(): boolean {
+    return this.platform !== 'android' || this.androidSdk >= 31 || this.locationOn;
   }
 
   /** iOS: a peripheral the phone met before this run (the app restarted since): retrievable by id, not yet in the plugin's map. */
@@ -328,6 +348,15 @@ export class NativeBle {
         return { success: true };
       case 'isEnabled':
         return { success: true, data: { value: this.enabled } };
+      case 'isLocationEnabled':
+      case 'openLocationSettings':
+        if (this.platform === 'ios')
+          return { success: false, error: { message: `${method} is not available on iOS.` } };
+        return method === 'openLocationSettings'
+          ? { success: true }
+          : { success: true, data: { value: this.locationOn } };
+      case 'checkPermissions':
+        return { success: true, data: this.permissionStates() };
       case 'startEnabledNotifications':
       case 'stopEnabledNotifications':
         this.enabledNotifications = method === 'startEnabledNotifications';
@@ -363,6 +392,20 @@ export class NativeBle {
       default:
         return { success: true };
     }
+  }
+
+  /** The core's answer for the plugin's declared aliases: install-time ones granted, run-time ones as allowed. */
+  private permissionStates(): Record<string, string> {
+    const asked = this.permitted ? 'granted' : 'prompt';
+    const modern = this.androidSdk >= 31;
+    return {
+      ACCESS_COARSE_LOCATION: asked,
+      ACCESS_FINE_LOCATION: asked,
+      BLUETOOTH: 'granted',
+      BLUETOOTH_ADMIN: 'granted',
+      BLUETOOTH_SCAN: modern ? asked : 'prompt',
+      BLUETOOTH_CONNECT: modern ? asked : 'prompt',
+    };
   }
 
   private checkCharacteristic(link: unknown, options: Record<string, unknown>): Answer | undefined {
@@ -430,6 +473,11 @@ export function installNativeBle(bridgeScript: string, options: NativeBleOptions
         { name: 'addListener' },
         { name: 'removeListener' },
         ...PROMISE_METHODS.map((name) => ({ name, rtype: 'promise' })),
+        // Every Android plugin has the core's permission calls.
+        ...(platform === 'android' ? ['checkPermissions', 'requestPermissions'] : []).map((name) => ({
+          name,
+          rtype: 'promise',
+        })),
       ],
     },
   ];

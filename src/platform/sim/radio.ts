@@ -6,7 +6,8 @@
 // scan, Android's scan budget and screen-off scans, connect/drop/out of range, notifications only while connected
 // and on the right characteristic, writes longer than the link takes dropped without a word, a wedged radio,
 // Bluetooth switched off as the plugin meets it (a scan starts and finds nothing, a connect times out, live
-// links drop; its state told as Android tells it, the turning state included), a refused permission. A
+// links drop; its state told as Android tells it, the turning state included), a refused permission, Location
+// switched off on Android below 12 (every scan fails as the app's adapter fails it, having asked the plugin). A
 // disconnect the app makes while its notifications are still on is recorded in `faults` (the plugin keeps its
 // listener then); the twin still ends the streams so a test goes on. A write is answered as the real adapter
 // answers it, through a callback with no promise per write, so a benchmark charges the bridge only for the bridge.
@@ -75,6 +76,8 @@ export interface SimRadioOptions {
   scanBudget?: ScanBudget | null;
   /** The plugin's connect timeout: how long a connect with Bluetooth off takes to fail. Default 10 s. */
   connectTimeoutMs?: number;
+  /** Android below 12: scans need Location switched on. Default false. */
+  scansNeedLocation?: boolean;
 }
 
 /**
@@ -115,7 +118,7 @@ export class SimRadio implements BleCentral {
   readonly faults: string[] = [];
   /** Totals, kept whether or not writes are recorded. */
   readonly stats = { writes: 0, writtenBytes: 0, droppedWrites: 0, droppedBytes: 0 };
-  readonly delays: Required<Omit<SimRadioOptions, 'recordWrites' | 'scanBudget'>>;
+  readonly delays: Required<Omit<SimRadioOptions, 'recordWrites' | 'scanBudget' | 'scansNeedLocation'>>;
   recordWrites: boolean;
 
   private readonly peripherals = new Map<string, Peripheral>();
@@ -125,6 +128,8 @@ export class SimRadio implements BleCentral {
   private readonly hung = new Map<string, ((error?: unknown) => void)[]>();
   /** Every scan fails now for want of the permission. */
   private unauthorized = false;
+  private readonly scansNeedLocation: boolean;
+  private locationOn = true;
   /** Bluetooth is on (a refused permission leaves it on). */
   private powered = true;
   private readonly powerWatchers = new Set<Subscriber<boolean>>();
@@ -148,6 +153,7 @@ export class SimRadio implements BleCentral {
     };
     this.recordWrites = options.recordWrites ?? true;
     this.budget = options.scanBudget ?? null;
+    this.scansNeedLocation = options.scansNeedLocation ?? false;
   }
 
   // ---- controls of the twin ----
@@ -303,7 +309,13 @@ export class SimRadio implements BleCentral {
 
   scan(services: string[], seconds: number): Observable<ScanReport> {
     return new Observable<ScanReport>((subscriber) => {
-      const failure = this.take('scan') ?? (this.unauthorized ? new BleUnavailableError('unauthorized') : undefined);
+      const failure =
+        this.take('scan') ??
+        (this.unauthorized
+          ? new BleUnavailableError('unauthorized')
+          : this.scansNeedLocation && !this.locationOn
+            ? new BleUnavailableError('location-off')
+            : undefined);
       if (failure) return this.later(0, () => subscriber.error(failure));
       // With Bluetooth off the platform has no scanner to start: nothing is counted, nothing found.
       const run: ScanRun = {
@@ -494,9 +506,18 @@ export class SimRadio implements BleCentral {
     return Promise.resolve(peripheral.options.rssi ?? -60);
   }
 
-  /** Both pages, as on Android. */
+  /** Every page, as on Android. */
   canOpenSettings(_page: SettingsPage): boolean {
     return true;
+  }
+
+  /** Location switched on or off; Android tells the app no event for it, only the next scan meets it. */
+  setLocation(on: boolean): void {
+    this.locationOn = on;
+  }
+
+  get location(): boolean {
+    return this.locationOn;
   }
 
   openSettings(page: SettingsPage): Promise<void> {
