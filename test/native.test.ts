@@ -220,8 +220,10 @@ describe('iOS app', () => {
     expect(why).toMatch(/^[A-Z][^$<>{}]{30,}\.$/);
   });
 
-  it('keeps running with a linked device in the background, and asks for no location', () => {
-    expect(info.UIBackgroundModes).toEqual(['bluetooth-central']);
+  it('declares no background mode, nothing in the app runs in the background there, and asks for no location', () => {
+    // The bridge lives in the web view, which iOS suspends in the background; App Review allows a mode only for
+    // what uses it. A native background bridge (docs/native.md) would bring bluetooth-central back with its code.
+    expect(info.UIBackgroundModes).toBeUndefined();
     expect(Object.keys(info).filter((key) => key.startsWith('NSLocation'))).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ import { SimForeground } from '../platform/sim/foreground.ts';
 import { SimKeepAwake } from '../platform/sim/keep-awake.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { watchRegistry } from '../shared/registry.ts';
-import { keepRunningWhileLinked, registryLabel } from './keep-running.ts';
+import { keepAwakeWanted, keepRunningWhileLinked, RELINK_AWAKE_MS, registryLabel } from './keep-running.ts';
 import type { LinkView } from './link-view.ts';
 
 const KITCHEN: BleDeviceInfo = { id: 'id-k', name: 'VORN_A1B2', MAC: 'A1B2' };
@@ -140,7 +140,7 @@ describe('foreground service while linked', () => {
   it.each<[string, string[]]>([
     ['ios', ['keepAwake', 'allowSleep', 'keepAwake']],
     ['android', []],
-  ])('on %s keeps the screen on while the link is wanted', async (platform, calls) => {
+  ])('on %s keeps the screen on while linked and through a short re-link', async (platform, calls) => {
     const link = new BehaviorSubject<LinkView>(idle);
     const keepAwake = new SimKeepAwake(() => platform);
     keepRunningWhileLinked({ link$: link, foreground: new SimForeground(), keepAwake, log: captureLog() });
@@ -154,6 +154,55 @@ describe('foreground service while linked', () => {
     ])
       link.next(view);
     await vi.waitFor(() => expect(keepAwake.calls).toEqual(calls));
+  });
+
+  const MIN = 60_000;
+  it.each<[string, LinkView['phase'], number | undefined, boolean]>([
+    ['idle', 'idle', undefined, false],
+    ['idle just after a link', 'idle', 0, false],
+    ['a first connect', 'connecting', undefined, false],
+    ['linked', 'linked', undefined, true],
+    ['re-linking just after the drop', 'reconnecting', 0, true],
+    ['re-linking 2 min 59 s after', 'reconnecting', 3 * MIN - 1000, true],
+    ['re-linking at 3 min', 'reconnecting', 3 * MIN, false],
+    ['re-linking after hours', 'reconnecting', 5 * 60 * MIN, false],
+    ['an attempt to connect within the time', 'connecting', MIN, true],
+    ['an attempt to connect past it', 'connecting', 4 * MIN, false],
+  ])('keep-awake phase: %s', (_case, phase, sinceLinked, awake) => {
+    const now = 10 * 60 * MIN;
+    expect(keepAwakeWanted(phase, sinceLinked === undefined ? undefined : now - sinceLinked, now)).toBe(awake);
+  });
+
+  it('lets the iPhone sleep once re-linking has taken its few minutes, and keeps it on again once linked', async () => {
+    vi.useFakeTimers();
+    try {
+      const link = new BehaviorSubject<LinkView>(idle);
+      const keepAwake = new SimKeepAwake(() => 'ios');
+      const sub = keepRunningWhileLinked({
+        link$: link,
+        foreground: new SimForeground(),
+        keepAwake,
+        log: captureLog(),
+        now: () => Date.now(),
+      });
+      link.next(linked(KITCHEN));
+      link.next(reconnecting(KITCHEN));
+      await vi.advanceTimersByTimeAsync(RELINK_AWAKE_MS - 1000);
+      // The attempts go on, each a new phase value: the time still runs from the drop.
+      link.next(connecting(KITCHEN));
+      link.next(reconnecting(KITCHEN));
+      expect(keepAwake.awake).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(keepAwake.awake).toBe(false);
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(keepAwake.calls).toEqual(['keepAwake', 'allowSleep']);
+      link.next(linked(KITCHEN));
+      expect(keepAwake.awake).toBe(true);
+      sub.unsubscribe();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   // The registry's name is data, as on the row: control and direction characters are not drawn.

@@ -1,5 +1,6 @@
 // While a device is linked the phone may be put in a pocket: on Android the foreground service keeps the app
-// working then; on iOS, which gives a web view no run time once locked, the screen is kept on instead.
+// working then; on iOS, which gives a web view no run time once locked, the screen is kept on instead, while
+// linked and for a few minutes of re-linking after, never for hours of trying to reach a device that is gone.
 import { firstValueFrom, timeout, type Observable, type Subscription } from 'rxjs';
 import type { DocumentDatabase } from '../platform/documents.ts';
 import type { ForegroundService } from '../platform/foreground.ts';
@@ -20,6 +21,21 @@ export interface KeepRunningDeps {
   /** The device's label in the registry, once read (shown as its row shows it); the MAC stands in meanwhile. */
   deviceName?: (device: BleDeviceInfo) => Promise<string | undefined>;
   log: Log;
+  now?: () => number;
+}
+
+/** How long the screen stays on while re-linking a device that was linked; then the phone sleeps as usual. */
+export const RELINK_AWAKE_MS = 3 * 60_000;
+
+/**
+ * Whether the screen is kept on: while linked, and while the link is being made again within RELINK_AWAKE_MS of
+ * when it was last up (`linkedUntil`; undefined: not linked since the link was wanted). A first connect, and
+ * re-linking past that time, leave the phone to lock as it would.
+ */
+export function keepAwakeWanted(phase: LinkView['phase'], linkedUntil: number | undefined, now: number): boolean {
+  if (phase === 'linked') return true;
+  if (phase === 'idle' || linkedUntil === undefined) return false;
+  return now - linkedUntil < RELINK_AWAKE_MS;
 }
 
 /** Hours and minutes in the phone's own format. */
@@ -61,6 +77,7 @@ export function keepRunningWhileLinked({
   onRefused,
   deviceName,
   log,
+  now = Date.now,
 }: KeepRunningDeps): Subscription {
   let wanted: string | null = null;
   let applied: string | null = null;
@@ -124,14 +141,33 @@ export function keepRunningWhileLinked({
     );
   };
 
-  return link$.subscribe((link) => {
+  /** When the link was last up, while it is being made again; the screen's time runs from it. */
+  let linkedUntil: number | undefined;
+  let awakeTimer: ReturnType<typeof setTimeout> | undefined;
+  const awakeFor = (link: LinkView) => {
+    clearTimeout(awakeTimer);
+    awakeTimer = undefined;
+    const at = now();
+    const on = keepAwakeWanted(link.phase, linkedUntil, at);
+    stayAwake(on);
+    // Still re-linking when the time is up: let the phone sleep then.
+    if (on && link.phase !== 'linked' && linkedUntil !== undefined) {
+      awakeTimer = setTimeout(() => awakeFor(current), linkedUntil + RELINK_AWAKE_MS - at);
+    }
+  };
+
+  const subscription = link$.subscribe((link) => {
+    const before = current;
     current = link;
-    // The whole time the link is wanted: a re-link needs run time too.
-    stayAwake(link.phase !== 'idle');
+    if (link.phase === 'idle') linkedUntil = undefined;
+    else if (before.phase === 'linked' && link.phase !== 'linked') linkedUntil = now();
+    awakeFor(link);
     if (link.phase === 'idle') named = null;
     else if (named?.MAC !== link.device.MAC) lookUp(link.device);
     want();
   });
+  subscription.add(() => clearTimeout(awakeTimer));
+  return subscription;
 }
 
 /** The device's label from the user's registry (the live query the device list reads), or undefined without a record. */

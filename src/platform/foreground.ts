@@ -1,6 +1,6 @@
 /**
  * What keeps the app working while the phone is in a pocket: on Android a foreground service of the connected-device
- * kind with a notification; iOS needs none (its Bluetooth background mode keeps a linked app running).
+ * kind with a notification; on iOS none exists for a web view (the screen is kept on instead, keep-awake.ts).
  */
 export interface ForegroundService {
   /** Starts the service with this notification text, or changes the text while it runs. */

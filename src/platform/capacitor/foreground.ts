@@ -12,7 +12,8 @@ export const FOREGROUND_NOTIFICATION = {
   id: 1001,
   smallIcon: 'ic_stat_bridge',
   channel: { id: 'bridge', name: 'Linked device', description: 'Shown while a device is bridged to the server' },
-  body: 'Its data goes on reaching the server while the phone is locked.',
+  // Android ends the service with the app's task (stopWithTask): the user is told before they do it.
+  body: 'Its data goes on reaching the server while the phone is locked. Swiping the app away ends the bridge.',
   /** Android's FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE, which the plugin's enum lacks; the manifest declares it. */
   serviceType: 16,
 } as const;
