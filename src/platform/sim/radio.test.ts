@@ -229,6 +229,32 @@ describe('SimRadio write timing and limits', () => {
     expect(done).toBe(true);
   });
 
+  it('with no delay answers writes in order, each after its call returned, a chain of them in one turn', async () => {
+    const r = radio();
+    r.delays.writeDelayMs = 0;
+    await linked(r);
+    const told: string[] = [];
+    for (let i = 0; i < 3; i++) r.writeNow('a', SERVICE, 'w', Uint8Array.of(i), () => told.push(`first ${i}`));
+    expect(told).toEqual([]);
+    // Each answer writes the next one, as the writer does, past the answer list's compaction.
+    let chained = 0;
+    const next = () => {
+      if (++chained < 3000) {
+        const before = chained;
+        r.writeNow('a', SERVICE, 'w', Uint8Array.of(1), next);
+        expect(chained).toBe(before); // never answered inside its own call
+      }
+    };
+    r.writeNow('a', SERVICE, 'w', Uint8Array.of(9), next);
+    // Work queued after the first answers runs once the whole chain is answered.
+    let seenAfter = -1;
+    queueMicrotask(() => (seenAfter = chained));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told).toEqual(['first 0', 'first 1', 'first 2']);
+    expect(seenAfter).toBe(3000);
+    expect(r.stats.writes).toBe(3 + 3000);
+  });
+
   it('drops and counts a write longer than the link takes, and reports the limit to the link', async () => {
     const r = radio();
     r.delays.writeDelayMs = 0;

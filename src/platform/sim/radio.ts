@@ -126,6 +126,9 @@ export class SimRadio implements BleCentral {
   private readonly failures = new Map<SimOp, unknown[]>();
   /** A wedged radio's writes, each waiting for its answer. */
   private readonly hung = new Map<string, ((error?: unknown) => void)[]>();
+  /** Writes without a delay waiting for their answer, and whether they are being answered now. */
+  private readonly answers: Array<() => void> = [];
+  private answering = false;
   /** Every scan fails now for want of the permission. */
   private unauthorized = false;
   private readonly scansNeedLocation: boolean;
@@ -530,9 +533,40 @@ export class SimRadio implements BleCentral {
 
   /** `done` is called with no argument: written. */
   private settleWrite(done: () => void): void {
-    if (this.delays.writeDelayMs <= 0) queueMicrotask(done);
-    else setTimeout(done, this.delays.writeDelayMs);
+    if (this.delays.writeDelayMs > 0) {
+      setTimeout(done, this.delays.writeDelayMs);
+      return;
+    }
+    this.answers.push(done);
+    if (this.answers.length === 1 && !this.answering) queueMicrotask(this.answerWrites);
   }
+
+  /**
+   * Writes without a delay are answered in order, each after its write call has returned, from one microtask for
+   * as long as answers keep coming: a write made from an answer is answered in the same turn. Node's
+   * queueMicrotask costs more than the app's own work on a write (an async resource and a bound function each),
+   * and that is the twin's cost, not the app's.
+   */
+  private readonly answerWrites = (): void => {
+    this.answering = true;
+    let head = 0;
+    try {
+      while (head < this.answers.length) {
+        const done = this.answers[head++];
+        // A long chain of writes keeps the list short.
+        if (head === 1024) {
+          this.answers.splice(0, head);
+          head = 0;
+        }
+        done();
+      }
+    } finally {
+      // Also when an answer threw: the ones after it are still answered.
+      this.answers.splice(0, head);
+      this.answering = false;
+      if (this.answers.length > 0) queueMicrotask(this.answerWrites);
+    }
+  };
 
   /** Whether a scan starting now is refused; a scan that is not refused is counted. */
   private overBudget(): boolean {
