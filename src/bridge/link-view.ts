@@ -7,12 +7,22 @@ import type { RelayNotice } from './relay-session.ts';
 export type LinkView =
   | { readonly phase: 'idle' }
   | { readonly phase: 'connecting'; readonly device: BleDeviceInfo }
-  /** `heardAt`: when the server was last heard from (ms since the epoch), none before its first message. */
-  | { readonly phase: 'linked'; readonly device: BleDeviceInfo; readonly heardAt?: number | undefined }
+  /**
+   * `heardAt`: when the server was last heard from (ms since the epoch), none before its first message. `liveAt`:
+   * when AUTHENTICATE went out on the open socket; `reaching` until then (the relay is still being reached).
+   */
+  | {
+      readonly phase: 'linked';
+      readonly device: BleDeviceInfo;
+      readonly heardAt?: number | undefined;
+      readonly liveAt?: number | undefined;
+      readonly reaching?: boolean;
+    }
   /**
    * The link dropped unexpectedly; the same device is linked again after `delayMs` (attempt 1, 2, ...), at
    * `nextTryAt` (ms since the epoch; none while the attempt is under way). `lastSeenAt`: when the device was last
    * linked or seen by a scan, none if never. `bluetoothOff`: the attempt waits for Bluetooth to be switched on.
+   * `accountRefused`: the server refused the sign-in again and again, so the tries are far apart.
    */
   | {
       readonly phase: 'reconnecting';
@@ -22,12 +32,17 @@ export type LinkView =
       readonly nextTryAt?: number | undefined;
       readonly lastSeenAt?: number | undefined;
       readonly bluetoothOff?: boolean;
+      readonly accountRefused?: boolean;
     };
 
-/** Messages each way over the current link and when the last one went (ms since the epoch). */
+/**
+ * Messages each way over the current link and when the last one went (ms since the epoch); `waiting`: device
+ * messages held back for the socket, not sent yet (and not counted as sent).
+ */
 export interface Traffic {
   readonly toServer: number;
   readonly toDevice: number;
+  readonly waiting?: number;
   readonly lastAt: number | null;
 }
 

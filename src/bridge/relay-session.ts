@@ -21,7 +21,14 @@ export type RelayNotice =
   /** A server message too big for the device was not delivered; we closed with its own code and link again. */
   | { readonly kind: 'message-too-big' }
   /** The server closed an open socket with 1000: it ended the session. */
-  | { readonly kind: 'relay-ended' };
+  | { readonly kind: 'relay-ended' }
+  /**
+   * The connection was lost: the socket ended with no close from the server, or the server was not heard for
+   * `silentMs` after a steady heartbeat (we closed it).
+   */
+  | { readonly kind: 'relay-lost'; readonly silentMs?: number }
+  /** The server closed right after AUTHENTICATE: it refused the sign-in. */
+  | { readonly kind: 'signin-refused' };
 
 /**
  * What a session tells the one who opened it. `opened` at most once, then at most one end: `failed` (we closed it

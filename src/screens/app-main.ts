@@ -199,6 +199,11 @@ export class AppMain extends LitElement {
     if ((phase === 'linked' || phase === 'disconnecting') && this.linkedAt?.MAC === entry.MAC)
       details.linkedAt = this.linkedAt.at;
     if (phase === 'linked' && link.phase === 'linked' && link.device.MAC === entry.MAC) {
+      // Live from AUTHENTICATE on: the link's own time, not when the row turned linked.
+      if (link.reaching) {
+        details.reaching = true;
+        delete details.linkedAt;
+      } else if (link.liveAt !== undefined) details.linkedAt = link.liveAt;
       if (link.heardAt !== undefined) details.heardAt = link.heardAt;
       const { rssi, relayStalledSince } = this.view.health;
       if (rssi !== null) details.rssi = rssi;
@@ -208,6 +213,7 @@ export class AppMain extends LitElement {
       details.lastSeenAt = link.lastSeenAt;
       details.nextTryAt = link.nextTryAt ?? (this.nextTryAt?.link === link ? this.nextTryAt.at : undefined);
       if (link.bluetoothOff) details.bluetoothOff = true;
+      if (link.accountRefused) details.accountRefused = true;
     }
     return details;
   }

@@ -20,6 +20,8 @@ const NOTICES: Record<BridgeNoticeKind, BridgeNotice> = {
   'held-back-full': { kind: 'held-back-full' },
   'message-too-big': { kind: 'message-too-big' },
   'relay-ended': { kind: 'relay-ended' },
+  'relay-lost': { kind: 'relay-lost', silentMs: 10_000 },
+  'signin-refused': { kind: 'signin-refused' },
   'keep-running-refused': { kind: 'keep-running-refused' },
 };
 
@@ -36,6 +38,14 @@ describe('noticeText', () => {
     ['relay-ended', 'The relay server ended the session. Tap Retry to connect again.'],
     ['link-lost', `Lost the connection to ${isolated('Kitchen')}. Reconnecting; tap Stop on its row to give up.`],
     ['relay-closed', 'The relay server closed the connection. Connecting again.'],
+    [
+      'relay-lost',
+      'The relay server went quiet past its heartbeat, so the connection was taken for lost. Connecting again.',
+    ],
+    [
+      'signin-refused',
+      'The relay server refused the sign-in. Trying again; if it goes on, signing out and in again may help.',
+    ],
     ['no-token', 'Your sign-in could not be confirmed. Trying again; if it goes on, sign out and sign in again.'],
     ['relay-stalled', 'The relay server stopped taking data, so the connection was closed. Connecting again.'],
     [

@@ -54,6 +54,12 @@ export function noticeText(notice: BridgeNotice, shown: (device: BleDeviceInfo) 
       return 'The server sent a message too big for the device; the connection was closed and is made again.';
     case 'relay-ended':
       return 'The relay server ended the session. Tap Retry to connect again.';
+    case 'relay-lost':
+      return notice.silentMs === undefined
+        ? 'The connection to the relay server was lost. Connecting again.'
+        : 'The relay server went quiet past its heartbeat, so the connection was taken for lost. Connecting again.';
+    case 'signin-refused':
+      return 'The relay server refused the sign-in. Trying again; if it goes on, signing out and in again may help.';
     case 'write-timeout':
       return `${nameOf(notice.device)} stopped taking data, so the connection was closed. Connecting again; if it goes on, switch it off and on.`;
     case 'keep-running-refused':
@@ -96,6 +102,10 @@ export function problemText(notice: BridgeNotice): string | undefined {
       return 'A server message too big for the device';
     case 'relay-ended':
       return 'The relay server ended the session';
+    case 'relay-lost':
+      return 'Connection to the relay server lost';
+    case 'signin-refused':
+      return 'The relay server refused the sign-in';
     case 'write-timeout':
       return 'The device stopped taking data';
     case 'keep-running-refused':

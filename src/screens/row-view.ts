@@ -22,8 +22,12 @@ export interface RowFacts {
   /** What went wrong last for this device, in the row's words. */
   readonly problem?: string;
   readonly traffic?: Traffic;
-  /** When the link came up (ms since the epoch). */
+  /** When the bridge went live: AUTHENTICATE went out on the open socket (ms since the epoch). */
   readonly linkedAt?: number;
+  /** Linked, but the relay server is still being reached: nothing has gone to it yet. */
+  readonly reaching?: boolean;
+  /** Re-linking: the server refused the sign-in again and again, so it refuses this account. */
+  readonly accountRefused?: boolean;
   /** When the server was last heard from over the link (ms since the epoch); none before its first message. */
   readonly heardAt?: number | undefined;
   /** Re-linking: when the next attempt starts (ms since the epoch; past = now). */
@@ -76,6 +80,9 @@ export function tapAllowed(action: RowAction, changedAt: number, now: number): b
 /** How long the relay may take none of the data waiting for it before the row says so. */
 export const STALL_SHOWN_MS = 3000;
 
+/** How long the server may stay silent while device data goes out to it before the row says so. */
+export const QUIET_SHOWN_MS = 60_000;
+
 // A number and its unit are never parted at the end of a line ("9 s", "12 min"): joined by a no-break space.
 const NB = '\u00A0';
 
@@ -109,6 +116,27 @@ function linkedLines(f: RowFacts): Lines {
     const status = `The relay server has taken no data for ${span(f.now - f.stalledSince)}`;
     return { status, detail: trafficLine(traffic), warn: false };
   }
+  // Before AUTHENTICATE has gone out nothing is live: what the device sent waits for the socket.
+  if (f.reaching) {
+    const waiting = traffic.waiting ?? 0;
+    const detail = waiting > 0 ? `${waiting}${NB}waiting to be sent` : 'Nothing sent yet';
+    return { status: 'Reaching the relay server...', detail, warn: false };
+  }
+  // Device data going out to a server that has said nothing for a long while: said plainly, not as "Live".
+  const quietSince = f.heardAt ?? f.linkedAt;
+  if (
+    quietSince !== undefined &&
+    f.now - quietSince >= QUIET_SHOWN_MS &&
+    traffic.lastAt !== null &&
+    traffic.lastAt > quietSince &&
+    f.now - traffic.lastAt < QUIET_SHOWN_MS
+  ) {
+    return {
+      status: `Sending, no answer from the server for ${span(f.now - quietSince)}`,
+      detail: trafficLine(traffic),
+      warn: false,
+    };
+  }
   const live = f.linkedAt === undefined ? 'Live' : `Live for ${span(f.now - f.linkedAt)}`;
   if (traffic.lastAt === null && f.heardAt === undefined)
     return { status: live, detail: 'No messages yet', warn: false };
@@ -128,7 +156,10 @@ function reconnectLines(f: RowFacts): Lines {
   if (f.bluetoothOff) return { status: 'Bluetooth is off', detail: 'Switch it on to reconnect', warn: true };
   const seen = f.lastSeenAt === undefined ? '' : ` · last seen ${ago(f.lastSeenAt, f.now)}`;
   const wait = f.nextTryAt === undefined ? 0 : Math.ceil((f.nextTryAt - f.now) / 1000);
-  const next = wait > 0 ? `Next try in ${wait}${NB}s` : 'Trying again now';
+  const next = wait > 0 ? `Next try in ${wait < 60 ? `${wait}${NB}s` : span(wait * 1000)}` : 'Trying again now';
+  // Tried far apart now: the person can tap Retry, or sign in again (the header's Logout).
+  if (f.accountRefused)
+    return { status: 'The server refuses this account', detail: `${next} · or sign in again`, warn: true };
   return { status: f.problem ?? 'Connection lost', detail: `${next}${seen}`, warn: false };
 }
 
@@ -171,7 +202,7 @@ export function rowView(f: RowFacts): RowView {
         action: 'disconnect',
         label: `Disconnect ${name}`,
         ...linkedLines(f),
-        busy: false,
+        busy: f.reaching === true,
         tone: 'stop',
       };
     case 'disconnecting':
@@ -185,6 +216,16 @@ export function rowView(f: RowFacts): RowView {
         tone: 'stop',
       };
     case 'reconnecting':
+      // The server refuses the account: tries are a quarter of an hour apart, Retry tries now (Cancel then stops).
+      if (f.accountRefused)
+        return {
+          caption: 'Retry',
+          action: 'connect',
+          label: `Retry connecting ${name}`,
+          ...reconnectLines(f),
+          busy: false,
+          tone: 'go',
+        };
       // Waiting for Bluetooth, nothing is under way until the person switches it on: no spinner.
       return {
         caption: 'Stop',
