@@ -17,11 +17,10 @@ if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
 
 const bench = await import('./throughput.ts');
 const { startRemoteRelays } = await import('./remote-relay.ts');
-const { runHop } = await import('./hop.ts');
+const { inOwnProcess } = await import('./section.ts');
 const { pluginStack } = await import('./plugin-stack.ts');
 const { flood } = await import('./flood.ts');
 const { deviceListRebuild } = await import('./device-list.ts');
-const { scanUpdateMs } = await import('./scan-update.ts');
 const phone = await import('./phone.ts');
 const { coldStart, FAST_3G } = await import('./cold-start.ts');
 const { listDraw } = await import('./list-draw.ts');
@@ -71,9 +70,9 @@ const phoneOnly = only !== undefined;
 const relays = await startRemoteRelays();
 try {
   if (phoneOnly) throw new SkipNodeSections();
-  // Each hop section in a process of its own (bench/hop.ts), one after another.
+  // Each hop section in a process of its own (bench/section.ts), one after another.
   const hop = (direction: 'up' | 'down', size: number, platform: 'ios' | 'android') =>
-    runHop({ direction, size, platform, rounds: ROUNDS, messages: MESSAGES });
+    inOwnProcess({ kind: 'hop', direction, size, platform, rounds: ROUNDS, messages: MESSAGES });
   // Device -> server: one notification each; the floor a bare client sending a fresh copy of each (a radio hands
   // over every notification in a buffer of its own).
   for (const size of [20, 200]) {
@@ -238,7 +237,7 @@ if (only !== 'phone') {
 
   // The scanner's list on a crowd: two Android cycles of the same devices; linear, so 4,000 at most 4x 1,000.
   const sizes = [1000, 4000];
-  const scans = await scanUpdateMs(sizes);
+  const scans = await inOwnProcess({ kind: 'scan', sizes });
   for (const [i, finds] of sizes.entries()) {
     rows.push([
       `  scanner, two android cycles of ${finds.toLocaleString('en')} finds`,

@@ -32,20 +32,19 @@ export interface ScanCycle {
   cut: boolean;
 }
 
-interface Entry {
-  report: BleDeviceInfo;
-  /** The newest cycle that had started when the device was last heard. */
-  heardIn: number;
-}
-
 /**
  * The devices the scan cycles found, one entry per peripheral id with its newest report, in the order they were
  * first listed. Cycles overlap (the rescan timer's and a Disconnect's); a report counts for every cycle under way.
  * A device leaves only when a cycle that was not cut short ends without having heard it. Each step is constant
- * time but the end of a cycle and a copy of the list, which are linear.
+ * time but the end of a cycle and a copy of the list, which are linear. Kept in dense arrays by slot (the index
+ * holds a slot number, not an object), so a crowd costs little memory to go through.
  */
 export class ScanList {
-  private readonly entries = new Map<string, Entry>();
+  /** Peripheral id -> slot; slots are in the list's order. */
+  private readonly slots = new Map<string, number>();
+  private reports: BleDeviceInfo[] = [];
+  /** By slot: the newest cycle that had started when the device was last heard. */
+  private heardIn = new Int32Array(64);
   private started = 0;
 
   startCycle(): ScanCycle {
@@ -54,28 +53,52 @@ export class ScanList {
 
   /** A device heard; true when it is new to the list. */
   heard(report: BleDeviceInfo): boolean {
-    const entry = this.entries.get(report.id);
-    if (entry) {
-      entry.report = report;
-      entry.heardIn = this.started;
+    const slot = this.slots.get(report.id);
+    if (slot !== undefined) {
+      this.reports[slot] = report;
+      this.heardIn[slot] = this.started;
       return false;
     }
-    this.entries.set(report.id, { report, heardIn: this.started });
+    const at = this.reports.length;
+    if (at === this.heardIn.length) {
+      const grown = new Int32Array(at * 2);
+      grown.set(this.heardIn);
+      this.heardIn = grown;
+    }
+    this.slots.set(report.id, at);
+    this.reports.push(report);
+    this.heardIn[at] = this.started;
     return true;
   }
 
-  /** The devices `cycle` did not hear leave, unless it was cut short. */
+  /** The devices `cycle` did not hear leave, unless it was cut short; the others close up in their order. */
   endCycle(cycle: ScanCycle): void {
     if (cycle.cut) return;
-    for (const [id, entry] of this.entries) if (entry.heardIn < cycle.number) this.entries.delete(id);
+    const { reports, heardIn } = this;
+    let kept = 0;
+    for (let slot = 0; slot < reports.length; slot++) {
+      const report = reports[slot];
+      if (heardIn[slot] < cycle.number) {
+        this.slots.delete(report.id);
+        continue;
+      }
+      if (kept !== slot) {
+        reports[kept] = report;
+        heardIn[kept] = heardIn[slot];
+        this.slots.set(report.id, kept);
+      }
+      kept++;
+    }
+    reports.length = kept;
   }
 
   clear(): void {
-    this.entries.clear();
+    this.slots.clear();
+    this.reports = [];
   }
 
   /** A copy to publish, so a published list never changes afterwards. */
   list(): BleDeviceInfo[] {
-    return Array.from(this.entries.values(), (entry) => entry.report);
+    return this.reports.slice();
   }
 }
