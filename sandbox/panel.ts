@@ -112,16 +112,18 @@ export class SandboxPanel extends LitElement {
   private renderPocket() {
     const screenOn = this.radio?.screenIsOn ?? true;
     const bluetoothOn = this.radio?.bluetoothIsOn ?? true;
+    const locationOn = this.radio?.location ?? true;
     const network = this.lifecycle?.status;
     const type = network?.connected ? network.type : 'none';
     const networkButton = (to: 'wifi' | 'cellular' | 'none', label: string) =>
       html`<button ?disabled=${type === to} @click=${() => (this.controls?.setNetwork(to), this.tick++)}>${label}</button>`;
     return html`
       <div class="pocket state">
-        Bluetooth ${bluetoothOn ? 'on' : 'off'} · screen ${screenOn ? 'on' : 'off (unfiltered scans report nothing)'} · network ${type} · app
+        Bluetooth ${bluetoothOn ? 'on' : 'off'} · Location ${locationOn ? 'on' : 'off'} · screen ${screenOn ? 'on' : 'off (unfiltered scans report nothing)'} · network ${type} · app
         ${this.active ? 'in front' : 'in the background'}${this.keepAwake?.awake ? ' · screen kept awake' : ''}
       </div>
       <button @click=${() => (this.controls?.setBluetooth(bluetoothOn ? 'off' : 'on'), this.tick++)}>${bluetoothOn ? 'Bluetooth off' : 'Bluetooth on'}</button>
+      <button @click=${() => (this.controls?.setLocation(!locationOn), this.tick++)}>${locationOn ? 'Location off' : 'Location on'}</button>
       <button @click=${() => (this.controls?.setScreen(!screenOn), this.tick++)}>${screenOn ? 'Screen off' : 'Screen on'}</button>
       <button @click=${() => this.toggleActive()}>${this.active ? 'To the background' : 'Back to the front'}</button>
       <br />
