@@ -1,8 +1,10 @@
 // Starts the dev relay: tsx relay/cli.ts [--host 127.0.0.1] [--port 8443] [--plain] [--sink] [--project ID]
+// [--heartbeat MS]
 import { parseArgs } from 'node:util';
 import { startRelay } from './server.ts';
 
-const usage = 'usage: tsx relay/cli.ts [--host HOST] [--port PORT] [--plain] [--sink] [--project PROJECT_ID]';
+const usage =
+  'usage: tsx relay/cli.ts [--host HOST] [--port PORT] [--plain] [--sink] [--project PROJECT_ID] [--heartbeat MS]';
 
 function options() {
   try {
@@ -13,6 +15,7 @@ function options() {
         plain: { type: 'boolean', default: false },
         sink: { type: 'boolean', default: false },
         project: { type: 'string' },
+        heartbeat: { type: 'string' },
         help: { type: 'boolean', default: false },
       },
     }).values;
@@ -33,6 +36,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const heartbeatMs = values.heartbeat === undefined ? undefined : Number(values.heartbeat);
+if (heartbeatMs !== undefined && !(Number.isInteger(heartbeatMs) && heartbeatMs >= 100)) {
+  console.error(`--heartbeat must be a whole number of milliseconds, at least 100\n${usage}`);
+  process.exit(2);
+}
+
 try {
   const relay = await startRelay({
     host: values.host,
@@ -40,6 +49,7 @@ try {
     tls: !values.plain,
     mode: values.sink ? 'sink' : 'echo',
     projectId: values.project,
+    heartbeatMs,
   });
   console.log(relay.url);
   if (relay.ca) console.log(`Certificate (trust it in the client):\n${relay.ca}`);

@@ -159,6 +159,27 @@ describe('dev relay over TLS on loopback', () => {
     expect(c.received).toEqual([Buffer.from([7, 8]), 'hi']);
   });
 
+  it('with a heartbeat, sends an authenticated client a text message each beat, until it is silenced', async () => {
+    const { relay } = await start({ heartbeatMs: 30 });
+    const c = client(relay);
+    await c.opened;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(c.received).toEqual([]);
+    c.ws.send(auth(unsignedJwt({ sub: 'u' })));
+    const { client: server } = await relay.next('authenticated');
+    await expect.poll(() => c.received.length).toBeGreaterThanOrEqual(3);
+    expect(c.received.slice(0, 3)).toEqual(['{"HEARTBEAT":1}', '{"HEARTBEAT":2}', '{"HEARTBEAT":3}']);
+    server.silence();
+    // A beat already on its way may still land; nothing after it.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const heard = c.received.length;
+    c.ws.send(Buffer.from([1]));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    // No beat, no echo, no close: a path gone dead.
+    expect(c.received.length).toBe(heard);
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
   it('serves plain ws on loopback only', async () => {
     const { relay } = await start({ tls: false });
     expect(relay.url).toMatch(/^ws:\/\//);

@@ -39,6 +39,11 @@ export interface RelayOptions {
   authTimeoutMs?: number;
   /** Default 16 MiB. */
   maxPayload?: number;
+  /**
+   * Off by default. When set, every authenticated client gets a text message `{"HEARTBEAT":n}` this often: the app
+   * takes a steady beat as the server's heartbeat and a silence of three beats as a dead path.
+   */
+  heartbeatMs?: number;
 }
 
 export interface RelayCounters {
@@ -67,6 +72,8 @@ export interface RelayClient {
   /** Stops reading from the client (its messages and its close wait), so a test can make reports arrive late. */
   pause(): void;
   resume(): void;
+  /** A path gone dead, as the client sees it: no heartbeat, nothing read or sent any more, and no close. */
+  silence(): void;
 }
 
 export type RelayEvent =
@@ -266,7 +273,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       resume() {
         ws.resume();
       },
+      silence() {
+        clearInterval(beat);
+        silent = true;
+        ws.pause();
+      },
     };
+    let beat: ReturnType<typeof setInterval> | undefined;
+    let silent = false;
     clients.add(client);
     counters.connections++;
     log.log(`relay: client ${id} connected`);
@@ -290,6 +304,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         client.uid = result.uid;
         counters.authenticated++;
         log.log(`relay: client ${id} authenticated as ${result.uid}`);
+        if (options.heartbeatMs && !silent) {
+          let n = 0;
+          beat = setInterval(() => client.sendText(JSON.stringify({ HEARTBEAT: ++n })), options.heartbeatMs);
+        }
         emit({ type: 'authenticated', client, uid: result.uid });
         return;
       }
@@ -303,10 +321,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       counters.binaryIn++;
       counters.bytesIn += bytes.length;
       if (listeners.size) emit({ type: 'binary', client, bytes });
-      if (mode === 'echo' && ws.readyState === ws.OPEN) client.send(bytes);
+      if (mode === 'echo' && ws.readyState === ws.OPEN && !silent) client.send(bytes);
     });
     ws.on('close', (code, reasonBuffer) => {
       clearTimeout(timer);
+      clearInterval(beat);
       clients.delete(client);
       const reason = reasonBuffer.toString('utf8');
       log.log(
