@@ -85,6 +85,28 @@ async function expectRow(app: App, label: string, text: string | RegExp, caption
   if (!sideBySide) expect(layout.button.top).toBeGreaterThanOrEqual(layout.name.bottom);
 }
 
+/** Two taps on the row's button `gap` ms apart, timed in the page. */
+function doubleTap(app: App, label: string, gap: number): Promise<void> {
+  return app.page.evaluate(
+    ([label, gap]) =>
+      new Promise<void>((resolve) => {
+        const tap = () =>
+          document
+            .querySelector<HTMLButtonElement>(`vorn-device-banner .banner-action[aria-label$="${label}"]`)
+            ?.click();
+        tap();
+        setTimeout(() => {
+          try {
+            tap();
+          } finally {
+            resolve();
+          }
+        }, gap);
+      }),
+    [label, gap] as const,
+  );
+}
+
 /** The header keeps its title and its two glyph buttons apart. */
 /** Switches Bluetooth on in the sandbox and counts the scans or connects it started within three frames. */
 function switchOnCounting(app: App, what: 'scans' | 'connects'): Promise<number> {
@@ -172,24 +194,7 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       // Two taps on Disconnect, 120 and 600 ms apart (timed in the page): the second must not land on the Connect
       // that takes its place.
       for (const gap of [120, 600]) {
-        await app.page.evaluate(
-          (gap) =>
-            new Promise<void>((resolve) => {
-              const tap = () =>
-                document
-                  .querySelector<HTMLButtonElement>('vorn-device-banner .banner-action[aria-label$="Kitchen sensor"]')
-                  ?.click();
-              tap();
-              setTimeout(() => {
-                try {
-                  tap();
-                } finally {
-                  resolve();
-                }
-              }, gap);
-            }),
-          gap,
-        );
+        await doubleTap(app, 'Kitchen sensor', gap);
         await expectRow(app, 'Kitchen sensor', 'Not connected', 'Connect', 'Connect Kitchen sensor');
         await app.page.waitForTimeout(1500);
         expect(await app.page.evaluate(() => window.sandbox!.connectedIds())).toEqual([]);
@@ -415,6 +420,26 @@ for (const width of [360, 390]) {
     });
   });
 }
+
+test.describe('double taps', () => {
+  test('a double tap on Connect with a quick link (400 ms) leaves it linked, whatever the gap', async ({ app }) => {
+    test.setTimeout(90_000);
+    await openPhone(app);
+    await app.signIn();
+    await (await sandbox(app)).evaluate((s) => s.setConnectDelay(400));
+    for (const gap of [450, 500, 550, 600, 650, 700]) {
+      await expect(app.action('Kitchen sensor')).toHaveText('Connect');
+      await app.page.waitForTimeout(750); // a Connect that has just come back ignores taps
+      await doubleTap(app, 'Kitchen sensor', gap);
+      await expect(app.action('Kitchen sensor'), `gap ${gap} ms`).toHaveText('Disconnect');
+      await app.page.waitForTimeout(1000); // past any late effect of the second tap
+      await expect(app.action('Kitchen sensor'), `gap ${gap} ms`).toHaveText('Disconnect');
+      expect(await app.page.evaluate(() => window.sandbox!.connectedIds()), `gap ${gap} ms`).toEqual(['sim-kitchen']);
+      await app.press('Kitchen sensor', 'Disconnect');
+      await expect(app.action('Kitchen sensor')).toHaveText('Connect');
+    }
+  });
+});
 
 test.describe('empty states', () => {
   test('a plain browser says that scanning needs the phone app: no dots, no "Scanning"', async ({ app }) => {

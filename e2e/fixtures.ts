@@ -22,8 +22,8 @@ export interface App {
   /** The row's one button. */
   action(label: string): Locator;
   /**
-   * Taps the row's button once it shows `caption`. A Connect, Retry or Cancel that has just taken the button's
-   * place ignores taps for 0.7 s (a double tap must not undo itself), so those wait that long first.
+   * Taps the row's button once it shows `caption`. A caption that has just taken the button's place ignores taps
+   * for 0.7 s (a double tap must not undo itself), so this waits that long first.
    */
   press(label: string, caption: string): Promise<void>;
   rowLabels(): Promise<string[]>;
@@ -75,7 +75,7 @@ export const test = base.extend<{ app: App }>({
       action: (label) => app.row(label).locator('.banner-action'),
       async press(label, caption) {
         await expect(app.action(label)).toHaveText(caption);
-        if (!['Disconnect', 'Stop'].includes(caption)) await page.waitForTimeout(750);
+        await page.waitForTimeout(750);
         await app.action(label).click();
       },
       rowLabels: () =>

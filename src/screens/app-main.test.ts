@@ -38,6 +38,9 @@ const button = (label: string) => {
   return row!.querySelector<HTMLButtonElement>('button.banner-action')!;
 };
 
+/** A button that has just changed its meaning ignores taps for 0.7 s. */
+const pastTapGuard = () => new Promise((resolve) => setTimeout(resolve, 720));
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
 });
@@ -239,7 +242,7 @@ describe('row states', () => {
     answer();
     await settle(el);
     expect(shown()).toEqual(['Kitchen|Connect', 'B2|Cancel', 'A1|Connect']);
-    await new Promise((resolve) => setTimeout(resolve, 720));
+    await pastTapGuard();
     await userEvent.click(button('B2'));
     expect(h.ble.calls).toEqual(['connect B2', 'disconnect', 'scan']);
     await userEvent.click(button('Kitchen'));
@@ -263,6 +266,7 @@ describe('row states', () => {
     h.ble.bleConnectedSubject.next(report('B2'));
     h.ble.linkSubject.next({ phase: 'linked', device: report('B2') });
     await settle(el);
+    await pastTapGuard();
     await userEvent.click(button('B2'));
     await el.updateComplete;
     expect(shown()).toEqual(['Kitchen|Connect', 'B2|Disconnecting...', 'A1|Connect']);
@@ -319,6 +323,7 @@ describe('row states', () => {
     await vi.advanceTimersByTimeAsync(1000);
     vi.mocked(Date.now).mockRestore();
     expect(status(el.querySelector('vorn-device-banner'))).toBe('Connection lost / Next try in 2 s');
+    await pastTapGuard();
     await userEvent.click(button('B2'));
     expect(h.ble.calls).toEqual(['disconnect', 'scan']);
   });

@@ -152,16 +152,20 @@ describe('vorn-device-banner', () => {
     },
   );
 
-  it('ignores a tap that lands within 0.7 s of the button changing its meaning', async () => {
-    const row = await banner({ phase: 'linked' });
+  it.each<[RowPhase, RowPhase, boolean]>([
+    ['linked', 'idle', true], // the link went down under the finger: Connect
+    ['connecting', 'linked', false], // a quick link came up within a double tap on Connect: Disconnect
+    ['linked', 'reconnecting', false], // the link dropped: Stop
+  ])('ignores a tap that lands within 0.7 s of the button turning from %s to %s', async (from, to, detail) => {
+    const row = await banner({ phase: from });
     const details = heard();
-    row.phase = 'idle'; // the link went down under the finger
+    row.phase = to;
     await row.updateComplete;
     row.querySelector('button')!.click();
     expect(details).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 720));
     row.querySelector('button')!.click();
-    expect(details).toEqual([true]);
+    expect(details).toEqual([detail]);
   });
 
   it.each<[RowPhase, Traffic | undefined, string[], boolean]>([

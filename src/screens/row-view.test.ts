@@ -282,8 +282,10 @@ describe('times', () => {
     ['connect', 700, true],
     ['cancel', 100, false],
     ['cancel', 700, true],
-    ['disconnect', 0, true],
-    ['stop', 0, true],
+    ['disconnect', 600, false],
+    ['disconnect', 700, true],
+    ['stop', 300, false],
+    ['stop', 700, true],
     ['none', 10_000, false],
   ])('a tap on %s %i ms after the change counts: %s', (action, after, counts) => {
     expect(tapAllowed(action, 1000, 1000 + after)).toBe(counts);

@@ -67,13 +67,12 @@ export interface RowView {
 export const TAP_GUARD_MS = 700;
 
 /**
- * Whether a tap on `action`, which the button has shown since `changedAt`, counts. Only a tap that would start a
- * link or call one off is held back (a second tap on Disconnect must not link again, a second on Connect must not
- * cancel); ending or stopping is what the person wants either way.
+ * Whether a tap on `action`, which the button has shown since `changedAt`, counts. Every new meaning is held back,
+ * Disconnect and Stop too: a link that comes up within a double tap would otherwise take the second tap as
+ * Disconnect.
  */
 export function tapAllowed(action: RowAction, changedAt: number, now: number): boolean {
   if (action === 'none') return false;
-  if (action === 'disconnect' || action === 'stop') return true;
   return now - changedAt >= TAP_GUARD_MS;
 }
 
