@@ -152,20 +152,33 @@ describe('vorn-device-banner', () => {
     },
   );
 
-  it.each<[RowPhase, RowPhase, boolean]>([
-    ['linked', 'idle', true], // the link went down under the finger: Connect
-    ['connecting', 'linked', false], // a quick link came up within a double tap on Connect: Disconnect
-    ['linked', 'reconnecting', false], // the link dropped: Stop
-  ])('ignores a tap that lands within 0.7 s of the button turning from %s to %s', async (from, to, detail) => {
-    const row = await banner({ phase: from });
+  it.each<[string, RowPhase[], boolean]>([
+    ['Connect, as the link went down under the finger', ['linked', 'idle'], true],
+    ['Disconnect, as a quick link came up within a double tap on Connect', ['idle', 'connecting', 'linked'], false],
+    ['Retry, where Stop was', ['reconnecting', 'idle'], true],
+  ])('ignores a tap on %s within 0.7 s of the change', async (_, [first, ...then], detail) => {
+    const row = await banner({ phase: first });
     const details = heard();
-    row.phase = to;
-    await row.updateComplete;
+    for (const phase of then) {
+      row.phase = phase;
+      await row.updateComplete;
+    }
     row.querySelector('button')!.click();
     expect(details).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 720));
     row.querySelector('button')!.click();
     expect(details).toEqual([detail]);
+  });
+
+  it('takes a tap on Stop at once while a re-link passes through linked: ending is still what the button does', async () => {
+    const row = await banner({ phase: 'reconnecting' });
+    const details = heard();
+    row.phase = 'linked';
+    await row.updateComplete;
+    row.phase = 'reconnecting';
+    await row.updateComplete;
+    row.querySelector('button')!.click();
+    expect(details).toEqual([false]);
   });
 
   it.each<[RowPhase, Traffic | undefined, string[], boolean]>([

@@ -5,7 +5,7 @@ import type { Traffic } from '../bridge/link-view.ts';
 import type { DeviceEntry } from '../shared/records.ts';
 import { shownLabel } from '../shared/shown-name.ts';
 import { sameRowContent } from './device-list.ts';
-import { rowView, tapAllowed, type RowAction, type RowFacts, type RowPhase } from './row-view.ts';
+import { rowView, tapAllowed, tapMeaning, type RowAction, type RowFacts, type RowPhase } from './row-view.ts';
 import { signalBarsTemplate } from './signal-bars.ts';
 import './device-banner.css';
 
@@ -50,8 +50,8 @@ export class VornDeviceBanner extends LitElement {
   details?: RowDetails;
 
   /** When the button's meaning last changed (performance clock). */
-  private actionSince = 0;
-  private lastAction?: RowAction;
+  private meaningSince = 0;
+  private lastMeaning?: ReturnType<typeof tapMeaning>;
 
   // Light DOM, so the toolkit's styles reach the row.
   protected override createRenderRoot(): HTMLElement {
@@ -71,11 +71,11 @@ export class VornDeviceBanner extends LitElement {
 
   protected override willUpdate(_changed: PropertyValues<this>): void {
     if (!this.device) return;
-    const action = this.view().action;
-    if (action !== this.lastAction) {
+    const meaning = tapMeaning(this.view().action);
+    if (meaning !== this.lastMeaning) {
       // The first drawing is not a change under the finger.
-      this.actionSince = this.lastAction === undefined ? -Infinity : performance.now();
-      this.lastAction = action;
+      this.meaningSince = this.lastMeaning === undefined ? -Infinity : performance.now();
+      this.lastMeaning = meaning;
     }
   }
 
@@ -109,7 +109,7 @@ export class VornDeviceBanner extends LitElement {
 
   private onTap(action: RowAction): void {
     // A connection being made is not asked for twice, and a tap meant for the button's last meaning is dropped.
-    if (!tapAllowed(action, this.actionSince, performance.now())) return;
+    if (!tapAllowed(action, this.meaningSince, performance.now())) return;
     this.dispatchEvent(
       new CustomEvent<boolean>('needConnect', { detail: action === 'connect', bubbles: true, composed: true }),
     );

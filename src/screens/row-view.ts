@@ -67,9 +67,20 @@ export interface RowView {
 export const TAP_GUARD_MS = 700;
 
 /**
- * Whether a tap on `action`, which the button has shown since `changedAt`, counts. Every new meaning is held back,
- * Disconnect and Stop too: a link that comes up within a double tap would otherwise take the second tap as
- * Disconnect.
+ * What a tap on the button means: start a link, call off the one being made, end one (Disconnect, Stop), or
+ * nothing yet.
+ */
+export function tapMeaning(action: RowAction): 'start' | 'cancel' | 'end' | 'none' {
+  if (action === 'connect') return 'start';
+  if (action === 'disconnect' || action === 'stop') return 'end';
+  return action;
+}
+
+/**
+ * Whether a tap on `action` counts, when the button's meaning (`tapMeaning`) last changed at `changedAt`. Every new
+ * meaning is held back, so a link that comes up within a double tap on Connect cannot take the second tap as
+ * Disconnect. Disconnect and Stop taking each other's place is no new meaning: a re-link that passes through
+ * linked must not swallow the tap on Stop.
  */
 export function tapAllowed(action: RowAction, changedAt: number, now: number): boolean {
   if (action === 'none') return false;
