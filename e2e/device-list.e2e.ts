@@ -85,6 +85,21 @@ async function expectRow(app: App, label: string, text: string | RegExp, caption
   if (!sideBySide) expect(layout.button.top).toBeGreaterThanOrEqual(layout.name.bottom);
 }
 
+/** From now on, when each message showed and went (page clock, ms). */
+async function watchToasts(app: App): Promise<() => Promise<{ shown: number; gone: number }[]>> {
+  await app.page.evaluate(() => {
+    const seen: { shown: number; gone: number }[] = [];
+    (window as unknown as { toastTimes: typeof seen }).toastTimes = seen;
+    document.addEventListener('ionToastDidPresent', () => seen.push({ shown: performance.now(), gone: Infinity }));
+    document.addEventListener('ionToastWillDismiss', () => {
+      const last = seen.at(-1);
+      if (last && last.gone === Infinity) last.gone = performance.now();
+    });
+  });
+  return () =>
+    app.page.evaluate(() => (window as unknown as { toastTimes: { shown: number; gone: number }[] }).toastTimes);
+}
+
 /** Two taps on the row's button `gap` ms apart, timed in the page. */
 function doubleTap(app: App, label: string, gap: number): Promise<void> {
   return app.page.evaluate(
@@ -238,6 +253,7 @@ for (const screen of [PHONE, LARGE_TEXT]) {
     test('an unreachable relay is said once and stays on the row while it re-links, until Stop', async ({ app }) => {
       await openPhone(app, { relay: `127.0.0.1:${await closedPort()}`, screen });
       await app.signIn();
+      const times = await watchToasts(app);
       await app.press('Kitchen sensor', 'Connect');
       await expect(toast(app)).toHaveText(
         'The relay server could not be reached or refused the connection. Trying again; tap Stop on the row to give up.',
@@ -248,6 +264,10 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       await app.shot('relay-unreachable');
       // An outage, not an end: long after the message went, the row still says why and re-links.
       await expect(toast(app)).toHaveCount(0, { timeout: 8000 });
+      // Said once, and it stayed to be read while the device linked and the relay stayed out of reach.
+      const [shown, ...more] = await times();
+      expect(more).toEqual([]);
+      expect(shown!.gone - shown!.shown).toBeGreaterThanOrEqual(2000);
       await expectRow(app, 'Kitchen sensor', why, 'Stop', 'Stop reconnecting Kitchen sensor');
       await expect(app.page.locator('app-main')).not.toContainText(/code|\d{4}/);
       await app.press('Kitchen sensor', 'Stop');

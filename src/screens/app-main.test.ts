@@ -351,7 +351,11 @@ describe('in the pocket', () => {
 });
 
 describe('messages', () => {
+  /** The messages showing or on their way: a replaced one is gone once its successor is asked for. */
   const toasts = () => [...document.querySelectorAll('ion-toast')];
+  /** How a message went: at the end of its time, or taken away before it. */
+  const endOf = async (toast: HTMLIonToastElement) =>
+    (await toast.onWillDismiss()).role === 'timeout' ? 'timed out' : 'taken away';
 
   afterEach(async () => {
     for (const toast of toasts()) await toast.dismiss();
@@ -372,24 +376,60 @@ describe('messages', () => {
     expect(toasts()[0]!.duration).toBe(5000);
   });
 
-  it('the row keeps what went wrong, with Retry, until it is linked again; the message goes once it is', async () => {
+  it('the row keeps what went wrong, with Retry, until it is linked again; the message stays until data flows', async () => {
     open();
     signInWithDevices();
-    h.ble.bleDevicesInfoSubject.next([report('A1')]);
-    await vi.waitFor(() => expect(shown()).toHaveLength(2));
+    h.ble.bleDevicesInfoSubject.next([report('A1'), report('B2')]);
+    await vi.waitFor(() => expect(shown()).toHaveLength(3));
     // A connect that reached the relay step and failed there: the notice names no device.
     h.ble.linkSubject.next({ phase: 'connecting', device: report('A1') });
     h.ble.linkSubject.next({ phase: 'idle' });
     h.ble.noticeSubject.next({ kind: 'relay-unreachable' });
-    await vi.waitFor(() => expect(shown()).toEqual(['Kitchen|Retry', 'A1|Retry']));
+    await vi.waitFor(() => expect(shown()).toEqual(['Kitchen|Retry', 'B2|Connect', 'A1|Retry']));
     expect(status(el.querySelector('vorn-device-banner'))).toBe('Relay server unreachable or refusing');
     await vi.advanceTimersByTimeAsync(10_000); // long after the message went
-    expect(shown()).toEqual(['Kitchen|Retry', 'A1|Retry']);
+    expect(shown()).toEqual(['Kitchen|Retry', 'B2|Connect', 'A1|Retry']);
+
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    await toasts()[0]!.dismiss();
+    await vi.waitFor(() => expect(toasts()).toHaveLength(0));
+
+    const presented = new Promise((resolve) =>
+      document.addEventListener('ionToastDidPresent', resolve, { once: true }),
+    );
+    h.ble.noticeSubject.next({ kind: 'relay-unreachable' });
+    await presented;
+    let gone = false;
+    const ended = endOf(toasts()[0]!).then((how) => ((gone = true), how));
+    // Linked, and a late update of the link: the device is up, the bridge is not yet, so the message stays.
     h.ble.linkSubject.next({ phase: 'linked', device: report('A1') });
     h.ble.bleConnectedSubject.next(report('A1'));
+    h.ble.linkSubject.next({ phase: 'linked', device: report('A1'), heardAt: undefined });
     await settle(el);
-    expect(shown()).toEqual(['Kitchen|Disconnect', 'A1|Disconnect']);
-    await vi.waitFor(() => expect(toasts()).toHaveLength(0));
+    expect(shown()).toEqual(['Kitchen|Disconnect', 'B2|Connect', 'A1|Disconnect']);
+    // A tap on another device's row says nothing of this one.
+    el.onConnect(el.deviceList[1]!);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(gone).toBe(false);
+    // Data flows over this bridge: what the message said is over.
+    h.ble.trafficSubject.next({ toServer: 1, toDevice: 0, lastAt: Date.now() });
+    expect(await ended).toBe('taken away');
+  });
+
+  it('a tap on the row the message speaks of takes it away; one about another device stays', async () => {
+    open();
+    signInWithDevices();
+    h.ble.bleDevicesInfoSubject.next([report('A1'), report('B2')]);
+    await vi.waitFor(() => expect(shown()).toHaveLength(3));
+    h.ble.noticeSubject.next({ kind: 'connect-failed', device: report('A1') });
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    await pastTapGuard();
+    await userEvent.click(button('B2'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(toasts()).toHaveLength(1);
+    const ended = endOf(toasts()[0]!);
+    await userEvent.click(button('Kitchen'));
+    expect(await ended).toBe('taken away');
   });
 
   // Bluetooth's switch-off ends the link; the phone may tell the drop before or after it tells the switch.

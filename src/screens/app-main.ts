@@ -62,6 +62,8 @@ export class AppMain extends LitElement {
   private endedBy?: string;
   private ticker?: ReturnType<typeof setInterval>;
   private toast?: NoticeToast;
+  /** The message showing and the device it speaks of; none for one that no link state ends. */
+  private toastAbout?: { readonly id: number; readonly MAC: string | undefined };
 
   private readonly live = new SubscribeController(this, (services, bag) => this.begin(services, bag));
 
@@ -113,7 +115,14 @@ export class AppMain extends LitElement {
         this.problemEvent({ kind: 'notice', notice, about: this.lastDevice });
         // A link that Bluetooth's switch-off ended waits for it: said as such, not as a re-link under way.
         const waits = notice.kind === 'link-lost' && this.waitsForBluetooth(this.view.link, notice.device.MAC);
-        toast.show(waits ? bluetoothOffText(this.nameOf(notice.device)) : noticeText(notice, (d) => this.nameOf(d)));
+        const id = toast.show(
+          waits ? bluetoothOffText(this.nameOf(notice.device)) : noticeText(notice, (d) => this.nameOf(d)),
+        );
+        const MAC =
+          notice.kind === 'keep-running-refused'
+            ? undefined
+            : (('device' in notice ? notice.device.MAC : undefined) ?? this.lastDevice?.MAC);
+        this.toastAbout = { id, MAC };
       }),
     );
     services.device.platform().then(
@@ -158,11 +167,10 @@ export class AppMain extends LitElement {
       this.linkedAt = { MAC: link.device.MAC, at: now };
     }
     if (link.phase === 'reconnecting') this.nextTryAt = { link, at: now + link.delayMs };
-    // "Lost the connection" no longer holds once the device is linked again.
-    if (link.phase === 'linked') this.toast?.dismiss();
     // Bluetooth heard off after the drop (or under a re-link): the message says what the row says.
     if (link.phase === 'reconnecting' && link.bluetoothOff && !this.waitsForBluetooth(before, link.device.MAC)) {
-      this.toast?.show(bluetoothOffText(this.nameOf(link.device)));
+      const id = this.toast?.show(bluetoothOffText(this.nameOf(link.device)));
+      if (id !== undefined) this.toastAbout = { id, MAC: link.device.MAC };
     }
     // Isolated, as in the toast: a right-to-left name cannot reorder the words read with it.
     const said = announce(before, link, (d) => isolated(this.nameOf(d)), this.endedBy);
@@ -174,8 +182,17 @@ export class AppMain extends LitElement {
     return link.phase === 'reconnecting' && link.bluetoothOff === true && link.device.MAC === MAC;
   }
 
+  /**
+   * What went wrong is over for a device once data flows over its bridge again (a link that is up may still have
+   * no relay), or once the person acts on its row: its row's problem goes, and so does the message about it.
+   */
   private problemEvent(event: ProblemEvent): void {
     this.problem = nextProblem(this.problem, event);
+    const about = this.toastAbout;
+    if (event.kind !== 'notice' && about?.MAC === event.MAC) {
+      this.toast?.dismiss(about.id);
+      this.toastAbout = undefined;
+    }
   }
 
   /** A clock for "connected for", "3 s ago" and "next try in", only while a row shows one. */

@@ -8,10 +8,14 @@ export const TOAST_MS = 5000;
 export class NoticeToast {
   /** The last toast asked for; each show waits for the one before it, so two never overlap. */
   private last: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);
+  /** Counts the messages asked for, so a dismissal can name the one it means. */
+  private shown = 0;
   private closed = false;
 
-  show(message: string): void {
-    if (this.closed) return;
+  /** Returns the message's number, for `dismiss`. */
+  show(message: string): number {
+    const id = ++this.shown;
+    if (this.closed) return id;
     defineToast();
     const previous = this.last;
     this.last = (async () => {
@@ -26,11 +30,15 @@ export class NoticeToast {
       await toast.present();
       return toast;
     })().catch(() => undefined);
+    return id;
   }
 
-  /** Takes the message showing away (it no longer holds); later ones show as usual. */
-  dismiss(): void {
-    void this.last.then((toast) => toast?.dismiss());
+  /** Takes message `id` away before its time (what it said no longer holds), unless a newer one took its place. */
+  dismiss(id: number): void {
+    if (id !== this.shown) return;
+    void this.last.then((toast) => {
+      if (id === this.shown) void toast?.dismiss();
+    });
   }
 
   /** Takes the message away and shows no more (the screen left the page). */
