@@ -209,6 +209,7 @@ for (const screen of [PHONE, LARGE_TEXT]) {
       // Two taps on Disconnect, 120 and 600 ms apart (timed in the page): the second must not land on the Connect
       // that takes its place.
       for (const gap of [120, 600]) {
+        await app.page.waitForTimeout(750); // a Disconnect that has just come ignores taps
         await doubleTap(app, 'Kitchen sensor', gap);
         await expectRow(app, 'Kitchen sensor', 'Not connected', 'Connect', 'Connect Kitchen sensor');
         await app.page.waitForTimeout(1500);
@@ -459,6 +460,51 @@ test.describe('double taps', () => {
       await expect(app.action('Kitchen sensor')).toHaveText('Connect');
     }
   });
+});
+
+/** From the page's start on, every text the empty list showed (the claim and the looking text), in order. */
+async function watchEmptyTexts(app: App): Promise<void> {
+  await app.page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { emptyTexts: string[] }).emptyTexts = seen;
+    const look = () => {
+      for (const p of document.querySelectorAll('app-main .devices-empty, app-main .devices-hint')) {
+        const text = p.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const emptyTexts = (app: App) => app.page.evaluate(() => (window as unknown as { emptyTexts: string[] }).emptyTexts);
+
+test.describe('what the list says at start', () => {
+  for (const platform of ['android', 'ios']) {
+    test(`on ${platform} a signed-in reload looks before it says anything is not near, and so does a Disconnect`, async ({
+      app,
+    }) => {
+      await watchEmptyTexts(app);
+      await openPhone(app, { extra: { platform } });
+      await app.signIn();
+      await expect(app.row('Kitchen sensor')).toBeVisible();
+      await app.page.reload();
+      await expect(app.row('Kitchen sensor')).toBeVisible({ timeout: 10_000 });
+      await expect(app.row('0A1B2C3D4E5F')).toBeVisible();
+      const atStart = await emptyTexts(app);
+      expect(atStart.filter((t) => /nearby|No device found/.test(t))).toEqual([]);
+      if (platform === 'ios') expect(atStart).toContain('Looking for your devices...');
+
+      await app.press('Kitchen sensor', 'Connect');
+      await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
+      await app.page.evaluate(() => window.sandbox!.removePeripheral('sim-garage'));
+      await expect(app.row('0A1B2C3D4E5F')).toHaveCount(0, { timeout: 10_000 });
+      await app.press('Kitchen sensor', 'Disconnect');
+      await expect(app.action('Kitchen sensor')).toHaveText('Connect', { timeout: 10_000 });
+      await app.page.waitForTimeout(3000); // past the Disconnect's scan
+      expect((await emptyTexts(app)).filter((t) => /nearby|No device found/.test(t))).toEqual([]);
+    });
+  }
 });
 
 test.describe('empty states', () => {

@@ -8,6 +8,7 @@ import {
   NO_TRAFFIC,
   type BridgeNotice,
   type LinkView,
+  type ScanCycles,
   type ScanStatus,
 } from '../../src/bridge/link-view.ts';
 import { SimDocuments } from '../../src/platform/sim/documents.ts';
@@ -47,6 +48,8 @@ function services(ble: BleSurface): AppServices {
 }
 
 function bleStandIn(list: BehaviorSubject<BleDeviceInfo[]>): BleSurface {
+  // Each scan cycle the screen asks for has finished at once: the screen knows it has looked.
+  const cycles = new BehaviorSubject<ScanCycles>({ started: 0, finished: 0 });
   return {
     bleDevicesInfo$: list,
     bleConnected$: new BehaviorSubject<BleDeviceInfo | null>(null),
@@ -55,7 +58,11 @@ function bleStandIn(list: BehaviorSubject<BleDeviceInfo[]>): BleSurface {
     health$: new BehaviorSubject(NO_HEALTH),
     notices$: new Subject<BridgeNotice>(),
     scanStatus$: new BehaviorSubject<ScanStatus>('scanning'),
-    $scanBle: async () => {},
+    scanCycles$: cycles,
+    $scanBle: async () => {
+      const started = cycles.value.started + 1;
+      cycles.next({ started, finished: started });
+    },
     $connectToBle: async () => {},
     $disconnectFromBle: async () => {},
     canOpenSettings: () => true,

@@ -7,7 +7,7 @@ import type { BleDeviceInfo } from '../shared/records.ts';
 import { Link } from './link.ts';
 import { LinkOutputs } from './link-outputs.ts';
 import { LINK_LIMITS, type LinkLimits } from './link-limits.ts';
-import type { BridgeNotice, LinkHealth, LinkView, ScanStatus, Traffic } from './link-view.ts';
+import type { BridgeNotice, LinkHealth, LinkView, ScanCycles, ScanStatus, Traffic } from './link-view.ts';
 import { PlatformName } from './platform-name.ts';
 import type { RelayOpener } from './relay-session.ts';
 import { Scanner } from './scanner.ts';
@@ -34,6 +34,8 @@ export class BleService {
   readonly bleDevicesInfo$: Observable<BleDeviceInfo[]>;
   /** Whether the latest scan cycle could run, and if not, why. */
   readonly scanStatus$: Observable<ScanStatus>;
+  /** Which scan cycles have started and finished. */
+  readonly scanCycles$: Observable<ScanCycles>;
   /** `bleConnected` as screens see it. */
   readonly bleConnected$: Observable<BleDeviceInfo | null>;
   /** The phase of the link, for screens. */
@@ -66,6 +68,7 @@ export class BleService {
     });
     this.bleDevicesInfo$ = this.scanner.bleDevicesInfo$;
     this.scanStatus$ = this.scanner.scanStatus$;
+    this.scanCycles$ = this.scanner.scanCycles$;
     this.bleConnected$ = out.bleConnected$;
     this.link$ = out.link$;
     this.traffic$ = out.traffic$;

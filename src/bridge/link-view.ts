@@ -85,3 +85,13 @@ export type BridgeNoticeKind = BridgeNotice['kind'];
  * scans (below 12), `failed` for any other scan failure.
  */
 export type ScanStatus = 'scanning' | 'unsupported' | 'off' | 'unauthorized' | 'location-off' | 'failed';
+
+/**
+ * The scan cycles so far, numbered from 1 in the order they started: the latest started and the latest finished
+ * (its list published). A screen that wants a look taken after some moment waits for `finished` to pass `started`
+ * as it was then.
+ */
+export interface ScanCycles {
+  readonly started: number;
+  readonly finished: number;
+}

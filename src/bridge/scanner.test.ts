@@ -312,3 +312,18 @@ describe('Bluetooth switched off and on', () => {
     expect(watch).not.toHaveBeenCalled();
   });
 });
+
+describe('scan cycles counted', () => {
+  it('numbers each cycle as it starts and tells when each has finished, overlapping ones too', async () => {
+    const t = serviceOnRadio('ios');
+    const seen: string[] = [];
+    t.service.scanCycles$.subscribe(({ started, finished }) => seen.push(`${started}/${finished}`));
+    await t.service.$scanBle();
+    await vi.advanceTimersByTimeAsync(500);
+    await t.service.$scanBle(); // a Disconnect's, while the timer's runs
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(seen).toEqual(['0/0', '1/0', '2/0', '2/1']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(seen.at(-1)).toBe('2/2');
+  });
+});

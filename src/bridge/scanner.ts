@@ -4,7 +4,7 @@ import type { Log } from '../shared/log.ts';
 import { BehaviorSubject, type Observable, type Subscription } from '../shared/published.ts';
 import type { BleDeviceInfo, ScanReport } from '../shared/records.ts';
 import { RepeatedEntry } from '../shared/repeated-entry.ts';
-import type { ScanStatus } from './link-view.ts';
+import type { ScanCycles, ScanStatus } from './link-view.ts';
 import type { PlatformName } from './platform-name.ts';
 import { ScanList, macFromName, type ScanCycle } from './scan-list.ts';
 
@@ -57,6 +57,9 @@ export class Scanner {
   private readonly statusSubject = new BehaviorSubject<ScanStatus>('scanning');
   /** Whether the latest scan cycle could run, and if not, why. */
   readonly scanStatus$: Observable<ScanStatus> = this.statusSubject.asObservable();
+  private readonly cyclesSubject = new BehaviorSubject<ScanCycles>({ started: 0, finished: 0 });
+  /** Which cycles have started and which have finished, so a screen can tell "not looked yet" from "none found". */
+  readonly scanCycles$: Observable<ScanCycles> = this.cyclesSubject.asObservable();
 
   private readonly ble: BleCentral;
   private readonly platform: PlatformName;
@@ -100,6 +103,7 @@ export class Scanner {
     // Over the budget this cycle is skipped: the list published last stays, so no row vanishes.
     if (platform === 'android' && !this.mayStart()) return;
     const cycle = this.found.startCycle();
+    this.cyclesSubject.next({ ...this.cyclesSubject.value, started: cycle.number });
     this.cycles.push(cycle);
     if (this.cycles.length > OPEN_CYCLES) this.cycles.shift();
     if (platform === 'ios' || platform === 'android') this.startScan(platform, cycle);
@@ -114,6 +118,8 @@ export class Scanner {
     this.cycles.splice(at, 1);
     this.found.endCycle(cycle);
     this.publish();
+    const { started, finished } = this.cyclesSubject.value;
+    if (cycle.number > finished) this.cyclesSubject.next({ started, finished: cycle.number });
   }
 
   /** One copy of the list per publication. */

@@ -9,8 +9,9 @@ let h: Harness;
 let el: AppMain;
 let remove: () => void;
 
-function open(platform: Promise<string> | string = 'android'): void {
+function open(platform: Promise<string> | string = 'android', { holdScans = false } = {}): void {
   h = harness({ platform });
+  h.ble.holdScans = holdScans;
   ({ el, remove } = mount('app-main', h.services));
 }
 
@@ -512,6 +513,46 @@ describe('empty list and Bluetooth', () => {
       ),
     );
     expect(el.querySelector('.devices-empty')?.textContent).toBe('Scanning... No device found');
+  });
+
+  it('says it is looking, not that none is near, until the first scan has finished and after a Disconnect', async () => {
+    const empty = () => [
+      el.querySelector('.devices-empty')?.textContent,
+      el.querySelector('.devices-hint')?.textContent,
+    ];
+    const looking = ['Looking for your devices...', 'Keep them switched on and near the phone.'];
+    open('android', { holdScans: true });
+    signInWithDevices();
+    await vi.waitFor(() => expect(el.deviceList).toEqual([]));
+    await vi.waitFor(() => expect(empty()).toEqual(looking));
+    h.ble.finishScans();
+    await vi.waitFor(() =>
+      expect(empty()).toEqual([
+        'Scanning... No device found',
+        'None of your 3 registered devices is nearby. Switch the device on and keep it near the phone.',
+      ]),
+    );
+
+    // Linked, then Disconnect: the device is gone from the list (a linked device does not advertise), and the
+    // list has not looked since. A cycle that started before the Disconnect finishing says nothing either.
+    h.ble.bleConnectedSubject.next(report('B2'));
+    h.ble.linkSubject.next({ phase: 'linked', device: report('B2') });
+    await vi.waitFor(() => expect(shown()).toEqual(['B2|Disconnect']));
+    void h.ble.$scanBle(); // the timer's cycle, under way at the tap
+    await pastTapGuard();
+    await userEvent.click(button('B2'));
+    h.ble.bleConnectedSubject.next(null);
+    h.ble.linkSubject.next({ phase: 'idle' });
+    await vi.waitFor(() => expect(shown()).toEqual([]));
+    expect(empty()).toEqual(looking);
+    h.ble.scanCyclesSubject.next({
+      started: h.ble.scanCyclesSubject.value.started,
+      finished: h.ble.scanCyclesSubject.value.started - 1,
+    });
+    await el.updateComplete;
+    expect(empty()).toEqual(looking);
+    h.ble.finishScans();
+    await vi.waitFor(() => expect(empty()[0]).toBe('Scanning... No device found'));
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { Subscription } from 'rxjs';
-import type { LinkView, ScanStatus } from '../bridge/link-view.ts';
+import type { LinkView, ScanCycles, ScanStatus } from '../bridge/link-view.ts';
 import { NO_HEALTH, NO_TRAFFIC } from '../bridge/link-view.ts';
 import type { SettingsPage } from '../platform/ble.ts';
 import type { BleDeviceInfo, DeviceEntry } from '../shared/records.ts';
@@ -50,6 +50,13 @@ export class AppMain extends LitElement {
   @state() private now = Date.now();
   /** The device named in the sign-out question while it is asked. */
   @state() private confirming?: string;
+  /** The scan cycles as the scanner last told them. */
+  @state() private cycles: ScanCycles = { started: 0, finished: 0 };
+  /**
+   * The list has not looked since this cycle started (the screen's start, a Disconnect): until a later one has
+   * finished, an empty list means "not found yet", not "none nearby".
+   */
+  @state() private lookAfter = Infinity;
   /** The first drawing waits for the platform name. */
   @state() private platform: string | undefined = undefined;
 
@@ -93,7 +100,8 @@ export class AppMain extends LitElement {
       log.error('document database unavailable: ', failureText(err));
       return undefined;
     });
-    this.scan(services);
+    bag.add(services.ble.scanCycles$.subscribe((cycles) => (this.cycles = cycles)));
+    this.lookAgain(services);
     bag.add(
       deviceListView({ user$: services.auth.user$, ble: services.ble, database, log }).subscribe((view) => {
         if (view.link !== this.view.link) this.onLink(this.view.link, view.link);
@@ -235,6 +243,17 @@ export class AppMain extends LitElement {
     return details;
   }
 
+  /** A scan cycle of the screen's own; what was found is known once it (or a later one) has finished. */
+  private lookAgain(services: AppServices): void {
+    this.lookAfter = this.cycles.started;
+    this.scan(services);
+  }
+
+  /** No scan cycle has finished since the screen last asked for a fresh look. */
+  private get looking(): boolean {
+    return this.cycles.finished <= this.lookAfter;
+  }
+
   private scan(services: AppServices): void {
     services.ble.$scanBle().catch((err: unknown) => services.log.error('scan failed: ', failureText(err)));
   }
@@ -269,7 +288,7 @@ export class AppMain extends LitElement {
     services.ble
       .$disconnectFromBle()
       .catch((err: unknown) => services.log.error('disconnect failed: ', failureText(err)));
-    this.scan(services);
+    this.lookAgain(services);
   }
 
   private onNeedConnect(event: NeedConnectEvent, entry: DeviceEntry): void {
@@ -417,7 +436,7 @@ export class AppMain extends LitElement {
       case 'failed':
       case 'scanning':
         return html`
-          ${empty ? html`<p class="devices-empty">Scanning... No device found</p>${this.emptyHint()}` : nothing}
+          ${empty ? this.emptyText() : nothing}
           ${status === 'failed' ? html`<p class="devices-hint">Scanning did not work this time; trying again.</p>` : nothing}
           <div class="scanning" role="img" aria-label="Scanning">
             <span></span><span></span><span></span><span></span>
@@ -426,9 +445,20 @@ export class AppMain extends LitElement {
     }
   }
 
-  /** Why the list is empty: nothing registered to this account, or nothing registered is near. */
-  private emptyHint() {
+  /**
+   * Why the list is empty: nothing registered to this account, nothing registered found yet (no scan has finished
+   * since the screen asked for a fresh look), or nothing registered is near.
+   */
+  private emptyText() {
     const registered = this.view.registered;
+    if (registered !== 0 && this.looking) {
+      return html`<p class="devices-empty">Looking for your devices...</p>
+        <p class="devices-hint devices-hint-looking">Keep them switched on and near the phone.</p>`;
+    }
+    return html`<p class="devices-empty">Scanning... No device found</p>${this.emptyHint(registered)}`;
+  }
+
+  private emptyHint(registered: number | undefined) {
     if (registered === 0) {
       return html`<p class="devices-hint devices-hint-none">
         No device is registered to your account yet. Add one on the configuration site (the tool button at the top),

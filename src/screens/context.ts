@@ -6,7 +6,7 @@ import type { DocumentDatabase } from '../platform/documents.ts';
 import type { NativeShell } from '../platform/shell.ts';
 import type { Log } from '../shared/log.ts';
 import type { BleDeviceInfo, User } from '../shared/records.ts';
-import type { BridgeNotice, LinkHealth, LinkView, ScanStatus, Traffic } from '../bridge/link-view.ts';
+import type { BridgeNotice, LinkHealth, LinkView, ScanCycles, ScanStatus, Traffic } from '../bridge/link-view.ts';
 import type { SignInProblem } from '../signin/auth-service.ts';
 
 export type { SignInProblem };
@@ -33,6 +33,7 @@ export interface BleSurface {
   readonly health$: Observable<LinkHealth>;
   readonly notices$: Observable<BridgeNotice>;
   readonly scanStatus$: Observable<ScanStatus>;
+  readonly scanCycles$: Observable<ScanCycles>;
   $scanBle(): Promise<void>;
   $connectToBle(info: BleDeviceInfo): Promise<void>;
   $disconnectFromBle(): Promise<void>;

@@ -7,6 +7,7 @@ import {
   type BridgeNotice,
   type LinkHealth,
   type LinkView,
+  type ScanCycles,
   type ScanStatus,
   type Traffic,
 } from '../bridge/link-view.ts';
@@ -73,6 +74,10 @@ export class FakeBle implements BleSurface {
   readonly notices$ = this.noticeSubject.asObservable();
   readonly scanStatusSubject = new BehaviorSubject<ScanStatus>('scanning');
   readonly scanStatus$ = this.scanStatusSubject.asObservable();
+  readonly scanCyclesSubject = new BehaviorSubject<ScanCycles>({ started: 0, finished: 0 });
+  readonly scanCycles$ = this.scanCyclesSubject.asObservable();
+  /** While set, a scan starts a cycle that does not finish until `finishScans`. */
+  holdScans = false;
   /** When set, $connectToBle waits for it. */
   connectAnswer?: Promise<void>;
   /** Operation names in call order; connect records the MAC it was given. */
@@ -80,6 +85,17 @@ export class FakeBle implements BleSurface {
 
   async $scanBle(): Promise<void> {
     this.calls.push('scan');
+    const started = this.scanCyclesSubject.value.started + 1;
+    this.scanCyclesSubject.next({
+      started,
+      finished: this.holdScans ? this.scanCyclesSubject.value.finished : started,
+    });
+  }
+
+  /** The cycles started so far finish. */
+  finishScans(): void {
+    const { started } = this.scanCyclesSubject.value;
+    this.scanCyclesSubject.next({ started, finished: started });
   }
 
   async $connectToBle(info: BleDeviceInfo): Promise<void> {
