@@ -1,4 +1,4 @@
-// npm run soak: a day in the pocket, in fake time. The real bridge (BleService, RelaySocket, the re-link policy)
+// npm run soak: a day in the pocket, in fake time (`-- --real`: an hour of it on real sockets, soak-real.ts). The real bridge (BleService, RelaySocket, the re-link policy)
 // on the simulated radio with the screen off, against the in-process relay model of soak-relay.ts, through a
 // script of outages. Prints each phase's figures and a machine-readable last line:
 // `soak: max_sockets_per_hour=... max_relink_after_outage_s=... lost=... heap_growth_KiB=...`.
@@ -17,6 +17,9 @@ if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
   );
   process.exit(child.status ?? 1);
 }
+
+// `--real`: the same kind of schedule on real sockets, in real time (soak-real.ts ends the process).
+if (process.argv.includes('--real')) await import('./soak-real.ts');
 
 const T0 = Date.UTC(2026, 0, 5, 6, 0, 0);
 const clock = FakeTimers.install({

@@ -13,9 +13,13 @@ beforeAll(async () => {
 });
 afterAll(() => relay.close());
 
-const socket = () => asPageSocket(new WebSocket(`${relay.url}/?client=deviceble`));
-const opened = (ws: WebSocket) =>
-  new Promise<void>((resolve, reject) => ws.once('open', resolve).once('error', reject));
+/** The page's view of a `ws` socket, and the socket itself to wait on. */
+const socket = () => {
+  const raw = new WebSocket(`${relay.url}/?client=deviceble`);
+  return Object.assign(asPageSocket(raw), { raw });
+};
+const opened = (ws: { raw: WebSocket }) =>
+  new Promise<void>((resolve, reject) => ws.raw.once('open', resolve).once('error', reject));
 
 describe('a `ws` socket held to the page rules', () => {
   it.each(PAGE_CLOSE_CASES)('close($code, $reasonBytes-byte reason): $outcome', async ({ code, reason, outcome }) => {
@@ -28,7 +32,7 @@ describe('a `ws` socket held to the page rules', () => {
       expect((await closed).code).toBe(code ?? 1005);
     } else {
       expect(call).toThrow(expect.objectContaining({ name: outcome }));
-      expect(ws.readyState).toBe(WebSocket.OPEN);
+      expect(ws.readyState).toBe(1);
       ws.close();
       expect((await closed).code).toBe(1005);
     }
@@ -46,5 +50,15 @@ describe('a `ws` socket held to the page rules', () => {
     await opened(ws);
     expect(() => ws.send('x')).not.toThrow();
     ws.close();
+  });
+
+  // The client echoes the server's close itself, with the server's code: that is not the app's close.
+  it.each([1001, 1008, 1012, 4000])('a close from the server with %i reaches the page as it came', async (code) => {
+    const ws = socket();
+    const connected = relay.next('connection');
+    await opened(ws);
+    const closed = new Promise<{ code: number }>((resolve) => (ws.onclose = resolve));
+    (await connected).client.close(code, 'bye');
+    expect((await closed).code).toBe(code);
   });
 });

@@ -1,29 +1,58 @@
-// A `ws` client socket held to a page's rules (page-rules.ts), for the bridge's tests in Node.
-import { WebSocket } from 'ws';
+// A `ws` client socket held to a page's rules (page-rules.ts), for the bridge's tests in Node. The app gets this
+// wrapper; the client's own machinery keeps the socket itself, so the close it echoes for the server (1008, 1012
+// and the like, which a page's socket echoes too) is not mistaken for one the app asked for.
+import type { WebSocket } from 'ws';
+import type { WebSocketLike } from '../src/platform/websocket.ts';
 import { checkPageClose, checkPageSend, pageBinaryType } from './page-rules.ts';
 
-/**
- * Makes a `ws` client socket refuse what a page's socket refuses; everything else is the client's own behaviour.
- * Its binaryType starts as a page's does, 'blob'.
- */
-export function asPageSocket(ws: WebSocket): WebSocket {
-  const close = ws.close.bind(ws);
-  const send = ws.send.bind(ws) as (data: unknown) => void;
-  const own = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'binaryType')!;
-  own.set!.call(ws, 'blob');
-  Object.defineProperty(ws, 'binaryType', {
-    configurable: true,
-    get: () => own.get!.call(ws) as string,
-    set: (value: unknown) => own.set!.call(ws, pageBinaryType(own.get!.call(ws) as string, value)),
-  });
-  ws.close = (code?: number, reason?: string) => {
-    checkPageClose(code, reason);
-    // A page's close on a socket still connecting ends it; the `ws` client does the same.
-    close(code, reason);
+export function asPageSocket(ws: WebSocket): WebSocketLike {
+  // The app's view of it, and where a page's socket starts: 'blob' (the client takes it; its types lag).
+  const raw = ws as unknown as WebSocketLike;
+  raw.binaryType = 'blob';
+  return {
+    get binaryType() {
+      return raw.binaryType;
+    },
+    set binaryType(value: string) {
+      raw.binaryType = pageBinaryType(raw.binaryType, value);
+    },
+    get readyState() {
+      return ws.readyState;
+    },
+    get bufferedAmount() {
+      return ws.bufferedAmount;
+    },
+    send(data) {
+      checkPageSend(ws.readyState);
+      ws.send(data);
+    },
+    close(code, reason) {
+      checkPageClose(code, reason);
+      ws.close(code, reason);
+    },
+    get onopen() {
+      return raw.onopen;
+    },
+    set onopen(handler) {
+      raw.onopen = handler;
+    },
+    get onclose() {
+      return raw.onclose;
+    },
+    set onclose(handler) {
+      raw.onclose = handler;
+    },
+    get onerror() {
+      return raw.onerror;
+    },
+    set onerror(handler) {
+      raw.onerror = handler;
+    },
+    get onmessage() {
+      return raw.onmessage;
+    },
+    set onmessage(handler) {
+      raw.onmessage = handler;
+    },
   };
-  ws.send = ((data: unknown) => {
-    checkPageSend(ws.readyState);
-    send(data);
-  }) as typeof ws.send;
-  return ws;
 }

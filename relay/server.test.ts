@@ -189,4 +189,35 @@ describe('dev relay over TLS on loopback', () => {
       /only on a loopback host/,
     );
   });
+
+  it('has no test controls unless asked, and only on loopback', async () => {
+    expect((await start()).relay.controls).toBeUndefined();
+    await expect(startRelay({ host: '0.0.0.0', testControls: true, log: captureLog() })).rejects.toThrow(
+      /loopback relay only/,
+    );
+  });
+
+  it('with test controls: refuses every token, sends a message after AUTHENTICATE, stops and starts reading', async () => {
+    const { relay } = await start({ testControls: true });
+    const controls = relay.controls!;
+    controls.refuseTokens = true;
+    const refused = client(relay);
+    await refused.opened;
+    refused.ws.send(auth(unsignedJwt({ sub: 'u' })));
+    expect(await refused.closed).toEqual({ code: 1008, reason: 'token refused' });
+
+    controls.refuseTokens = false;
+    controls.sendAfterAuthenticate = 5;
+    const c = client(relay);
+    await c.opened;
+    c.ws.send(auth(unsignedJwt({ sub: 'u' })));
+    await expect.poll(() => c.received).toEqual([Buffer.alloc(5)]);
+
+    controls.stopReading = true;
+    c.ws.send(Uint8Array.of(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(relay.counters.binaryIn).toBe(0);
+    controls.stopReading = false;
+    await expect.poll(() => relay.counters.binaryIn).toBe(1);
+  });
 });

@@ -44,6 +44,20 @@ export interface RelayOptions {
    * takes a steady beat as the server's heartbeat and a silence of three beats as a dead path.
    */
   heartbeatMs?: number;
+  /** TLS key and certificate (PEM); default one made at start. A relay restarted on the same port keeps one. */
+  certificate?: { key: string; cert: string };
+  /** The soak's controls (`relay.controls`): off by default, and only on a loopback host. */
+  testControls?: boolean;
+}
+
+/** What the soak makes a relay do; each is off (false, 0) until set. */
+export interface RelayControls {
+  /** Every AUTHENTICATE is refused, as by a relay whose key rotated. */
+  refuseTokens: boolean;
+  /** Nothing more is read from any client, as from a server that stopped reading. */
+  stopReading: boolean;
+  /** A binary message of this many bytes goes to each client right after it authenticated. */
+  sendAfterAuthenticate: number;
 }
 
 export interface RelayCounters {
@@ -96,6 +110,8 @@ export interface Relay {
   readonly ca: string | undefined;
   readonly mode: 'echo' | 'sink';
   readonly counters: RelayCounters;
+  /** Only with `testControls`. */
+  readonly controls: RelayControls | undefined;
   /** Clients connected now. */
   readonly clients: ReadonlySet<RelayClient>;
   /** Returns the unsubscribe. */
@@ -164,7 +180,8 @@ function urlHostOf(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
-async function makeCertificate(host: string): Promise<{ key: string; cert: string }> {
+/** A self-signed certificate for `host`, localhost and the loopback addresses. */
+export async function makeCertificate(host: string): Promise<{ key: string; cert: string }> {
   const names = new Set(['localhost']);
   const ips = new Set(['127.0.0.1', '::1']);
   const bare = host.replace(/^\[|\]$/g, '');
@@ -200,11 +217,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     throw new Error(`Plain ws is served only on a loopback host, not ${host}; leave TLS on`);
   }
   if (mode !== 'echo' && mode !== 'sink') throw new Error(`Unknown relay mode ${String(mode)}`);
+  if (options.testControls && !isLoopbackHost(urlHost)) throw new Error('Test controls are for a loopback relay only');
+  const controls = options.testControls ? makeControls() : undefined;
 
   let ca: string | undefined;
   let server: http.Server;
   if (tls) {
-    const { key, cert } = await makeCertificate(host);
+    const { key, cert } = options.certificate ?? (await makeCertificate(host));
     server = https.createServer({ key, cert });
     ca = cert;
   } else {
@@ -292,6 +311,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       ws.close(POLICY_CLOSE, reason);
     };
     const timer = setTimeout(() => refuse('authentication timeout'), authTimeoutMs);
+    if (controls?.stopReading) ws.pause();
 
     ws.on('message', (data, isBinary) => {
       const bytes = toBytes(data);
@@ -299,6 +319,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         if (isBinary) return refuse('AUTHENTICATE expected first');
         const result = checkAuthenticate(Buffer.from(bytes).toString('utf8'), { projectId: options.projectId });
         if (!result.ok) return refuse(result.reason);
+        if (controls?.refuseTokens) return refuse('token refused');
         clearTimeout(timer);
         client.authenticated = true;
         client.uid = result.uid;
@@ -309,6 +330,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
           beat = setInterval(() => client.sendText(JSON.stringify({ HEARTBEAT: ++n })), options.heartbeatMs);
         }
         emit({ type: 'authenticated', client, uid: result.uid });
+        if (controls?.sendAfterAuthenticate) client.send(new Uint8Array(controls.sendAfterAuthenticate));
         return;
       }
       if (!isBinary) {
@@ -358,6 +380,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     ca,
     mode,
     counters,
+    controls,
     clients,
     on(listener) {
       listeners.add(listener);
@@ -392,6 +415,25 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     },
   };
   return relay;
+
+  /** Stopping and starting to read applies to every client at once. */
+  function makeControls(): RelayControls {
+    let stopReading = false;
+    return {
+      refuseTokens: false,
+      sendAfterAuthenticate: 0,
+      get stopReading() {
+        return stopReading;
+      },
+      set stopReading(on: boolean) {
+        stopReading = on;
+        for (const client of clients) {
+          if (on) client.pause();
+          else client.resume();
+        }
+      },
+    };
+  }
 }
 
 function toBytes(data: RawData): Uint8Array {

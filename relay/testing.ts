@@ -36,17 +36,18 @@ export function nodeWebSocketFactory(
   const sockets: WebSocket[] = [];
   const frames: (string | Uint8Array)[][] = [];
   const factory = (url: string): WebSocketLike => {
-    const ws = asPageSocket(new WebSocket(url, ca ? { ca } : {}));
+    const ws = new WebSocket(url, ca ? { ca } : {});
+    const page = asPageSocket(ws);
     const sent: (string | Uint8Array)[] = [];
-    const send = ws.send.bind(ws) as (data: unknown) => void;
-    ws.send = ((data: unknown) => {
+    const send = page.send.bind(page);
+    page.send = (data) => {
       const copy = typeof data === 'string' ? data : Uint8Array.from(data as Uint8Array);
       send(data);
       sent.push(copy);
-    }) as typeof ws.send;
+    };
     sockets.push(ws);
     frames.push(sent);
-    return ws as unknown as WebSocketLike;
+    return page;
   };
   return Object.assign(factory, { sockets, frames });
 }
