@@ -43,14 +43,12 @@ export function isAppCloseCode(code: number): boolean {
 export function closeReason(text: string, max = CLOSE_REASON_BYTES): string {
   let bytes = 0;
   let end = 0;
-  while (end < text.length) {
-    const unit = text.charCodeAt(end);
-    const pair =
-      unit >= 0xd800 && unit <= 0xdbff && end + 1 < text.length && (text.charCodeAt(end + 1) & 0xfc00) === 0xdc00;
-    const size = pair ? 4 : unit < 0x80 ? 1 : unit < 0x800 ? 2 : 3;
-    if (bytes + size > max) break;
-    bytes += size;
-    end += pair ? 2 : 1;
+  // By code point: a surrogate pair is one character of 4 bytes.
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+    if (bytes > max) return text.slice(0, end);
+    end += char.length;
   }
-  return end === text.length ? text : text.slice(0, end);
+  return text;
 }
