@@ -39,6 +39,23 @@ async function linked() {
 
 const callsSince = (mark: number) => native.calls.slice(mark);
 
+/** The app's Bluetooth service on the adapter, on Android at `sdk`, with the scan statuses and lists it published. */
+function scanning(sdk = 33) {
+  native.androidSdk = sdk;
+  const ble = new CapacitorBle({ androidSdk: async () => sdk });
+  const service = new BleService({
+    ble,
+    device: { platform: async () => 'android' },
+    log: captureLog(),
+    relay: recordingRelay().relay,
+  });
+  const statuses: string[] = [];
+  service.scanStatus$.subscribe((s) => statuses.push(s));
+  const listed: string[][] = [];
+  service.bleDevicesInfo$.subscribe((list) => listed.push(list.map((d) => d.MAC)));
+  return { ble, service, statuses, listed };
+}
+
 afterEach(() => {
   vi.useRealTimers();
   native.setPermitted(true);
@@ -95,15 +112,7 @@ describe('CapacitorBle over the real plugin client', () => {
 
   it('a refused permission fails as not permitted, so the list says what to allow; allowed, the next cycle scans', async () => {
     native.setPermitted(false);
-    const ble = new CapacitorBle();
-    const service = new BleService({
-      ble,
-      device: { platform: async () => 'android' },
-      log: captureLog(),
-      relay: recordingRelay().relay,
-    });
-    const statuses: string[] = [];
-    service.scanStatus$.subscribe((s) => statuses.push(s));
+    const { ble, service, statuses } = scanning();
     let failure: unknown;
     ble.connect(nextId()).subscribe({ error: (e) => (failure = e) });
     await service.$scanBle();
@@ -172,23 +181,6 @@ describe('CapacitorBle over the real plugin client', () => {
 });
 
 describe("CapacitorBle: the phone's Location switch and Bluetooth connect permission", () => {
-  /** A scan cycle on Android at `sdk` through the app's service, with the statuses it published. */
-  function scanning(sdk: number) {
-    native.androidSdk = sdk;
-    const ble = new CapacitorBle({ androidSdk: async () => sdk });
-    const service = new BleService({
-      ble,
-      device: { platform: async () => 'android' },
-      log: captureLog(),
-      relay: recordingRelay().relay,
-    });
-    const statuses: string[] = [];
-    service.scanStatus$.subscribe((s) => statuses.push(s));
-    const listed: string[][] = [];
-    service.bleDevicesInfo$.subscribe((list) => listed.push(list.map((d) => d.MAC)));
-    return { ble, service, statuses, listed };
-  }
-
   it("below Android 12 with Location off: the scan fails as the person's to fix, and the next one after it is on finds", async () => {
     native.setLocation(false);
     const { ble, service, statuses, listed } = scanning(30);
