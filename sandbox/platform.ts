@@ -90,7 +90,7 @@ export function createSandbox(
   const device = new SimDeviceInfo(options.platform);
   const shell = new SimShell(options.native);
   const nativeSignIn = new SimNativeGoogleSignIn(DEMO_ACCOUNT);
-  const foreground = new SimForeground();
+  const foreground = new SimForeground(0, () => radio.permitted);
   const keepAwake = new SimKeepAwake(() => options.platform);
   const lifecycle = new SimLifecycle();
   const { identity: emulated, app } = createIdentity(settings.identity, nativeSignIn, {

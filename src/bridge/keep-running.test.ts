@@ -137,6 +137,24 @@ describe('foreground service while linked', () => {
     expect(onRefused).toHaveBeenCalledTimes(1);
   });
 
+  it('tells the user when the service is not started for want of the connect permission, and starts once it is held', async () => {
+    const link = new BehaviorSubject<LinkView>(idle);
+    let permitted = false;
+    const foreground = new SimForeground(0, () => permitted);
+    const onRefused = vi.fn();
+    const log = captureLog();
+    keepRunningWhileLinked({ link$: link, foreground, onRefused, log });
+    link.next(connecting(KITCHEN));
+    await vi.waitFor(() => expect(onRefused).toHaveBeenCalledTimes(1));
+    expect(foreground.calls).toEqual([]);
+    expect(log.texts().join('\n')).toContain('Nearby devices permission');
+    link.next(idle);
+    permitted = true;
+    link.next(connecting(KITCHEN));
+    await vi.waitFor(() => expect(foreground.state.running).toBe(true));
+    expect(onRefused).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, string[]]>([
     ['ios', ['keepAwake', 'allowSleep', 'keepAwake']],
     ['android', []],

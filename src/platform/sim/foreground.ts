@@ -1,6 +1,7 @@
 // The simulated phone's foreground service. Models: start, update of the notification text, stop, an answer that
-// takes time, and a refusal as Android gives it. Not modelled: the notification permission dialog, the system
-// killing the service, battery optimisation.
+// takes time, a refusal as Android gives it, and the adapter's own refusal to start without Bluetooth's connect
+// permission (the plugin would fail inside, where the app cannot hear it). Not modelled: the notification
+// permission dialog, the system killing the service, battery optimisation.
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { ForegroundService } from '../foreground.ts';
 
@@ -18,8 +19,14 @@ export class SimForeground implements ForegroundService {
   readonly calls: string[] = [];
   private failure: Error | null = null;
 
-  /** `delayMs`: how long Android takes to answer each call. */
-  constructor(private readonly delayMs = 0) {}
+  /**
+   * `delayMs`: how long Android takes to answer each call. `permitted`: whether the app holds Bluetooth's connect
+   * permission, which the adapter checks before a start.
+   */
+  constructor(
+    private readonly delayMs = 0,
+    private readonly permitted: () => boolean = () => true,
+  ) {}
 
   get state(): SimForegroundState {
     return this.stateSubject.value;
@@ -31,6 +38,9 @@ export class SimForeground implements ForegroundService {
   }
 
   async start(text: string): Promise<void> {
+    if (!this.state.running && !this.permitted()) {
+      throw new Error('the connected-device service needs the Nearby devices permission, which the app does not hold');
+    }
     this.calls.push(`${this.state.running ? 'update' : 'start'} ${text}`);
     await this.answer();
     this.stateSubject.next({ running: true, text });

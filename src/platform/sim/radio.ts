@@ -280,6 +280,11 @@ export class SimRadio implements BleCentral {
     return this.powered;
   }
 
+  /** Whether the app may use Bluetooth (connect included), as the permission stands. */
+  get permitted(): boolean {
+    return !this.unauthorized;
+  }
+
   /**
    * The screen goes off (false) or on. With it off, Android (8.1+) reports nothing to a scan without a filter, as
    * iOS does in the background to a scan without service UUIDs; connecting to a known id still works.
