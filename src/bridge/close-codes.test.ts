@@ -19,6 +19,7 @@ describe('closeReason', () => {
     ['a 4-byte character (a surrogate pair) ending at the bound', a(119) + '😀', a(119) + '😀'],
     ['a 4-byte character across the bound: never half a pair', a(120) + '😀', a(120)],
     ['a 4-byte character two bytes past', a(121) + '😀x', a(121)],
+    ['a 4-byte character before the cut is two code units of the text', '😀' + a(120), '😀' + a(119)],
     ['a lone surrogate counts as the 3 bytes a page sends for it', a(121) + '\ud800', a(121)],
     ['multi-byte all the way', '€'.repeat(42), '€'.repeat(41)],
     ['empty', '', ''],
