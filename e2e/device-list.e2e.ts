@@ -122,7 +122,7 @@ function doubleTap(app: App, label: string, gap: number): Promise<void> {
   );
 }
 
-/** The header keeps its title and its two glyph buttons apart. */
+/** The header keeps its title and its glyph buttons apart. */
 /** Switches Bluetooth on in the sandbox and counts the scans or connects it started within three frames. */
 function switchOnCounting(app: App, what: 'scans' | 'connects'): Promise<number> {
   return app.page.evaluate(async (what) => {
@@ -136,7 +136,7 @@ function switchOnCounting(app: App, what: 'scans' | 'connects'): Promise<number>
 
 async function expectHeaderApart(app: App) {
   const boxes = await app.page.evaluate(() =>
-    ['.devices-title', '.devices-config', '.devices-logout'].map((sel) => {
+    ['.devices-title', '.devices-config', '.devices-share', '.devices-delete-account', '.devices-logout'].map((sel) => {
       const { left, right, top, bottom } = document.querySelector(sel)!.getBoundingClientRect();
       return { sel, left, right, top, bottom };
     }),
@@ -609,6 +609,7 @@ test.describe('accessibility of the list', () => {
       'Connect Kitchen sensor',
       'Delete account',
       'Logout',
+      'Share diagnostics',
     ]);
     expect(boxes.filter((b) => b.width < 44 || b.height < 44)).toEqual([]);
     await expect(app.page.locator('app-main ion-icon:not([aria-hidden="true"])')).toHaveCount(0);

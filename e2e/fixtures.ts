@@ -28,6 +28,8 @@ export interface App {
   press(label: string, caption: string): Promise<void>;
   rowLabels(): Promise<string[]>;
   shot(name: string): Promise<void>;
+  /** A token the test itself writes into the app's log (to see it kept from what leaves the phone): not a leak. */
+  planted(token: string): void;
 }
 
 /** Each test gets its own loopback relay (plain ws, as in the sandbox) and a page of the sandbox app. */
@@ -39,8 +41,10 @@ export const test = base.extend<{ app: App }>({
     mkdirSync('test-results', { recursive: true });
     // The page's console is the app's log: no ID token may ever reach it.
     const leaks: string[] = [];
+    const planted: string[] = [];
     page.on('console', (message) => {
-      if (containsToken(message.text())) leaks.push(message.text());
+      const text = message.text();
+      if (containsToken(text) && !planted.some((token) => text.includes(token))) leaks.push(text);
     });
     // The start page's Content-Security-Policy must let the whole road run: any violation fails the test.
     const violations: string[] = [];
@@ -90,6 +94,7 @@ export const test = base.extend<{ app: App }>({
           .toLowerCase();
         await page.screenshot({ path: `test-results/${slug}--${name}.png` });
       },
+      planted: (token) => void planted.push(token),
     };
     await use(app);
     await relay.close();

@@ -60,6 +60,12 @@ export interface SandboxControls {
   failAccountDeletion(on: boolean): void;
   /** How many account deletions the app has asked for. */
   accountDeletions(): number;
+  /** Every text sent on through the share sheet, in order. */
+  shared(): string[];
+  /** What the person does with the next share sheet: sends the text on, or closes the sheet. */
+  setShareAnswer(answer: 'shared' | 'cancelled'): void;
+  /** Writes an entry into the app's log, as a part of the app might (tests plant what must not leave the phone). */
+  writeLog(text: string): void;
 }
 
 /** What the controls read of the app once its services exist. */
@@ -156,5 +162,10 @@ export function createControls(
       sandbox.accountDeletion.failing = on;
     },
     accountDeletions: () => sandbox.accountDeletion.calls,
+    shared: () => sandbox.shareSheet.sent.map((s) => s.text),
+    setShareAnswer: (answer) => {
+      sandbox.shareSheet.answer = answer;
+    },
+    writeLog: (text) => sandbox.platform.log.log(text),
   };
 }

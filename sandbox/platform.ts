@@ -12,7 +12,9 @@ import { SimKeepAwake } from '../src/platform/sim/keep-awake.ts';
 import { SimLifecycle } from '../src/platform/sim/lifecycle.ts';
 import { SimNativeGoogleSignIn } from '../src/platform/sim/native-sign-in.ts';
 import { ANDROID_SCAN_BUDGET, SimRadio } from '../src/platform/sim/radio.ts';
+import { SimShareSheet } from '../src/platform/sim/share.ts';
 import { SimShell } from '../src/platform/sim/shell.ts';
+import { downloadShareSheet } from '../src/platform/download.ts';
 import type { Settings } from '../src/settings.ts';
 import type { Log } from '../src/shared/log.ts';
 import { SimAccountDeletion } from './account.ts';
@@ -67,6 +69,8 @@ export interface Sandbox {
   foreground: SimForeground;
   keepAwake: SimKeepAwake;
   lifecycle: SimLifecycle;
+  /** The simulated phone's share sheet (a plain browser downloads instead). */
+  shareSheet: SimShareSheet;
   documents: () => Promise<DocumentStore>;
   accountDeletion: SimAccountDeletion;
   options: SandboxOptions;
@@ -93,6 +97,7 @@ export function createSandbox(
   const foreground = new SimForeground(0, () => radio.permitted);
   const keepAwake = new SimKeepAwake(() => options.platform);
   const lifecycle = new SimLifecycle();
+  const shareSheet = new SimShareSheet();
   const { identity: emulated, app } = createIdentity(settings.identity, nativeSignIn, {
     emulatorHost: settings.authEmulatorHost ?? '127.0.0.1:9099',
     native: options.native,
@@ -128,6 +133,7 @@ export function createSandbox(
     keepAwake,
     lifecycle,
     overlays,
+    share: options.native ? shareSheet : downloadShareSheet,
     log,
   };
   const sandboxSettings: Settings = options.relayHost
@@ -143,6 +149,7 @@ export function createSandbox(
     foreground,
     keepAwake,
     lifecycle,
+    shareSheet,
     documents,
     accountDeletion,
     options,

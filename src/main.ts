@@ -6,7 +6,13 @@ import type { Platform } from './platform/platform.ts';
 import { createRealPlatform } from './platform/real.ts';
 import { ionicOverlays } from './screens/toolkit.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { version } from '../package.json';
 import { consoleLog } from './shared/log.ts';
+import { recordingLog } from './shared/log-ring.ts';
+import type { TimedText } from './shared/ring.ts';
+
+// Every entry also kept, the last few hundred, for "Share diagnostics".
+const log = recordingLog(consoleLog);
 
 async function choosePlatform(
   settings: Settings,
@@ -15,22 +21,24 @@ async function choosePlatform(
   if (import.meta.env.VITE_SANDBOX === '1') {
     const { createSandbox, sandboxOptions } = await import('../sandbox/platform.ts');
     const { mountSandbox } = await import('../sandbox/mount.ts');
-    const sandbox = createSandbox(settings, ionicOverlays, consoleLog, sandboxOptions(location.search));
+    const sandbox = createSandbox(settings, ionicOverlays, log, sandboxOptions(location.search));
     const controls = mountSandbox(sandbox);
     return { ...sandbox, attach: (ble) => controls.attach(ble) };
   }
-  return { platform: createRealPlatform(settings.identity, ionicOverlays, consoleLog), settings };
+  return { platform: createRealPlatform(settings.identity, ionicOverlays, log), settings };
 }
 
 async function start(): Promise<void> {
   const { platform, settings, attach } = await choosePlatform(readSettings());
   const { auth, bridge } = createServices(platform, settings);
+  let history: { records(): TimedText[] } | undefined;
   const root = document.querySelector('app-root');
   if (!root) throw new Error('the start page has no <app-root>');
   root.services = {
     auth,
     loadBle: async () => {
-      const { ble } = await bridge();
+      const { ble, history: records } = await bridge();
+      history = records;
       attach?.(ble);
       return ble;
     },
@@ -39,6 +47,12 @@ async function start(): Promise<void> {
     documents: platform.documents,
     configSiteUrl: settings.configSiteUrl,
     log: platform.log,
+    diagnostics: {
+      version: `${version} (${import.meta.env.MODE})`,
+      logEntries: () => log.entries(),
+      linkRecords: () => history?.records() ?? [],
+    },
+    share: platform.share,
     leaveApp: (url) => window.location.assign(url),
   };
 }

@@ -80,7 +80,7 @@ describe('production build', () => {
     }
   });
 
-  it('keeps the login entry within 44 KiB and the whole app within 249 KiB, gzipped', () => {
+  it('keeps the login entry within 44 KiB and the whole app within 252 KiB, gzipped', () => {
     const gz = (name: string) => gzipSync(readFileSync(join(outDir, 'assets', name))).length;
     const login = gzipSync(entry).length;
     const total = files
@@ -94,8 +94,9 @@ describe('production build', () => {
     // 0.6 KiB. Account deletion about 4 KiB: the functions SDK (3.3 KiB, a chunk loaded only when the user deletes
     // the account), its question and icon; the Location switch and the connect permission check about 0.5 KiB. The
     // rows' words for a link not yet live, a silent server and a scan not yet finished about 0.3 KiB. The login entry
-    // is held.
-    expect(total).toBeLessThanOrEqual(249 * 1024);
+    // is held. "Share diagnostics" (its preview, text and share plugin, with the device list) about 2.7 KiB; the log
+    // it keeps from the start 0.3 KiB of the login entry.
+    expect(total).toBeLessThanOrEqual(252 * 1024);
   });
 
   it('carries only the named settings', () => {

@@ -43,6 +43,8 @@ function services(ble: BleSurface): AppServices {
     documents: async () => docs,
     configSiteUrl: 'https://config.example.test/devices',
     log: quiet,
+    diagnostics: { version: 'bench', logEntries: () => [], linkRecords: () => [] },
+    share: { sheet: false, share: async () => 'cancelled' },
     leaveApp: () => {},
   };
 }

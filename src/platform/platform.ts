@@ -7,6 +7,7 @@ import type { IdentityClient } from './identity.ts';
 import type { KeepAwake } from './keep-awake.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import type { OverlayFactory } from './overlay.ts';
+import type { ShareSheet } from './share.ts';
 import type { NativeShell } from './shell.ts';
 import type { WebSocketFactory } from './websocket.ts';
 
@@ -26,5 +27,7 @@ export interface Platform {
   /** Network changes and the app's return to the foreground: a dead path is noticed then. */
   lifecycle: AppLifecycle;
   overlays: OverlayFactory;
+  /** Where "Share diagnostics" hands its text: the phone's share sheet, or a download in a plain browser. */
+  share: ShareSheet;
   log: Log;
 }

@@ -47,6 +47,10 @@ export function createRealPlatform(identitySettings: IdentitySettings, overlays:
       active$: afterLoad(plugins, (p) => p.lifecycle.active$),
     },
     overlays,
+    // Only "Share diagnostics" uses it: the plugin, or the download, loads with the first share.
+    share: shell.isNative()
+      ? { sheet: true, share: (content) => plugins().then((p) => p.share.share(content)) }
+      : { sheet: false, share: (content) => import('./download.ts').then((m) => m.downloadShareSheet.share(content)) },
     log,
   };
 }

@@ -10,6 +10,7 @@ import { shownLabel, shownName } from '../shared/shown-name.ts';
 import './account-delete.ts';
 import { failureText, type AppServices } from './context.ts';
 import './device-banner.ts';
+import './diagnostics-dialog.ts';
 import type { NeedConnectEvent, RowDetails } from './device-banner.ts';
 import { deviceListView, type DeviceListView } from './device-list-data.ts';
 import { rescanPeriodMs, rowKeys } from './device-list.ts';
@@ -345,6 +346,10 @@ export class AppMain extends LitElement {
               <ion-icon slot="icon-only" name="construct" aria-hidden="true"></ion-icon>
             </ion-button>
             <vorn-account-delete .ending=${this.view.link.phase === 'idle' ? undefined : this.nameOf(this.view.link.device)}></vorn-account-delete>
+            <ion-button class="devices-share" title="Share diagnostics" aria-label="Share diagnostics"
+              @click=${() => void this.querySelector('vorn-diagnostics')?.show()}>
+              <ion-icon slot="icon-only" name=${this.platform === 'ios' ? 'share-outline' : 'share-social-outline'} aria-hidden="true"></ion-icon>
+            </ion-button>
             <ion-button class="devices-logout" title="Logout" aria-label="Logout" @click=${() => this.logout()}>
               <ion-icon slot="icon-only" name="log-out-outline" aria-hidden="true"></ion-icon>
             </ion-button>
@@ -382,6 +387,7 @@ export class AppMain extends LitElement {
           <div class="devices-announce" role="status" aria-live="polite">${this.announcement}</div>
         </div>
       </ion-content>
+      <vorn-diagnostics></vorn-diagnostics>
       <dialog class="devices-confirm" role="alertdialog" aria-labelledby="devices-confirm-title" aria-describedby="devices-confirm-text"
         @close=${() => (this.confirming = undefined)}>
         <h2 id="devices-confirm-title">Sign out?</h2>

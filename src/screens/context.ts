@@ -5,6 +5,9 @@ import type { DeviceInfo } from '../platform/device.ts';
 import type { DocumentDatabase } from '../platform/documents.ts';
 import type { NativeShell } from '../platform/shell.ts';
 import type { Log } from '../shared/log.ts';
+import type { LogEntry } from '../shared/log-ring.ts';
+import type { TimedText } from '../shared/ring.ts';
+import type { ShareSheet } from '../platform/share.ts';
 import type { BleDeviceInfo, User } from '../shared/records.ts';
 import type { BridgeNotice, LinkHealth, LinkView, ScanCycles, ScanStatus, Traffic } from '../bridge/link-view.ts';
 import type { SignInProblem } from '../signin/auth-service.ts';
@@ -42,6 +45,16 @@ export interface BleSurface {
   openSettings(page: SettingsPage): Promise<void>;
 }
 
+/** What "Share diagnostics" gathers besides the platform's name. */
+export interface DiagnosticsSource {
+  /** The app's version and the build's mode. */
+  readonly version: string;
+  /** The log's last entries, oldest first. */
+  logEntries(): readonly LogEntry[];
+  /** The link's recent states and causes, oldest first; none before the device list first loaded the bridge. */
+  linkRecords(): readonly TimedText[];
+}
+
 /** Everything the screens need, provided by `app-root` to the screens below it. */
 export interface AppServices {
   auth: AuthSurface;
@@ -52,6 +65,8 @@ export interface AppServices {
   documents: () => Promise<DocumentDatabase>;
   configSiteUrl: string;
   log: Log;
+  diagnostics: DiagnosticsSource;
+  share: ShareSheet;
   /** Replaces the app's page with an outside one (production: `window.location.assign`). */
   leaveApp(url: string): void;
 }

@@ -13,7 +13,10 @@ import {
 } from '../bridge/link-view.ts';
 import { captureLog, type CapturedLog } from '../../test/log.ts';
 import { SimDocuments } from '../platform/sim/documents.ts';
+import type { LogEntry } from '../shared/log-ring.ts';
 import type { BleDeviceInfo, User } from '../shared/records.ts';
+import type { TimedText } from '../shared/ring.ts';
+import type { SharedText } from '../platform/share.ts';
 import { servicesContext, type AppServices, type AuthSurface, type BleSurface, type SignInProblem } from './context.ts';
 import { registerListToolkit } from './toolkit-list.ts';
 import './theme.css';
@@ -133,6 +136,10 @@ export interface Harness {
   /** Settings pages opened. */
   settings: string[];
   splashes: () => number;
+  /** What went to the share sheet. */
+  shared: SharedText[];
+  /** What the diagnostics gather, for a test to fill. */
+  diagnostics: { version: string; log: LogEntry[]; records: TimedText[] };
 }
 
 export function harness(options: { platform?: Promise<string> | string } = {}): Harness {
@@ -144,6 +151,8 @@ export function harness(options: { platform?: Promise<string> | string } = {}): 
   const left: string[] = [];
   let splashes = 0;
   const platform = options.platform ?? 'android';
+  const shared: SharedText[] = [];
+  const diagnostics = { version: '1.2.3 (test)', log: [] as LogEntry[], records: [] as TimedText[] };
   const services: AppServices = {
     auth,
     ble,
@@ -152,9 +161,28 @@ export function harness(options: { platform?: Promise<string> | string } = {}): 
     documents: async () => docs,
     configSiteUrl: 'https://config.example.test/devices',
     log,
+    diagnostics: {
+      get version() {
+        return diagnostics.version;
+      },
+      logEntries: () => diagnostics.log,
+      linkRecords: () => diagnostics.records,
+    },
+    share: { sheet: true, share: async (content) => (shared.push(content), 'shared') },
     leaveApp: (url) => void left.push(url),
   };
-  return { services, auth, ble, docs, log, left, settings: ble.settings, splashes: () => splashes };
+  return {
+    services,
+    auth,
+    ble,
+    docs,
+    log,
+    left,
+    settings: ble.settings,
+    splashes: () => splashes,
+    shared,
+    diagnostics,
+  };
 }
 
 /** Puts `tag` into the page below a provider of `services`; returns the element and a remover. */

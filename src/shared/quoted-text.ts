@@ -9,7 +9,12 @@ const MAX_QUOTED = 123;
  */
 export function quotedText(text: string): string {
   const cut = text.length > MAX_QUOTED ? `${text.slice(0, MAX_QUOTED)}...` : text;
-  return redact(cut).replace(
+  return escapedControls(redact(cut));
+}
+
+/** Control and direction characters written as `\u{..}`: the text stays on its line and keeps its order. */
+export function escapedControls(text: string): string {
+  return text.replace(
     /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu,
     (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`,
   );
