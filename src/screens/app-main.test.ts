@@ -93,11 +93,16 @@ describe('device rows', () => {
 });
 
 describe('rows across scans', () => {
-  /** Every change inside each row's element since the last call, by row name. */
+  /**
+   * Every change inside each row's element since the last call, by row name; its place in the list (set size and
+   * position, for assistive technology) is not the row's content.
+   */
   function watchRows() {
     const changed = new Set<string>();
+    const place = ['aria-setsize', 'aria-posinset'];
     const observer = new MutationObserver((records) => {
       for (const record of records) {
+        if (record.attributeName && place.includes(record.attributeName)) continue;
         const row = (record.target instanceof Element ? record.target : record.target.parentElement)?.closest(
           'vorn-device-banner',
         );
@@ -159,6 +164,7 @@ describe('rows across scans', () => {
     expect(shown()).toEqual(['B2|Connect']);
     expect(await watch.take()).toEqual([]);
     expect(elements().get('B2')).toBe(before.get('B2'));
+    expect(['aria-posinset', 'aria-setsize'].map((a) => before.get('B2')!.getAttribute(a))).toEqual(['1', '1']);
     watch.stop();
   });
 });

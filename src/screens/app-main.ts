@@ -1,6 +1,7 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
+import { styleMap } from 'lit/directives/style-map.js';
 import type { Subscription } from 'rxjs';
 import type { LinkView, ScanCycles, ScanStatus } from '../bridge/link-view.ts';
 import { NO_HEALTH, NO_TRAFFIC } from '../bridge/link-view.ts';
@@ -13,6 +14,7 @@ import './device-banner.ts';
 import './diagnostics-dialog.ts';
 import type { NeedConnectEvent, RowDetails } from './device-banner.ts';
 import { deviceListView, type DeviceListView } from './device-list-data.ts';
+import { ListWindow } from './device-list-window.ts';
 import { rescanPeriodMs, rowKeys } from './device-list.ts';
 import { bluetoothOffText, isolated, noticeText, problemText } from './notice-text.ts';
 import { NoticeToast } from './notice-toast.ts';
@@ -74,6 +76,14 @@ export class AppMain extends LitElement {
   private toastAbout?: { readonly id: number; readonly MAC: string | undefined };
 
   private readonly live = new SubscribeController(this, (services, bag) => this.begin(services, bag));
+  /** Only the rows near the visible part are in the page. */
+  private readonly window = new ListWindow(
+    this,
+    () => this.querySelector('.devices-list'),
+    () => this.querySelector('ion-content'),
+  );
+  /** The row that had focus when this drawing began, by key; it stays drawn wherever the list is scrolled. */
+  private focused?: { key: string; index: number };
 
   get deviceList(): readonly DeviceEntry[] {
     return this.view.deviceList;
@@ -327,12 +337,45 @@ export class AppMain extends LitElement {
       .catch((err: unknown) => services.log.error('settings could not be opened: ', failureText(err)));
   }
 
+  protected override willUpdate(): void {
+    const row = document.activeElement?.closest<HTMLElement>('.devices-list > vorn-device-banner');
+    const key = row && this.contains(row) ? row.dataset['key'] : undefined;
+    const keys = this.drawnKeys;
+    this.focused = key === undefined ? undefined : { key, index: keys.indexOf(key) };
+  }
+
+  /** The keys of the rows as last drawn (of the whole list, drawn or not). */
+  private drawnKeys: readonly string[] = [];
+
+  /**
+   * Focus stays with its row: on a row that went (Stop on a device out of range, Bluetooth off) it goes to the row
+   * now in its place, or the last, or the list, never to the page, where a screen reader would start again from
+   * the top; on a row the list moved (a move takes focus away) it is given back.
+   */
+  protected override updated(): void {
+    const focused = this.focused;
+    if (!focused) return;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const rows = [...this.querySelectorAll<HTMLElement>('.devices-list > vorn-device-banner')];
+    const same = rows.find((r) => r.dataset['key'] === focused.key);
+    const next = same ?? rows.find((r) => Number(r.getAttribute('aria-posinset')) > focused.index) ?? rows.at(-1);
+    const target =
+      next?.querySelector<HTMLElement>('.banner-action') ?? this.querySelector<HTMLElement>('.devices-list');
+    target?.focus({ preventScroll: same !== undefined });
+  }
+
   protected override render() {
     // toUpperCase is the full mapping ("ß" becomes "SS"); the locale variant is not wanted here.
     const name = this.view.userName ? this.view.userName.toUpperCase() : '';
     const { deviceList, scanStatus, traffic } = this.view;
     // Keyed, so a row keeps its element from one scan to the next and one that shows the same is not redrawn.
     const keys = rowKeys(deviceList);
+    this.drawnKeys = keys;
+    const keep = this.focused ? keys.indexOf(this.focused.key) : -1;
+    const plan = this.window.plan(keys, keep);
+    const first = plan.rows.length > 0 ? plan.gapBefore[0] : 0;
+    const room = styleMap({ paddingTop: `${first}px`, paddingBottom: `${plan.gapAfter}px` });
     return html`
       <ion-header>
         <ion-toolbar color="primary">
@@ -358,13 +401,19 @@ export class AppMain extends LitElement {
       </ion-header>
       <ion-content>
         <div class="devices-column">
-          <div class="devices-list" role="list" aria-label="Your devices nearby">
+          <div class="devices-list" role="list" aria-label="Your devices nearby" tabindex="-1" style=${room}>
             ${repeat(
-              deviceList,
-              (_entry, i) => keys[i],
-              (entry) => {
+              plan.rows,
+              (i) => keys[i],
+              (i, at) => {
+                const entry = deviceList[i];
                 const phase = this.phaseOf(entry);
+                const gap = at === 0 ? 0 : plan.gapBefore[at];
                 return html`<vorn-device-banner
+                data-key=${keys[i]}
+                aria-setsize=${deviceList.length}
+                aria-posinset=${i + 1}
+                style=${styleMap({ marginTop: gap > 0 ? `${gap}px` : undefined })}
                 .device=${entry}
                 .connected=${phase === 'linked'}
                 .phase=${phase}
