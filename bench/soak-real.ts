@@ -285,15 +285,17 @@ for (const end of outageEnds) {
 }
 await stopRelay();
 
+const closeErrors = errors.filter((e) => e.startsWith('Socket close error')).length;
 const codes = [...closeCodes].sort(([a], [b]) => a - b).map(([code, n]) => `${code}x${n}`);
 console.log(`outage end -> live (s): ${recoveries.join(', ')}`);
 console.log(
   `real time ${((beforeEnd - started) / S).toFixed(0)} s; ${webSocket.sockets.length} sockets, ${authenticatedAt.length} authenticated; ` +
     `closes at the relay: ${codes.join(' ')}; ${sentWhileLive} device messages sent while live, ${lost} lost ` +
     `(${inFlightAtOutage} more on their way as an outage began); sockets still open on the bridge's side: ${bridgeOpen}; ` +
-    `close errors: ${errors.filter((e) => e.startsWith('Socket close error')).length}`,
+    `close errors: ${closeErrors}`,
 );
 console.log(
   `soak-real: sockets=${webSocket.sockets.length} sockets_left_open=${socketsLeftOpen} max_relink_after_outage_s=${maxRelinkS === Infinity ? 'inf' : maxRelinkS.toFixed(1)} lost=${lost}`,
 );
-process.exit(socketsLeftOpen === 0 && lost === 0 && maxRelinkS < Infinity ? 0 : 1);
+// A close the socket refused is a fault even when the plain close after it ended the socket.
+process.exit(socketsLeftOpen === 0 && lost === 0 && closeErrors === 0 && maxRelinkS < Infinity ? 0 : 1);
