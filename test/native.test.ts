@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The native shells' settings as the phones and their build tools read them, and the per-deployment files when a
 // deployment has put them in place. A missing one here is a crash or a refused permission on a phone.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -425,6 +426,18 @@ describe('per-deployment files', () => {
       { CFBundleURLName: 'google', CFBundleURLSchemes: [exampleScheme] },
     ]);
     expect(() => withUrlScheme(committedInfo, 'evil</string><key>x')).toThrow(/not a Google client id/);
+  });
+
+  // A keystore or signing file dropped into the clone by mistake is never committed.
+  it.each([
+    'android/app/upload.jks',
+    'android/release.keystore',
+    'android/keystore.properties',
+    'ios/AuthKey_ABC123.p8',
+    'ios/dist.p12',
+    'ios/App/App.mobileprovision',
+  ])('git ignores the signing file %s', (path) => {
+    expect(spawnSync('git', ['check-ignore', '-q', path], { cwd: root }).status).toBe(0);
   });
 
   const androidFile = 'android/app/google-services.json';
