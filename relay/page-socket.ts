@@ -9,7 +9,7 @@ export function asPageSocket(ws: WebSocket): WebSocketLike {
   // The app's view of it, and where a page's socket starts: 'blob' (the client takes it; its types lag).
   const raw = ws as unknown as WebSocketLike;
   raw.binaryType = 'blob';
-  return {
+  const page = {
     get binaryType() {
       return raw.binaryType;
     },
@@ -30,29 +30,13 @@ export function asPageSocket(ws: WebSocket): WebSocketLike {
       checkPageClose(code, reason);
       ws.close(code, reason);
     },
-    get onopen() {
-      return raw.onopen;
-    },
-    set onopen(handler) {
-      raw.onopen = handler;
-    },
-    get onclose() {
-      return raw.onclose;
-    },
-    set onclose(handler) {
-      raw.onclose = handler;
-    },
-    get onerror() {
-      return raw.onerror;
-    },
-    set onerror(handler) {
-      raw.onerror = handler;
-    },
-    get onmessage() {
-      return raw.onmessage;
-    },
-    set onmessage(handler) {
-      raw.onmessage = handler;
-    },
-  };
+  } as WebSocketLike;
+  // The handlers are the socket's own.
+  for (const name of ['onopen', 'onclose', 'onerror', 'onmessage'] as const) {
+    Object.defineProperty(page, name, {
+      get: () => raw[name],
+      set: (handler: unknown) => ((raw as unknown as Record<string, unknown>)[name] = handler),
+    });
+  }
+  return page;
 }
