@@ -80,7 +80,7 @@ describe('production build', () => {
     }
   });
 
-  it('keeps the login entry within 44 KiB and the whole app within 252 KiB, gzipped', () => {
+  it('keeps the login entry within 44 KiB and the whole app within 253 KiB, gzipped', () => {
     const gz = (name: string) => gzipSync(readFileSync(join(outDir, 'assets', name))).length;
     const login = gzipSync(entry).length;
     const total = files
@@ -95,8 +95,9 @@ describe('production build', () => {
     // the account), its question and icon; the Location switch and the connect permission check about 0.5 KiB. The
     // rows' words for a link not yet live, a silent server and a scan not yet finished about 0.3 KiB. The login entry
     // is held. "Share diagnostics" (its preview, text and share plugin, with the device list) about 2.7 KiB; the log
-    // it keeps from the start 0.3 KiB of the login entry.
-    expect(total).toBeLessThanOrEqual(252 * 1024);
+    // it keeps from the start 0.3 KiB of the login entry. The windowed device list (rows drawn near the screen only,
+    // focus kept through rescans) about 0.8 KiB.
+    expect(total).toBeLessThanOrEqual(253 * 1024);
   });
 
   it('carries only the named settings', () => {
