@@ -480,38 +480,40 @@ async function watchEmptyTexts(app: App): Promise<void> {
 const emptyTexts = (app: App) => app.page.evaluate(() => (window as unknown as { emptyTexts: string[] }).emptyTexts);
 
 test.describe('a list that holds still', () => {
-  test('on Android, 16 s of rescans: no row goes or moves, and focus stays on its row', async ({ app }) => {
-    test.setTimeout(60_000);
-    await openPhone(app, { extra: { platform: 'android' } });
-    await app.signIn();
-    await expect(app.row('Kitchen sensor')).toBeVisible();
-    await expect(app.row('0A1B2C3D4E5F')).toBeVisible();
-    await app.action('0A1B2C3D4E5F').focus();
-    const watched = await app.page.evaluate(async () => {
-      const rows = () =>
-        [...document.querySelectorAll('vorn-device-banner')]
-          .map(
-            (r) =>
-              `${r.querySelector('.banner-name')?.textContent?.trim()}@${Math.round(r.getBoundingClientRect().top)}`,
-          )
-          .join(' | ');
-      const focus = () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName;
-      const first = { rows: rows(), focus: focus() };
-      const changes: string[] = [];
-      const scans = window.sandbox!.scans();
-      const end = performance.now() + 16_000;
-      while (performance.now() < end) {
-        await new Promise(requestAnimationFrame);
-        const now = { rows: rows(), focus: focus() };
-        if (now.rows !== first.rows || now.focus !== first.focus) changes.push(`${now.rows} / ${now.focus}`);
-      }
-      return { first, changes: changes.slice(0, 5), count: changes.length, scans: window.sandbox!.scans() - scans };
+  for (const platform of ['android', 'ios']) {
+    test(`on ${platform}, 16 s of rescans: no row goes or moves, and focus stays on its row`, async ({ app }) => {
+      test.setTimeout(60_000);
+      await openPhone(app, { extra: { platform } });
+      await app.signIn();
+      await expect(app.row('Kitchen sensor')).toBeVisible();
+      await expect(app.row('0A1B2C3D4E5F')).toBeVisible();
+      await app.action('0A1B2C3D4E5F').focus();
+      const watched = await app.page.evaluate(async () => {
+        const rows = () =>
+          [...document.querySelectorAll('vorn-device-banner')]
+            .map(
+              (r) =>
+                `${r.querySelector('.banner-name')?.textContent?.trim()}@${Math.round(r.getBoundingClientRect().top)}`,
+            )
+            .join(' | ');
+        const focus = () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName;
+        const first = { rows: rows(), focus: focus() };
+        const changes: string[] = [];
+        const scans = window.sandbox!.scans();
+        const end = performance.now() + 16_000;
+        while (performance.now() < end) {
+          await new Promise(requestAnimationFrame);
+          const now = { rows: rows(), focus: focus() };
+          if (now.rows !== first.rows || now.focus !== first.focus) changes.push(`${now.rows} / ${now.focus}`);
+        }
+        return { first, changes: changes.slice(0, 5), count: changes.length, scans: window.sandbox!.scans() - scans };
+      });
+      expect(watched.first.rows).toMatch(/^0A1B2C3D4E5F@\d+ \| Kitchen sensor@\d+$/);
+      expect(watched.first.focus).toBe('Connect 0A1B2C3D4E5F');
+      expect(watched.scans).toBeGreaterThanOrEqual(3);
+      expect(watched.changes).toEqual([]);
     });
-    expect(watched.first.rows).toMatch(/^0A1B2C3D4E5F@\d+ \| Kitchen sensor@\d+$/);
-    expect(watched.first.focus).toBe('Connect 0A1B2C3D4E5F');
-    expect(watched.scans).toBeGreaterThanOrEqual(3);
-    expect(watched.changes).toEqual([]);
-  });
+  }
 });
 
 test.describe('focus when its row goes', () => {
