@@ -419,8 +419,9 @@ if (only !== 'list') {
 if (only !== 'phone') {
   console.log(
     `\nDevice list: app-main with its data layer, the toolkit and the simulated database in a production build, ` +
-      `390 x 844 px; only the Bluetooth service is a stand-in whose scan list is published. From the publication ` +
-      `to the drawn frame that shows rows; a rescan publishes new reports of the same devices.`,
+      `390 x 844 px; only the Bluetooth service is a stand-in whose scan list is published. From the publication, ` +
+      `at the start of a frame, to the drawn frame that shows rows (the work the list makes, not the wait for the ` +
+      `screen's refresh); a rescan publishes new reports of the same devices.`,
   );
 }
 console.log(`bench: ${[...keys].map(([key, value]) => `${key}=${value}`).join(' ')}`);

@@ -80,15 +80,18 @@ function reports(from: number, count: number, round: number): BleDeviceInfo[] {
   });
 }
 
-/** Resolves after the next frame has been drawn: a task queued from the frame's callback runs after its paint. */
+/** Called during a frame's callbacks: resolves once that frame has been drawn (a task queued now runs after it). */
+function afterThisFrame(): Promise<number> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port2.postMessage(0);
+  });
+}
+
+/** Resolves after the next frame has been drawn. */
 function nextPaint(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(0);
-    }),
-  );
+  return new Promise((resolve) => requestAnimationFrame(() => void afterThisFrame().then(resolve)));
 }
 
 type Lit = HTMLElement & { updateComplete: Promise<unknown> };
@@ -146,14 +149,17 @@ async function publish(from: number, count: number): Promise<number> {
   await new Promise((resolve) => setTimeout(resolve, 150));
   await nextPaint();
   const next = reports(from, count, ++round);
+  // At the start of a frame, so what is timed is the work the list makes that frame (and any after it), not the
+  // wait for the screen's next refresh.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
   const t0 = performance.now();
   list.next(next);
-  let t1 = 0;
+  let t1 = await afterThisFrame();
   // Until a drawn frame shows rows on the screen (a windowed list may place them a frame later).
   for (let frame = 0; frame < 30; frame++) {
     await rendered(el);
-    t1 = await nextPaint();
     if (rowsOnScreen(el)) break;
+    t1 = await nextPaint();
   }
   const rows = (el as unknown as { deviceList: readonly unknown[] }).deviceList.length;
   if (rows !== count) throw new Error(`list bench: ${rows} rows listed, ${count} expected`);
