@@ -269,6 +269,21 @@ describe('row states', () => {
     expect(status(row())).toMatch(/^The relay server has taken no data for [56] s \/ 0 to server, 0 to device$/);
   });
 
+  it('a device switch says the first device is disconnected as the second is connected', async () => {
+    const said = () => el.querySelector('.devices-announce')?.textContent;
+    h.ble.bleConnectedSubject.next(report('B2'));
+    h.ble.linkSubject.next({ phase: 'linked', device: report('B2') });
+    await settle(el);
+    expect(said()).toBe('\u2068B2\u2069 connected');
+    h.ble.linkSubject.next({ phase: 'connecting', device: report('A1') });
+    await settle(el);
+    expect(said()).toBe('\u2068B2\u2069 disconnected. Connecting to \u2068Kitchen\u2069');
+    h.ble.bleConnectedSubject.next(report('A1'));
+    h.ble.linkSubject.next({ phase: 'linked', device: report('A1') });
+    await settle(el);
+    expect(said()).toBe('\u2068Kitchen\u2069 connected');
+  });
+
   it('Disconnect shows "Disconnecting..." until the link is down, then Connect', async () => {
     h.ble.bleConnectedSubject.next(report('B2'));
     h.ble.linkSubject.next({ phase: 'linked', device: report('B2') });
@@ -494,7 +509,7 @@ describe('scan states', () => {
     ['scanning', 'Scanning... No device found', 'No device is registered to your account yet', true],
     ['unsupported', 'Finding devices needs the phone app', 'Open the app on your phone', false],
     ['off', 'Bluetooth is off', 'Switch Bluetooth on', false],
-    ['unauthorized', 'The app may not use Bluetooth', 'Allow Bluetooth', false],
+    ['unauthorized', 'The app may not use Bluetooth', 'Allow Nearby devices', false],
     ['location-off', 'Location is off', 'only with Location switched on', false],
     ['failed', 'Scanning... No device found', 'trying again', true],
   ])('%s: says %j with how to go on, dots: %s', async (status, title, hint, dots) => {
@@ -505,6 +520,18 @@ describe('scan states', () => {
     expect(el.querySelector('ion-content')!.textContent).toContain(hint);
     expect(!!el.querySelector('.scanning')).toBe(dots);
     if (!dots) expect(el.querySelector('ion-content')!.textContent).not.toContain('Scanning');
+  });
+
+  // An iPhone is told of its own parts: no Android permission, no quick settings.
+  it.each<[string, string, RegExp]>([
+    ['unauthorized', 'Allow Bluetooth for this app in Settings', /Android|Nearby/],
+    ['off', 'Switch Bluetooth on in Settings or Control Center', /quick settings/],
+  ])('on an iPhone, %s says %j', async (status, said, unsaid) => {
+    open('ios');
+    h.auth.user_Subject.next(fakeUser('u1'));
+    h.ble.scanStatusSubject.next(status as 'off');
+    await vi.waitFor(() => expect(el.querySelector('.devices-note')?.textContent).toContain(said));
+    expect(el.querySelector('ion-content')!.textContent).not.toMatch(unsaid);
   });
 });
 

@@ -18,6 +18,7 @@ import { ListWindow } from './device-list-window.ts';
 import { rescanPeriodMs, rowKeys } from './device-list.ts';
 import { bluetoothOffText, isolated, noticeText, problemText } from './notice-text.ts';
 import { NoticeToast } from './notice-toast.ts';
+import { permissionHow, switchPlaces } from './platform-words.ts';
 import { nextProblem, rowPhase, type ProblemEvent, type RowPhase, type RowProblem } from './row-view.ts';
 import { SubscribeController } from './subscribe-controller.ts';
 import './app-main.css';
@@ -379,11 +380,12 @@ export class AppMain extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar color="primary">
+          <div class="devices-head">
           <div class="devices-bar">
             <h1 class="devices-title">Devices</h1>
             <bdi class="devices-user">${name}</bdi>
           </div>
-          <ion-buttons slot="end">
+          <ion-buttons>
             <ion-button class="devices-config" title="Configurations" aria-label="Configurations"
               @click=${() => this.openConfigurations()}>
               <ion-icon slot="icon-only" name="construct" aria-hidden="true"></ion-icon>
@@ -397,6 +399,7 @@ export class AppMain extends LitElement {
               <ion-icon slot="icon-only" name="log-out-outline" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
+          </div>
         </ion-toolbar>
       </ion-header>
       <ion-content>
@@ -470,16 +473,16 @@ export class AppMain extends LitElement {
           <p class="devices-note-title">Bluetooth is off</p>
           <p>${
             waiting
-              ? html`Switch it on in the phone's settings or quick settings to reconnect to <bdi>${this.nameOf(waiting)}</bdi>; the
+              ? html`Switch it on in ${switchPlaces(this.platform ?? '')} to reconnect to <bdi>${this.nameOf(waiting)}</bdi>; the
                   list then fills by itself.`
-              : "Switch Bluetooth on in the phone's settings or quick settings; the list then fills by itself."
+              : `Switch Bluetooth on in ${switchPlaces(this.platform ?? '')}; the list then fills by itself.`
           }</p>
           ${this.settingsButton('bluetooth', 'Open Bluetooth settings')}
         </div>`;
       case 'unauthorized':
         return html`<div class="devices-note">
           <p class="devices-note-title">The app may not use Bluetooth</p>
-          <p>Allow Bluetooth (on Android: Nearby devices) for this app in the phone's settings, then come back.</p>
+          <p>${permissionHow(this.platform ?? '')}</p>
           ${this.settingsButton('app', 'Open app settings')}
         </div>`;
       case 'location-off':
@@ -534,6 +537,9 @@ export class AppMain extends LitElement {
 function announce(before: LinkView, link: LinkView, nameOf: (d: BleDeviceInfo) => string, endedBy?: string): string {
   if (link.phase === 'linked' && (before.phase !== 'linked' || before.device.MAC !== link.device.MAC))
     return `${nameOf(link.device)} connected`;
+  // A device switch ends the first device's link: said with the new one, as one sentence read once.
+  if (link.phase === 'connecting' && before.phase !== 'idle' && before.device.MAC !== link.device.MAC)
+    return `${nameOf(before.device)} disconnected. Connecting to ${nameOf(link.device)}`;
   if (link.phase === 'connecting' && before.phase !== 'connecting') return `Connecting to ${nameOf(link.device)}`;
   if (link.phase === 'idle' && before.phase !== 'idle' && endedBy === before.device.MAC)
     return `${nameOf(before.device)} disconnected`;
