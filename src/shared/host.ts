@@ -1,13 +1,13 @@
 // One rule for a host the app connects to: the text the browser connects to and the text the page's policy names
 // must be the same, so only forms that the URL parser leaves as they are pass. A browser reads `127.1`,
 // `2130706433` or `0x7f000001` as 127.0.0.1, and a policy naming the written form would block every connection.
+import { ipv4Kind, ipv6Kind, parseIpv6, type AddressKind } from './ip-address.ts';
 
 /**
  * What an address reaches; `name` is a DNS name (resolved later, so its address is not known here), and
  * `private-name` one under a suffix kept for private networks, which public DNS never answers.
  */
-export type HostKind =
-  'name' | 'private-name' | 'public' | 'private' | 'loopback' | 'link-local' | 'unspecified' | 'reserved';
+export type HostKind = 'name' | 'private-name' | AddressKind;
 
 export interface CanonicalHost {
   /** `name[:port]`, lower case, without the scheme's default port. */
@@ -36,7 +36,7 @@ export function canonicalHost(text: string, defaultPort?: number): CanonicalHost
     throw new Error(`has port ${JSON.stringify(portText)}; a port is 1 to 65535, without leading zeros`);
   }
   const lower = hostname.toLowerCase();
-  const kind = lower.startsWith('[') ? ipv6Kind(lower) : nameKind(lower);
+  const kind = lower.startsWith('[') ? bracketedKind(lower) : nameKind(lower);
   const port = portText === undefined || Number(portText) === defaultPort ? undefined : Number(portText);
   return { text: port === undefined ? lower : `${lower}:${port}`, hostname: lower, port, kind };
 }
@@ -52,7 +52,7 @@ function nameKind(name: string): HostKind {
     if (labels.length !== 4 || !labels.every((octet) => OCTET.test(octet) && Number(octet) <= 255)) {
       throw new Error('must be a DNS name or an IPv4 address written as four numbers 0-255 (such as 203.0.113.7)');
     }
-    return ipv4Kind(labels.map(Number));
+    return ipv4Kind(labels.reduce((address, octet) => address * 256 + Number(octet), 0));
   }
   for (const label of labels) {
     if (label === '') throw new Error('has an empty label (two dots in a row, or a dot at the start or end)');
@@ -79,18 +79,8 @@ const PRIVATE_SUFFIXES = [
   'localdomain',
 ];
 
-/** Address blocks the app cannot mean as a public relay (RFC 1918, 6598, 3927, 1122, 5771, 1112). */
-function ipv4Kind([a, b]: number[]): HostKind {
-  if (a === 0) return 'unspecified';
-  if (a === 127) return 'loopback';
-  if (a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127))
-    return 'private';
-  if (a === 169 && b === 254) return 'link-local';
-  if (a >= 224) return 'reserved';
-  return 'public';
-}
-
-function ipv6Kind(bracketed: string): HostKind {
+/** The kind of a bracketed IPv6 address, written as the browser writes it. */
+function bracketedKind(bracketed: string): HostKind {
   let parsed: string;
   try {
     parsed = new URL(`http://${bracketed}/`).hostname;
@@ -98,13 +88,7 @@ function ipv6Kind(bracketed: string): HostKind {
     throw new Error('is not an IPv6 address');
   }
   if (parsed !== bracketed) throw new Error(`must be written ${parsed}, as the browser writes it`);
-  const inner = parsed.slice(1, -1);
-  if (inner === '::') return 'unspecified';
-  if (inner === '::1') return 'loopback';
-  // The browser writes an IPv4-mapped address in hex, ::ffff:7f00:1; its kind is read from the first two bytes.
-  const mapped = /^::ffff:([0-9a-f]{1,4}):/.exec(inner);
-  if (mapped) return ipv4Kind([parseInt(mapped[1], 16) >> 8, parseInt(mapped[1], 16) & 255]);
-  const first = parseInt(inner.split(':')[0] || '0', 16);
-  if (first >> 6 === 0x3fa) return 'link-local';
-  return first >> 9 === 0x7e ? 'private' : 'public';
+  const groups = parseIpv6(parsed.slice(1, -1));
+  if (!groups) throw new Error('is not an IPv6 address');
+  return ipv6Kind(groups);
 }

@@ -2,6 +2,8 @@
 // every IPv4 notation (127.1, 0x7f.1, 2130706433, 0177.0.0.1), IPv6 with IPv4-mapped forms, and the
 // special name localhost with everything under it.
 
+import { ipv4Kind, ipv6Kind, mappedIpv4, parseIpv6 } from './ip-address.ts';
+
 type Kind = 'loopback' | 'unspecified' | 'other';
 
 /**
@@ -27,13 +29,17 @@ function kindOf(host: string): Kind {
     // Bracketed, or bare without a port.
     const inner = bare.startsWith('[') ? (bare.endsWith(']') ? bare.slice(1, -1) : '') : bare;
     const v6 = parseIpv6(inner);
-    return v6 === undefined ? 'other' : ipv6Kind(v6);
+    if (v6 === undefined) return 'other';
+    const mapped = mappedIpv4(v6);
+    if (mapped !== undefined) return localKind(mapped);
+    if (v6.every((group) => group === 0)) return 'unspecified';
+    return ipv6Kind(v6) === 'loopback' ? 'loopback' : 'other';
   }
   const name = bare.toLowerCase();
   if (!/^[a-z0-9._-]+$/.test(name)) return 'other';
   const v4 = parseIpv4(name);
   if (v4 === 'invalid') return 'other';
-  if (v4 !== undefined) return ipv4Kind(v4);
+  if (v4 !== undefined) return localKind(v4);
   const label = name.endsWith('.') ? name.slice(0, -1) : name;
   return label === 'localhost' || label.endsWith('.localhost') ? 'loopback' : 'other';
 }
@@ -58,18 +64,10 @@ function withoutPort(host: string): string | undefined {
   return host;
 }
 
-function ipv4Kind(address: number): Kind {
+/** This machine's address, or no address at all (as a destination: this machine; listened on: every interface). */
+function localKind(address: number): Kind {
   if (address === 0) return 'unspecified';
-  return address >>> 24 === 127 ? 'loopback' : 'other';
-}
-
-function ipv6Kind(groups: number[]): Kind {
-  const zeroUpTo = (end: number) => groups.slice(0, end).every((g) => g === 0);
-  if (zeroUpTo(7) && groups[7] === 1) return 'loopback';
-  if (zeroUpTo(7) && groups[7] === 0) return 'unspecified';
-  // ::ffff:a.b.c.d, the IPv4-mapped form.
-  if (zeroUpTo(5) && groups[5] === 0xffff) return ipv4Kind(((groups[6] << 16) | groups[7]) >>> 0);
-  return 'other';
+  return ipv4Kind(address) === 'loopback' ? 'loopback' : 'other';
 }
 
 /**
@@ -99,39 +97,4 @@ function ipv4Number(part: string): number | undefined {
   if (part.startsWith('0x')) return /^[0-9a-f]*$/.test(part.slice(2)) ? parseInt(part.slice(2) || '0', 16) : undefined;
   if (part.length > 1 && part.startsWith('0')) return /^[0-7]+$/.test(part) ? parseInt(part, 8) : undefined;
   return /^\d+$/.test(part) ? Number(part) : undefined;
-}
-
-/** Eight 16-bit groups, or undefined when the text is no IPv6 address. */
-function parseIpv6(text: string): number[] | undefined {
-  if (!/^[0-9a-fA-F:.]+$/.test(text)) return undefined;
-  const halves = text.split('::');
-  if (halves.length > 2) return undefined;
-  const groupsOf = (half: string): number[] | undefined => {
-    if (half === '') return [];
-    const out: number[] = [];
-    const pieces = half.split(':');
-    for (const [i, piece] of pieces.entries()) {
-      if (piece.includes('.')) {
-        // Dotted IPv4 only as the final 32 bits, strictly four decimal parts.
-        if (i !== pieces.length - 1) return undefined;
-        const bytes = piece.split('.');
-        if (bytes.length !== 4 || !bytes.every((b) => /^(?:0|[1-9]\d{0,2})$/.test(b) && Number(b) <= 255))
-          return undefined;
-        const [a, b, c, d] = bytes.map(Number);
-        out.push((a << 8) | b, (c << 8) | d);
-      } else if (/^[0-9a-fA-F]{1,4}$/.test(piece)) {
-        out.push(parseInt(piece, 16));
-      } else {
-        return undefined;
-      }
-    }
-    return out;
-  };
-  const front = groupsOf(halves[0]);
-  const back = halves.length === 2 ? groupsOf(halves[1]) : [];
-  if (!front || !back) return undefined;
-  if (halves.length === 1) return front.length === 8 ? front : undefined;
-  const missing = 8 - front.length - back.length;
-  if (missing < 1) return undefined;
-  return [...front, ...new Array<number>(missing).fill(0), ...back];
 }
