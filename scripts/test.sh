@@ -11,6 +11,7 @@ trap 'node scripts/test-summary.mjs' EXIT
 
 npx tsc --noEmit
 npx eslint .
+npx tsx scripts/import-cycles.ts
 npx prettier --check .
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json
 PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/playwright.json npx playwright test --reporter=list,json
