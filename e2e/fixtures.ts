@@ -1,6 +1,6 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { startRelay, type Relay } from '../relay/server.ts';
+import { startRelay, type Relay, type RelayClient } from '../relay/server.ts';
 import { containsToken } from '../src/shared/error-text.ts';
 
 export const DEMO_EMAIL = 'demo@example.com';
@@ -30,6 +30,8 @@ export interface App {
   shot(name: string): Promise<void>;
   /** A token the test itself writes into the app's log (to see it kept from what leaves the phone): not a leak. */
   planted(token: string): void;
+  /** Opens the app on `platform`, signs in and links the Kitchen sensor: its relay client once it authenticated. */
+  linkKitchen(platform?: string): Promise<RelayClient>;
 }
 
 /** Each test gets its own loopback relay (plain ws, as in the sandbox) and a page of the sandbox app. */
@@ -86,6 +88,15 @@ export const test = base.extend<{ app: App }>({
         page
           .locator('vorn-device-banner')
           .evaluateAll((rows) => rows.map((r) => r.textContent?.replace(/\s+/g, ' ').trim() ?? '')),
+      async linkKitchen(platform) {
+        await app.open({ platform });
+        await app.signIn();
+        const authenticated = relay.next('authenticated', undefined, 15_000);
+        await app.press('Kitchen sensor', 'Connect');
+        const { client } = await authenticated;
+        await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
+        return client;
+      },
       async shot(name) {
         const slug = testInfo.titlePath
           .slice(1)

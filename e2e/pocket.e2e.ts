@@ -1,20 +1,10 @@
-import { expect, test, type App } from './fixtures.ts';
-
-async function linkKitchen(app: App, platform = 'android') {
-  await app.open({ platform });
-  await app.signIn();
-  const authenticated = app.relay.next('authenticated', undefined, 15_000);
-  await app.press('Kitchen sensor', 'Connect');
-  const { client } = await authenticated;
-  await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
-  return client;
-}
+import { expect, test } from './fixtures.ts';
 
 test.describe('in the pocket', () => {
   test('with the screen off a dropped link is made again by the device id, though no scan lists anything', async ({
     app,
   }) => {
-    const client = await linkKitchen(app);
+    const client = await app.linkKitchen();
     await app.page.evaluate(() => window.sandbox!.setScreen(false));
     // The other device's row goes with the next scans: they report nothing now.
     await expect(app.row('0A1B2C3D4E5F')).toHaveCount(0, { timeout: 15_000 });
@@ -27,7 +17,7 @@ test.describe('in the pocket', () => {
   });
 
   test('a network change lets the old socket go (4008) and links again at once', async ({ app }) => {
-    const client = await linkKitchen(app);
+    const client = await app.linkKitchen();
     const closed = app.relay.next('close', (e) => e.client === client);
     const fresh = app.relay.next('authenticated', (e) => e.client !== client, 5000);
     const changedAt = Date.now();
@@ -41,7 +31,7 @@ test.describe('in the pocket', () => {
   });
 
   test('on an iPhone a hint says the locked phone pauses the bridge, while the link is wanted', async ({ app }) => {
-    await linkKitchen(app, 'ios');
+    await app.linkKitchen('ios');
     const hint = app.page.locator('.devices-pocket');
     await expect(hint).toContainText('The iPhone pauses the bridge while it is locked');
     await app.press('Kitchen sensor', 'Disconnect');

@@ -1,20 +1,10 @@
 import { expect, test, type App } from './fixtures.ts';
 
-async function linkKitchen(app: App) {
-  await app.open();
-  await app.signIn();
-  const authenticated = app.relay.next('authenticated', undefined, 15_000);
-  await app.press('Kitchen sensor', 'Connect');
-  const { client } = await authenticated;
-  await expect(app.action('Kitchen sensor')).toHaveText('Disconnect');
-  return client;
-}
-
 const connectedIds = (app: App) => app.page.evaluate(() => window.sandbox!.connectedIds());
 
 test.describe('every teardown leaves one link and one socket, or none', () => {
   test('a device switch links the new device through a new socket', async ({ app }) => {
-    const old = await linkKitchen(app);
+    const old = await app.linkKitchen();
     const oldClosed = app.relay.next('close', (e) => e.client === old);
     const fresh = app.relay.next('authenticated', (e) => e.client !== old, 15_000);
     await app.press('0A1B2C3D4E5F', 'Connect');
@@ -33,7 +23,7 @@ test.describe('every teardown leaves one link and one socket, or none', () => {
   });
 
   test('a dropped link closes its socket, and the re-link opens exactly one new one', async ({ app }) => {
-    const client = await linkKitchen(app);
+    const client = await app.linkKitchen();
     const closed = app.relay.next('close', (e) => e.client === client);
     const fresh = app.relay.next('authenticated', (e) => e.client !== client, 20_000);
     await app.page.evaluate(() => window.sandbox!.dropLink('sim-kitchen'));
@@ -45,7 +35,7 @@ test.describe('every teardown leaves one link and one socket, or none', () => {
   });
 
   test('the relay closing the socket ends the link, and the screen says the server ended it', async ({ app }) => {
-    const client = await linkKitchen(app);
+    const client = await app.linkKitchen();
     client.close(1000, 'server says bye');
     await expect.poll(() => connectedIds(app)).toEqual([]);
     await expect(app.page.locator('ion-toast .toast-message')).toHaveText(
@@ -57,7 +47,7 @@ test.describe('every teardown leaves one link and one socket, or none', () => {
   });
 
   test('signing out while linked ends the link and returns to the login screen', async ({ app }) => {
-    const client = await linkKitchen(app);
+    const client = await app.linkKitchen();
     // The wait spans the taps and the dialog too, which a loaded machine can make slow; what counts is that it comes.
     const closed = app.relay.next('close', (e) => e.client === client, 15_000);
     await app.page.getByTitle('Logout').click();

@@ -5,7 +5,7 @@ import { testUser, unsignedJwt } from '../../relay/testing.ts';
 import type { IdToken, User } from '../shared/records.ts';
 import { captureLog, markSecret } from '../../test/log.ts';
 import { bytes } from './harness.test-helpers.ts';
-import { A, B, bridgeOnRelay, type BridgeHarness, type BridgeOptions } from './relay-harness.test-helpers.ts';
+import { A, B, bridgeOnRelay, closedPort, type BridgeHarness } from './relay-harness.test-helpers.ts';
 import { SOCKET_LIMITS } from './relay-session.ts';
 import { relayEndpoint } from './relay-endpoint.ts';
 
@@ -31,7 +31,7 @@ afterEach(() => {
 });
 
 const harnesses: BridgeHarness[] = [];
-function bridge(options: BridgeOptions = {}) {
+function bridge(options: Parameters<typeof bridgeOnRelay>[1] = {}) {
   const b = bridgeOnRelay(relay, options);
   harnesses.push(b);
   return b;
@@ -173,7 +173,8 @@ describe('bridge over the dev relay', () => {
   ])(
     '%s ends the link right after it came up (error, close, disconnect), and it is an outage: re-linked',
     async (_case, options, notice) => {
-      const b = bridge(await options());
+      // Not about the schedule's timing: the second attempt comes after 50 ms.
+      const b = bridge({ ...(await options()), limits: { relinkFirstMs: 50 } });
       await b.bleService.$connectToBle(A);
       await vi.waitFor(() => expect(b.log.texts()).toContain('Disconnected'));
       const texts = b.log.texts();
@@ -207,25 +208,21 @@ describe('bridge over the dev relay', () => {
     expect(b.radio.connectedIds()).toEqual([]);
   });
 
-  it('signing out while linked closes the socket and ends the link', async () => {
-    const b = bridge();
-    const client = await b.linkUp();
-    const closed = relay.next('close', (e) => e.client === client);
-    b.user$.next(null);
-    await closed;
-    await vi.waitFor(() => expect(b.bleService.bleConnected).toBeNull());
-    expect(b.radio.connectedIds()).toEqual([]);
-  });
-
-  it('signing out while connecting cancels it: no socket is ever opened', async () => {
+  // Whichever of the socket and the link hears the sign-out first, the server reads the user's reason.
+  it.each<[string, (b: BridgeHarness) => Promise<unknown>, number]>([
+    ["linked: the socket closes as the user's and the link ends", (b) => b.linkUp(), 1],
+    ['connecting: it is called off, no socket is ever opened', (b) => b.bleService.$connectToBle(A), 0],
+  ])('signing out while %s', async (_case, start, sockets) => {
     const b = bridge();
     b.radio.delays.connectDelayMs = 30;
-    await b.bleService.$connectToBle(A);
+    await start(b);
+    const closed = relay.next('close');
     b.user$.next(null);
-    expect(b.link().phase).toBe('idle');
+    if (sockets) expect(await closed).toMatchObject({ code: 1000, reason: 'user changed' });
     // Past the moment the radio would have brought the link up.
     await new Promise((resolve) => setTimeout(resolve, b.radio.delays.connectDelayMs * 2));
-    expect(b.webSocket.sockets).toEqual([]);
+    await vi.waitFor(() => expect(b.link().phase).toBe('idle'));
+    expect(b.webSocket.sockets).toHaveLength(sockets);
     expect(b.radio.connectedIds()).toEqual([]);
     expect(b.bleService.bleConnected).toBeNull();
   });
@@ -300,10 +297,3 @@ describe('bridge over the dev relay', () => {
     await vi.waitFor(() => expect(binaryFrom(newClient)).toEqual([[0, 1]]));
   });
 });
-
-/** A loopback port that nothing listens on. */
-async function closedPort(): Promise<string> {
-  const spare = await startRelay({ log: captureLog() });
-  await spare.close();
-  return spare.hostPort;
-}

@@ -1,4 +1,4 @@
-// BleService's link over time: its published phase, the connect deadline, re-linking a dropped device, traffic.
+// BleService's link over time: its published phase, the connect deadline, re-linking a dropped device.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytes } from './harness.test-helpers.ts';
 import {
@@ -231,7 +231,7 @@ describe('link phase, deadlines and re-linking', () => {
 
   it.each([
     ['a tap on the row', (t: ServiceHarness) => void t.service.$disconnectFromBle(), 'reconnect cancelled'],
-    ['a change of user', (t: ServiceHarness) => t.service.dropPendingLink(), 'connectToBle cancelled'],
+    ['a change of user', (t: ServiceHarness) => t.service.userChanged(), 'connectToBle cancelled'],
   ])('%s stops re-linking', async (_name, stop, entry) => {
     const t = serviceOnRadio();
     await t.link(A);
@@ -269,72 +269,6 @@ describe('link phase, deadlines and re-linking', () => {
     expect(t.calls).toEqual(['connect', 'close', 'connect']);
   });
 
-  it('a network change lets the socket on the old path go and re-links at once', async () => {
-    const t = serviceOnRadio();
-    await t.link(A);
-    t.report({ kind: 'opened' });
-    await vi.advanceTimersByTimeAsync(10 * 60_000);
-    t.lifecycle.setNetwork({ connected: true, type: 'cellular' });
-    // The old device's disconnect, then the new request: no backoff in between.
-    await vi.advanceTimersByTimeAsync(5 + 20 + 5);
-    expect(t.phase()).toBe('linked');
-    expect(t.calls).toEqual(['connect', 'close 4008', 'connect']);
-    expect(t.log.texts()).toContain('network changed to cellular');
-  });
-
-  it('back in the foreground a waiting re-link goes at once; the same network again changes nothing', async () => {
-    const t = serviceOnRadio();
-    await t.link(A);
-    t.radio.removePeripheral('id-a');
-    await vi.advanceTimersByTimeAsync(3 * 60_000); // the waits are a minute long by now
-    expect(t.latestLink()).toMatchObject({ phase: 'reconnecting', delayMs: 60_000 });
-    t.radio.addPeripheral(A);
-    t.lifecycle.setNetwork({ connected: true, type: 'wifi' });
-    t.lifecycle.setActive(false);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(t.phase()).toBe('reconnecting');
-    t.lifecycle.setActive(true);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(t.phase()).toBe('linked');
-  });
-
-  // Three quick drops first, so the schedule's next wait is 8 s: only a return to the front skips it.
-  it.each<[string, number, boolean, (t: ServiceHarness) => void]>([
-    [
-      'back in the foreground, then the socket closes',
-      0,
-      true,
-      (t) => t.report({ kind: 'closed', code: 1006, reason: '' }),
-    ],
-    ['back in the foreground, then the link drops', 0, true, (t) => t.radio.dropLink('id-a')],
-    [
-      'no return to the foreground, the socket closes',
-      8000,
-      false,
-      (t) => t.report({ kind: 'closed', code: 1006, reason: '' }),
-    ],
-  ])('linked, %s: the next try is %d ms away', async (_name, wait, resumed, end) => {
-    const t = serviceOnRadio();
-    let drops = 3;
-    t.radio.events$.subscribe(
-      (e) => e.type === 'connected' && drops-- > 0 && setTimeout(() => t.radio.dropLink('id-a'), 300),
-    );
-    await t.link(A);
-    await vi.advanceTimersByTimeAsync(300 + 1000 + 300 + 2000 + 300 + 4000 + 100);
-    expect(t.phase()).toBe('linked');
-    if (resumed) {
-      t.lifecycle.setActive(false);
-      await vi.advanceTimersByTimeAsync(10 * 60_000);
-      t.lifecycle.setActive(true);
-    }
-    await vi.advanceTimersByTimeAsync(500);
-    const waits: [number, number][] = [];
-    t.service.link$.subscribe((v) => v.phase === 'reconnecting' && waits.push([v.attempt, v.delayMs]));
-    end(t);
-    await vi.advanceTimersByTimeAsync(50);
-    expect(waits[0]).toEqual([4, wait]);
-  });
-
   it('the linked view says when the server was last heard from', async () => {
     const t = serviceOnRadio();
     await t.link(A);
@@ -356,39 +290,5 @@ describe('link phase, deadlines and re-linking', () => {
     expect(t.latestLink()).toMatchObject({ phase: 'linked', heardAt: undefined });
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.latestLink()).toEqual({ phase: 'idle' });
-  });
-
-  it('publishes the traffic of the link at most once a second, and none once it ends', async () => {
-    const t = serviceOnRadio();
-    const traffic: { toServer: number; toDevice: number; lastAt: number | null }[] = [];
-    t.service.traffic$.subscribe((v) => traffic.push(v));
-    await t.link(A);
-    const start = Date.now();
-    for (let i = 0; i < 3; i++) t.radio.notify('id-a', bytes(2));
-    void t.service.$send(bytes(5));
-    void t.service.$send(bytes(0)); // writes nothing, so it is no message to the device
-    void t.service.$send(bytes(5));
-    expect(traffic).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(traffic.at(-1)).toEqual({ toServer: 3, toDevice: 2, lastAt: start + 1000 });
-    expect(traffic).toHaveLength(2);
-    void t.service.$disconnectFromBle();
-    await vi.advanceTimersByTimeAsync(10);
-    expect(traffic.at(-1)).toEqual({ toServer: 0, toDevice: 0, lastAt: null });
-  });
-
-  it('on ios writes 20-byte pieces when the link cannot say its maximum', async () => {
-    const t = serviceOnRadio('ios');
-    t.radio.failNext('write'); // not used: makes sure no write fails below
-    t.radio.failNext = () => undefined;
-    (t.radio as { maxWriteLength: (id: string) => Promise<number> }).maxWriteLength = () =>
-      Promise.reject(new Error('no MTU'));
-    await t.link(A);
-    await t.service.$send(bytes(45));
-    await vi.advanceTimersByTimeAsync(10);
-    expect(t.log.entries).toContainEqual({
-      level: 'error',
-      text: 'maxWriteLength failed, writing 20-byte pieces: Error: no MTU',
-    });
   });
 });

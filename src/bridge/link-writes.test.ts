@@ -1,4 +1,5 @@
-// What BleService writes to the linked device: pieces per platform, order, a link that ends mid-message, failures.
+// What BleService writes to the linked device: pieces per platform, order, a link that ends mid-message, failures,
+// and the traffic it counts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytes } from './harness.test-helpers.ts';
 import { UART_SERVICE, UART_WRITE } from './device-gatt.ts';
@@ -149,5 +150,40 @@ describe('writes to the device', () => {
     await t.service.$send(bytes(3));
     expect(t.radio.writes).toEqual([]);
     expect(t.log.entries.filter((e) => e.text.startsWith('sendMessage'))).toEqual([]);
+  });
+
+  it('publishes the traffic of the link at most once a second, and none once it ends', async () => {
+    const t = serviceOnRadio();
+    const traffic: { toServer: number; toDevice: number; lastAt: number | null }[] = [];
+    t.service.traffic$.subscribe((v) => traffic.push(v));
+    await t.link(A);
+    const start = Date.now();
+    for (let i = 0; i < 3; i++) t.radio.notify('id-a', bytes(2));
+    void t.service.$send(bytes(5));
+    void t.service.$send(bytes(0)); // writes nothing, so it is no message to the device
+    void t.service.$send(bytes(5));
+    expect(traffic).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(traffic.at(-1)).toEqual({ toServer: 3, toDevice: 2, lastAt: start + 1000 });
+    expect(traffic).toHaveLength(2);
+    void t.service.$disconnectFromBle();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(traffic.at(-1)).toEqual({ toServer: 0, toDevice: 0, lastAt: null });
+  });
+
+  it('on ios writes 20-byte pieces when the link cannot say its maximum', async () => {
+    const t = serviceOnRadio('ios');
+    (t.radio as { maxWriteLength: (id: string) => Promise<number> }).maxWriteLength = () =>
+      Promise.reject(new Error('no MTU'));
+    await t.link(A);
+    const sent = t.service.$send(bytes(45));
+    // Spaced as iOS asks: the pieces go one slot apart.
+    await vi.advanceTimersByTimeAsync(200);
+    await sent;
+    expect(written(t)).toEqual([[...bytes(45)].slice(0, 20), [...bytes(45)].slice(20, 40), [...bytes(45)].slice(40)]);
+    expect(t.log.entries).toContainEqual({
+      level: 'error',
+      text: 'maxWriteLength failed, writing 20-byte pieces: Error: no MTU',
+    });
   });
 });

@@ -1,7 +1,7 @@
 // The whole bridge (RelaySocket + BleService + the simulated radio) against the dev relay, as the bridge's relay
 // tests, bounds tests and property test build it (Node only: the `ws` client).
 import { BehaviorSubject } from 'rxjs';
-import type { Relay } from '../../relay/server.ts';
+import { startRelay, type Relay } from '../../relay/server.ts';
 import { nodeWebSocketFactory, testUser } from '../../relay/testing.ts';
 import { SimRadio, type SimPeripheralOptions, type SimRadioOptions } from '../platform/sim/radio.ts';
 import type { WebSocketFactory } from '../platform/websocket.ts';
@@ -74,9 +74,16 @@ export function bridgeOnRelay(relay: Relay, options: BridgeOptions = {}) {
   const stop = (): string[] => {
     noticeSub.unsubscribe();
     user$.next(null);
-    bleService.dropPendingLink();
+    bleService.userChanged();
     webSocket.sockets.forEach((s) => s.terminate());
     return radio.faults;
   };
   return { radio, log, user$, webSocket, bleService, notices, link, linkUp, stop };
+}
+
+/** A loopback port that nothing listens on. */
+export async function closedPort(): Promise<string> {
+  const spare = await startRelay({ log: captureLog() });
+  await spare.close();
+  return spare.hostPort;
 }

@@ -9,17 +9,42 @@ const testPage = location.href;
 let h: Harness;
 let root: AppRoot;
 
-function start(path: string, signedIn: boolean): void {
+/** What the start-up code hands over: the Bluetooth service comes with the device list. */
+const startServices = (h: Harness): StartServices => ({ ...h.services, loadBle: async () => h.ble });
+
+/**
+ * The root at `path`, with its services. `stateKnown`: the identity client has not reported yet; call the function
+ * it returns when it does.
+ */
+function start(
+  path: string,
+  signedIn: boolean,
+  { services = startServices, stateKnown = false } = {} as {
+    services?: (h: Harness) => StartServices;
+    stateKnown?: boolean;
+  },
+): () => void {
   history.replaceState(null, '', path);
   h = harness();
+  let report = () => {};
+  if (stateKnown) h.auth.stateKnown = new Promise((resolve) => (report = resolve));
   if (signedIn) h.auth.user_Subject.next(fakeUser('u1'));
   root = document.createElement('app-root');
   document.body.append(root);
-  root.services = startServices(h);
+  root.services = services(h);
+  return report;
 }
 
-/** What the start-up code hands over: the Bluetooth service comes with the device list. */
-const startServices = (h: Harness): StartServices => ({ ...h.services, loadBle: async () => h.ble });
+/** The login screen drawn at once, before the router, once its button is usable. */
+async function earlyLogin(): Promise<Element> {
+  await settle(root);
+  const early = root.querySelector('ion-app > page-login');
+  expect(early).not.toBeNull();
+  await vi.waitFor(() =>
+    expect(early!.querySelector('ion-button.login-google')?.classList.contains('hydrated')).toBe(true),
+  );
+  return early!;
+}
 
 /** Tags in the navigation outlet once its transition has settled. */
 const screens = () => [...root.querySelectorAll('ion-router-outlet > *')].map((el) => el.tagName.toLowerCase());
@@ -68,23 +93,12 @@ describe('app-root', () => {
   });
 
   it('draws the login screen at once, usable before the identity client reports, and the router once it has', async () => {
-    history.replaceState(null, '', '/');
-    h = harness();
-    let report!: () => void;
-    h.auth.stateKnown = new Promise((resolve) => (report = resolve));
-    root = document.createElement('app-root');
-    document.body.append(root);
-    root.services = startServices(h);
-    await settle(root);
+    const report = start('/', false, { stateKnown: true });
+    const early = await earlyLogin();
     expect(root.querySelector('ion-router')).toBeNull();
     // The splash stays over it on the phone: a remembered user is not shown the login screen there.
     expect(h.splashes()).toBe(0);
-    const early = root.querySelector('ion-app > page-login');
-    expect(early).not.toBeNull();
-    await vi.waitFor(() =>
-      expect(early!.querySelector('ion-button.login-google')?.classList.contains('hydrated')).toBe(true),
-    );
-    (early!.querySelector('ion-button.login-google') as HTMLElement).click();
+    (early.querySelector('ion-button.login-google') as HTMLElement).click();
     expect(h.auth.calls).toEqual(['googleLogin']);
 
     h.auth.user_Subject.next(fakeUser('u1'));
@@ -96,18 +110,8 @@ describe('app-root', () => {
   });
 
   it('signed out, the outlet takes the login screen drawn at once: the same element, focus kept', async () => {
-    history.replaceState(null, '', '/');
-    h = harness();
-    let report!: () => void;
-    h.auth.stateKnown = new Promise((resolve) => (report = resolve));
-    root = document.createElement('app-root');
-    document.body.append(root);
-    root.services = startServices(h);
-    await settle(root);
-    const early = root.querySelector('ion-app > page-login')!;
-    await vi.waitFor(() =>
-      expect(early.querySelector('ion-button.login-google')?.classList.contains('hydrated')).toBe(true),
-    );
+    const report = start('/', false, { stateKnown: true });
+    const early = await earlyLogin();
     const button = early.querySelector<HTMLElement>('ion-button.login-google')!;
     button.shadowRoot!.querySelector('button')!.focus();
     expect(document.activeElement).toBe(button);
@@ -120,25 +124,24 @@ describe('app-root', () => {
   });
 
   it('when the device list cannot load, a signed-in start shows the login screen and says why in the log', async () => {
-    history.replaceState(null, '', '/');
-    h = harness();
-    h.auth.user_Subject.next(fakeUser('u1'));
-    root = document.createElement('app-root');
-    document.body.append(root);
-    root.services = { ...h.services, loadBle: () => Promise.reject(new Error('chunk missing')) };
+    start('/', true, {
+      services: (h) => ({ ...h.services, loadBle: () => Promise.reject(new Error('chunk missing')) }),
+    });
     await showing('page-login', '/login');
     expect(h.log.texts()).toContain('device list failed to load: Error: chunk missing');
   });
 
-  it.each(['/', '/login', '/some/where'])('signed out at %s shows the login screen', async (path) => {
-    start(path, false);
-    await showing('page-login', '/login');
-  });
-
-  it.each(['/login', '/some/where'])('signed in at %s shows the device list', async (path) => {
-    start(path, true);
-    await showing('app-main', '/');
-    await vi.waitFor(() => expect(root.querySelector('app-main .devices-title')?.textContent).toBe('Devices'));
+  it.each<[string, boolean, string]>([
+    ['/', false, 'page-login'],
+    ['/login', false, 'page-login'],
+    ['/some/where', false, 'page-login'],
+    ['/login', true, 'app-main'],
+    ['/some/where', true, 'app-main'],
+  ])('at %s, signed in: %s, shows %s', async (path, signedIn, tag) => {
+    start(path, signedIn);
+    await showing(tag, signedIn ? '/' : '/login');
+    if (signedIn)
+      await vi.waitFor(() => expect(root.querySelector('app-main .devices-title')?.textContent).toBe('Devices'));
   });
 
   it('follows sign-in and sign-out, and the replaced device list leaves nothing running', async () => {
