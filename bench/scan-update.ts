@@ -4,6 +4,7 @@
 import { withGlobal } from '@sinonjs/fake-timers';
 import { performance } from 'node:perf_hooks';
 import { Subject } from 'rxjs';
+import { PathAndBluetoothWatch } from '../src/bridge/path-bluetooth-watch.ts';
 import { PlatformName } from '../src/bridge/platform-name.ts';
 import { PUBLISH_DELAY_MS, Scanner } from '../src/bridge/scanner.ts';
 import type { BleCentral } from '../src/platform/ble.ts';
@@ -51,10 +52,13 @@ async function twoCycles(finds: number): Promise<number> {
   });
   try {
     const scans: Subject<ScanReport>[] = [];
+    const ble = central(scans);
+    const log = { log() {}, error() {} };
     const scanner = new Scanner({
-      ble: central(scans),
+      ble,
       platform: new PlatformName({ platform: async () => 'android' }),
-      log: { log() {}, error() {} },
+      log,
+      power: new PathAndBluetoothWatch(undefined, ble, log),
     });
     let published = 0;
     let last: unknown[] = [];

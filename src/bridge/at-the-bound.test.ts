@@ -5,7 +5,7 @@ import { CLOSE } from './close-codes.ts';
 import { bytes } from './harness.test-helpers.ts';
 import { LINK_LIMITS } from './link-limits.ts';
 import { SOCKET_LIMITS } from './relay-session.ts';
-import { RelinkSchedule } from './relink-schedule.ts';
+import { freshMemory, nextWait, restarted, spent } from './relink-schedule.ts';
 import { ANDROID_SCAN_MARGIN_MS, ANDROID_SCAN_WINDOW_MS } from './scanner.ts';
 import { authenticated, slowUser, socketOnHand } from './relay-socket.test-helpers.ts';
 import {
@@ -155,20 +155,20 @@ describe('the re-link budget and schedule at their bounds', () => {
     ],
   ])('%s', (_case, idleMs, quickAttempts, lastWait) => {
     let now = 0;
-    const schedule = new RelinkSchedule(
-      () => now,
-      RELINK_LIMITS,
-      () => 0,
-    );
-    const device = { id: 'id-a', MAC: 'AA11' };
-    for (let i = 0; i < relinkBudget; i++) schedule.spend();
+    const random = () => 0;
+    let memory = freshMemory(now, RELINK_LIMITS);
+    for (let i = 0; i < relinkBudget; i++) memory = spent(memory, now, RELINK_LIMITS);
     now += idleMs;
-    schedule.restart();
-    const first = schedule.next(device, { kind: 'no-link' })!;
-    expect(first.attempt).toBe(1);
+    memory = restarted(memory, now, RELINK_LIMITS);
+    const first = nextWait(memory, { kind: 'no-link' }, now, random, RELINK_LIMITS);
+    expect(first.wait!.attempt).toBe(1);
     // Spend what the bucket holds at once; the wait after that is the budget's.
-    for (let i = 0; i < quickAttempts; i++) schedule.spend();
-    const wait = quickAttempts === 0 ? first.delayMs : schedule.next(device, { kind: 'no-link' })!.delayMs;
+    memory = first.memory;
+    for (let i = 0; i < quickAttempts; i++) memory = spent(memory, now, RELINK_LIMITS);
+    const wait =
+      quickAttempts === 0
+        ? first.wait!.delayMs
+        : nextWait(memory, { kind: 'no-link' }, now, random, RELINK_LIMITS).wait!.delayMs;
     expect(wait).toBe(lastWait);
   });
 

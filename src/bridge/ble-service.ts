@@ -8,6 +8,7 @@ import { Link } from './link.ts';
 import { LinkOutputs } from './link-outputs.ts';
 import { LINK_LIMITS, type LinkLimits } from './link-limits.ts';
 import type { BridgeNotice, LinkHealth, LinkView, ScanCycles, ScanStatus, Traffic } from './link-view.ts';
+import { PathAndBluetoothWatch } from './path-bluetooth-watch.ts';
 import { PlatformName } from './platform-name.ts';
 import type { RelayOpener } from './relay-session.ts';
 import { Scanner } from './scanner.ts';
@@ -52,7 +53,9 @@ export class BleService {
 
   constructor({ ble, device, log, relay, now = Date.now, limits, lifecycle, random, notices }: BleServiceDeps) {
     const platform = new PlatformName(device);
-    this.scanner = new Scanner({ ble, platform, log, now });
+    // The one watch of Bluetooth's power, for the scan and the link.
+    const watch = new PathAndBluetoothWatch(lifecycle, ble, log);
+    this.scanner = new Scanner({ ble, platform, log, now, power: watch });
     const out = new LinkOutputs();
     this.link = new Link({
       ble,
@@ -63,7 +66,7 @@ export class BleService {
       log,
       now,
       limits: { ...LINK_LIMITS, ...limits },
-      lifecycle,
+      watch,
       random,
     });
     this.bleDevicesInfo$ = this.scanner.bleDevicesInfo$;
@@ -115,8 +118,11 @@ export class BleService {
     return this.scanner.openSettings(page);
   }
 
-  /** A change of user: drops a link that is not up (a connection being made, a device switch, a re-link). */
-  dropPendingLink(): void {
-    this.link.dropPendingLink();
+  /**
+   * A change of user: a link that is not up (a connection being made, a device switch, a re-link) is dropped, one
+   * that is up ends.
+   */
+  userChanged(): void {
+    this.link.userChanged();
   }
 }

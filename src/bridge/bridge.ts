@@ -47,8 +47,8 @@ export function createBridge({
 }: BridgeDeps): Bridge {
   const relaySocket = new RelaySocket({ user$, webSocket, endpoint, log, now, limits });
   const bleService = new BleService({ ble, device, log, relay: relaySocket, now, limits, lifecycle, random, notices });
-  // A change of user also drops a connection still being made (so no socket opens that cannot authenticate).
-  // Subscribed after the socket, so on each value the socket closes first, then the request is cancelled.
-  user$.subscribe({ next: () => bleService.dropPendingLink(), error: () => {} });
+  // A change of user also ends the link, or drops one not up yet (so no socket opens that cannot authenticate);
+  // the link closes its socket as the user's itself, so it does not matter which of the two hears it first.
+  user$.subscribe({ next: () => bleService.userChanged(), error: () => {} });
   return { bleService, relaySocket };
 }

@@ -78,7 +78,8 @@ describe('close codes', () => {
       }
     }
     expect(wrong).toEqual([]);
-    // The scan found the app's own closes (the socket's, the link's): it is looking in the right place.
-    expect(calls).toBeGreaterThanOrEqual(3);
+    // The scan found the app's own closes (the socket's, and the link's one call that runs its close effects):
+    // it is looking in the right place.
+    expect(calls).toBeGreaterThanOrEqual(2);
   });
 });

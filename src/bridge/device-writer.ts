@@ -36,6 +36,22 @@ export interface DeviceWriterDeps {
 
 const DONE: Promise<void> = Promise.resolve();
 
+/** A message being cut into pieces: where its next piece starts, its piece size, and whom to tell when done. */
+interface Cut {
+  readonly bytes: Uint8Array;
+  offset: number;
+  readonly size: number;
+  readonly done: Done;
+}
+
+/**
+ * The piece loop's one state value, changed only by `to`: `still` (not running, no piece out), `cutting`
+ * (running: the next piece may go), `handing` (running, a piece with the platform inside its write call: an
+ * answer then is picked up by the loop, not by recursion), `waiting` (a piece out, the loop stopped: its answer
+ * starts the loop again).
+ */
+type Stage = 'still' | 'cutting' | 'handing' | 'waiting';
+
 export class DeviceWriter {
   private readonly queue: WriteQueue<Uint8Array>;
   /** Bytes waiting in the queue, not counting the message being written. */
@@ -53,15 +69,9 @@ export class DeviceWriter {
   private readonly spacingMs: number;
   private nextAt = 0;
   private readonly deps: DeviceWriterDeps;
-  /** The message being cut into pieces, where its next piece starts, its piece size, and whom to tell when done. */
-  private message: Uint8Array | undefined;
-  private offset = 0;
-  private pieceSize = ANDROID_MAX_WRITE;
-  private messageDone: Done | undefined;
-  /** A piece is with the platform; the next one waits for its answer. */
-  private pieceOut = false;
-  /** Inside the piece loop: a piece answered at once is picked up by it, not by recursion. */
-  private cutting = false;
+  private stage: Stage = 'still';
+  /** The message under way. */
+  private cut: Cut | undefined;
   /** A device that fails every write would write one entry per server message: the first, then a count. */
   private readonly failedWrites: RepeatedEntry;
 
@@ -110,6 +120,16 @@ export class DeviceWriter {
     return this.queue.push(bytes);
   }
 
+  /** A server message, straight from the relay session; the platform's name is read without a wait once known. */
+  deliver(bytes: Uint8Array): Promise<void> {
+    const name = this.deps.platform.known;
+    if (name !== undefined) return this.send(name, bytes);
+    return this.deps.platform.get().then(
+      (known) => this.send(known, bytes),
+      () => undefined,
+    );
+  }
+
   /** The link ended: nothing more is written, and what waited is reported in one entry. */
   end(): void {
     this.ended = true;
@@ -131,49 +151,53 @@ export class DeviceWriter {
     if (this.ended) return done(new Error('the link ended before the message was written'));
     this.deps.meter.down();
     if (bytes.length === 0) return done();
-    this.message = bytes;
-    this.offset = 0;
-    this.pieceSize = this.maxWrite;
-    this.messageDone = done;
-    if (!this.cutting) this.cut();
+    this.cut = { bytes, offset: 0, size: this.maxWrite, done };
+    if (this.is('still')) this.cutPieces();
   }
 
   private readonly pieceWritten: Done = (error) => {
-    if (!this.pieceOut) return; // told twice
-    this.pieceOut = false;
+    if (this.is('handing')) this.to('cutting');
+    else if (this.is('waiting')) this.to('still');
+    else return; // told twice
     if (error !== undefined) return this.finish(error);
     this.pieces++;
-    if (!this.cutting) this.cut();
+    if (this.is('still')) this.cutPieces();
   };
+
+  private to(stage: Stage): void {
+    this.stage = stage;
+  }
+
+  /** A function, so the compiler does not narrow the stage across the calls that change it. */
+  private is(stage: Stage): boolean {
+    return this.stage === stage;
+  }
 
   /**
    * Pieces of at most the piece size, each after the previous one was answered, while the link stands. A loop
    * rather than a chain of callbacks, so pieces (and messages) answered at once do not grow the stack.
    */
-  private cut(): void {
-    this.cutting = true;
-    while (!this.pieceOut && this.message) {
-      const bytes = this.message;
-      if (this.offset >= bytes.length) this.finish(undefined);
+  private cutPieces(): void {
+    this.to('cutting');
+    for (let cut = this.cut; this.is('cutting') && cut; cut = this.cut) {
+      const { bytes, offset, size } = cut;
+      if (offset >= bytes.length) this.finish(undefined);
       else if (this.ended) this.finish(new Error('the link ended before the whole message was written'));
       else {
-        const piece =
-          this.offset === 0 && bytes.length <= this.pieceSize
-            ? bytes
-            : bytes.subarray(this.offset, this.offset + this.pieceSize);
-        this.offset += this.pieceSize;
-        this.pieceOut = true;
-        this.write(piece);
+        cut.offset += size;
+        this.to('handing');
+        this.write(offset === 0 && bytes.length <= size ? bytes : bytes.subarray(offset, offset + size));
+        // Not answered within the call: the answer starts the loop again.
+        if (this.is('handing')) this.to('waiting');
       }
     }
-    this.cutting = false;
+    if (this.is('cutting')) this.to('still');
   }
 
   /** The message is done; the queue may hand over the next one at once (the loop above then goes on with it). */
   private finish(error: unknown): void {
-    const done = this.messageDone!;
-    this.message = undefined;
-    this.messageDone = undefined;
+    const { done } = this.cut!;
+    this.cut = undefined;
     done(error);
   }
 

@@ -1,8 +1,8 @@
 // What the link publishes, all of it derived from its state: the shown device, the view, the traffic and health
-// of the linked state, and the notices. Its subjects stay private; the link hands out only the observables.
+// of the linked phase, and the notices. Its subjects stay private; the link hands out only the observables.
 import { BehaviorSubject, Subject, type Observable } from '../shared/published.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
-import { shownDevice, viewOf, type LinkState } from './link-states.ts';
+import { shownDevice, viewOf, type Phase } from './link-states.ts';
 import { NO_HEALTH, NO_TRAFFIC, type BridgeNotice, type LinkHealth, type LinkView, type Traffic } from './link-view.ts';
 
 export class LinkOutputs {
@@ -18,23 +18,24 @@ export class LinkOutputs {
   readonly notices$: Observable<BridgeNotice> = this.noticeSubject.asObservable();
 
   /**
-   * What follows from the state just entered. `bleConnected$` is published when the shown device changes, and on
-   * every report of the connection stream (`report`), as screens have always seen it. Leaving the linked state
-   * zeroes its traffic and health.
+   * What follows from the phase just entered. `bleConnected$` is published when the shown device changes, and on
+   * every report of the connection stream (`report`), as screens have always seen it.
    */
-  entered(state: LinkState, report: boolean, left: LinkState): void {
-    if (left.kind === 'linked' && left !== state) {
-      this.healthSubject.next(NO_HEALTH);
-      this.trafficSubject.next(NO_TRAFFIC);
-    }
-    this.viewSubject.next(viewOf(state));
-    const shown = shownDevice(state);
+  entered(phase: Phase, report: boolean): void {
+    this.viewSubject.next(viewOf(phase));
+    const shown = shownDevice(phase);
     if (report || shown !== this.connectedSubject.value) this.connectedSubject.next(shown);
   }
 
-  /** The current state changed in place (seen by a scan, heard from the server). */
-  changed(state: LinkState): void {
-    this.viewSubject.next(viewOf(state));
+  /** The current phase changed in place (seen by a scan, heard from the server). */
+  changed(phase: Phase): void {
+    this.viewSubject.next(viewOf(phase));
+  }
+
+  /** The linked phase was left: its traffic and health go. */
+  unlinked(): void {
+    this.healthSubject.next(NO_HEALTH);
+    this.trafficSubject.next(NO_TRAFFIC);
   }
 
   traffic(traffic: Traffic): void {

@@ -1,29 +1,33 @@
-// The link's one state value, and what is derived from it: the device shown as linked and the phase screens see.
-// A continuation acts only while the state it began in is current; whoever leaves a state releases what it holds.
-import type { Subscription } from '../shared/published.ts';
+// The link's one state value: the phase it is in and what it remembers across phases (the re-link schedule, when
+// the device was last seen, Bluetooth's power). Plain data; what derives from it (the shown device, the view) is
+// here too. Every resource a phase holds (a connection stream, a socket, a timer) is named by a number the events
+// of that resource carry, so an event of a phase that has been left changes nothing.
 import type { BleDeviceInfo } from '../shared/records.ts';
-import type { DeviceWriter } from './device-writer.ts';
 import { CLOSE } from './close-codes.ts';
+import type { LinkEffect } from './link-events.ts';
+import type { LinkLimits } from './link-limits.ts';
 import type { BridgeNotice, LinkView } from './link-view.ts';
-import type { HealthWatch } from './link-health.ts';
-import type { RelaySession, SessionReport } from './relay-session.ts';
+import type { SessionReport } from './relay-session.ts';
 import { sessionEnd, type AttemptEnd, type RelinkLimits } from './relink-policy.ts';
-import type { Throttle } from './throttle.ts';
-import type { TrafficMeter } from './traffic.ts';
+import { freshMemory, type RelinkMemory } from './relink-schedule.ts';
 
 export interface Idle {
   readonly kind: 'idle';
+  readonly id: number;
 }
 /** Device switch: waiting for the old device's disconnect before requesting the new one. */
 export interface Switching {
   readonly kind: 'switching';
+  readonly id: number;
   readonly from: BleDeviceInfo;
   readonly to: BleDeviceInfo;
   /** The old link's relay session, closed once the old device is gone. */
-  session: RelaySession | undefined;
+  readonly session: number | undefined;
 }
+/** A connection request; its `id` names its connection stream, which a linked phase takes over. */
 export interface Connecting {
   readonly kind: 'connecting';
+  readonly id: number;
   readonly device: BleDeviceInfo;
   /** Set when this request re-links after a drop: 1 for the first attempt. */
   readonly attempt: number | undefined;
@@ -31,57 +35,79 @@ export interface Connecting {
   readonly lastSeenAt: number | undefined;
   /** The second half of a device switch: the new device shows as linked while its connection is made. */
   readonly shown: boolean;
-  connection: Subscription | undefined;
-  deadline: ReturnType<typeof setTimeout> | undefined;
 }
 export interface Linked {
   readonly kind: 'linked';
+  readonly id: number;
   readonly device: BleDeviceInfo;
   /** The request this link came from: its connection stream reports the drop. */
-  readonly origin: Connecting;
-  connection: Subscription | undefined;
-  notifications: Subscription | undefined;
-  session: RelaySession | undefined;
-  readonly writer: DeviceWriter;
-  readonly meter: TrafficMeter;
-  /** Reads the signal and watches the relay take data while the link is up. */
-  health: HealthWatch | undefined;
+  readonly request: number;
+  /** The request's attempt, if it re-linked. */
+  readonly attempt: number | undefined;
+  readonly session: number | undefined;
   /** When AUTHENTICATE went out on its session: the bridge is live from then. */
-  authAt: number | undefined;
-  /** When the server was last heard from; published through `heard`, at most once a second. */
-  heardAt: number | undefined;
-  readonly heard: Throttle;
+  readonly authAt: number | undefined;
+  /** When the server was last heard from (published at most once a second). */
+  readonly heardAt: number | undefined;
 }
 /** `$disconnectFromBle` waiting for the platform; the device still shows as linked and its socket stays open. */
 export interface Unlinking {
   readonly kind: 'unlinking';
+  readonly id: number;
   readonly device: BleDeviceInfo;
-  session: RelaySession | undefined;
+  readonly session: number | undefined;
+  /** Why the link ends: once the device is gone, anything but `asked` re-links a device that was linked. */
+  readonly end: End;
+  readonly wasLinked: boolean;
 }
 /** Waiting to re-link a device whose link dropped. */
 export interface Reconnecting {
   readonly kind: 'reconnecting';
+  readonly id: number;
   readonly device: BleDeviceInfo;
   readonly attempt: number;
   readonly delayMs: number;
   readonly nextTryAt: number;
   /** Moves on when a scan lists the device meanwhile. */
-  lastSeenAt: number | undefined;
+  readonly lastSeenAt: number | undefined;
   /** Bluetooth is off: no timer runs, the attempt waits for it to come back on. */
   readonly bluetoothOff: boolean;
-  timer: ReturnType<typeof setTimeout> | undefined;
 }
-export type LinkState = Idle | Switching | Connecting | Linked | Unlinking | Reconnecting;
+export type Phase = Idle | Switching | Connecting | Linked | Unlinking | Reconnecting;
 
-export const IDLE: Idle = { kind: 'idle' };
+export interface LinkState {
+  readonly phase: Phase;
+  readonly relinks: RelinkMemory;
+  /** The phone said Bluetooth is off and has not said it is on since. */
+  readonly bluetoothOff: boolean;
+  /** The latest list a scan published: a re-link takes the device's fresh record from it. */
+  readonly listed: readonly BleDeviceInfo[];
+  /** The next number for a phase or a session. */
+  readonly nextId: number;
+}
 
-export function connectingTo(
-  device: BleDeviceInfo,
-  attempt: number | undefined,
-  lastSeenAt: number | undefined,
-  shown: boolean,
-): Connecting {
-  return { kind: 'connecting', device, attempt, lastSeenAt, shown, connection: undefined, deadline: undefined };
+/** What a transition reads besides the state: the time of the event, the bounds and the jitter's dice. */
+export interface LinkEnv {
+  readonly now: number;
+  readonly limits: LinkLimits;
+  /** In [0, 1). */
+  readonly random: () => number;
+}
+
+export interface Transition {
+  readonly state: LinkState;
+  readonly effects: readonly LinkEffect[];
+}
+
+/** Idle, with a fresh schedule. */
+export function initialState(now: number, limits: LinkLimits): LinkState {
+  return {
+    phase: { kind: 'idle', id: 0 },
+    relinks: freshMemory(now, limits),
+    bluetoothOff: false,
+    listed: [],
+    nextId: 1,
+  };
 }
 
 /** Why a link ends: asked for (a tap, a server's normal close, a change of user), or how an attempt ended. */
@@ -94,147 +120,110 @@ export function liveMs(linked: Linked, now: number): number {
 
 /** A link that came from a tap, or that was live a while, is worth a message when it ends. */
 export function worthSaying(linked: Linked, live: number, limits: Pick<RelinkLimits, 'stableLinkMs'>): boolean {
-  return linked.origin.attempt === undefined || live >= limits.stableLinkMs;
+  return linked.attempt === undefined || live >= limits.stableLinkMs;
 }
 
 /**
- * How a relay session's end ends the link (`linked` when the session was the linked state's), and what is said.
+ * How a relay session's end ends the link (`linked` when the session was the linked phase's), and what is said.
  * An attempt of re-linking that meets the same outage again says nothing new: the row says it is reconnecting.
  */
-export function relayEnd(
+export function sessionOutcome(
   report: Exclude<SessionReport, { kind: 'opened' }>,
   linked: Linked | undefined,
   now: number,
   limits: Pick<RelinkLimits, 'refusedWithinMs' | 'stableLinkMs'>,
 ): { end: End; notice?: BridgeNotice } {
-  const { end, notice } = sessionOutcome(report, linked?.authAt, now, limits.refusedWithinMs);
-  return notice && (!linked || worthSaying(linked, liveMs(linked, now), limits)) ? { end, notice } : { end };
-}
-
-function sessionOutcome(
-  report: Exclude<SessionReport, { kind: 'opened' }>,
-  authAt: number | undefined,
-  now: number,
-  refusedWithinMs: number,
-): { end: End; notice?: BridgeNotice } {
   if (report.kind === 'user-changed') return { end: 'asked' };
-  const live = authAt === undefined ? 0 : Math.max(0, now - authAt);
+  const live = linked ? liveMs(linked, now) : 0;
+  let end: End;
+  let notice: BridgeNotice;
   if (report.kind === 'failed') {
-    const { notice } = report;
+    notice = report.notice;
     // Closed port, DNS, TLS, no network: an outage, retried like any other.
     const unreachable = notice.kind === 'relay-unreachable' || notice.kind === 'secure-failed';
-    return { end: unreachable ? { kind: 'unreachable' } : { kind: 'ended', liveMs: live }, notice };
+    end = unreachable ? { kind: 'unreachable' } : { kind: 'ended', liveMs: live };
+  } else {
+    const ended = sessionEnd({ authAt: linked?.authAt, closedAt: now, code: report.code }, limits);
+    // A server's normal close is its decision, said on screen.
+    end = ended.kind === 'server-closed' ? 'asked' : ended;
+    notice =
+      report.code === CLOSE.NORMAL
+        ? { kind: 'relay-ended' }
+        : { kind: 'relay-closed', code: report.code, reason: report.reason };
   }
-  const end = sessionEnd({ authAt, closedAt: now, code: report.code }, { refusedWithinMs });
-  const notice: BridgeNotice =
-    report.code === CLOSE.NORMAL
-      ? { kind: 'relay-ended' }
-      : { kind: 'relay-closed', code: report.code, reason: report.reason };
-  // A server's normal close is its decision, said on screen.
-  return { end: end.kind === 'server-closed' ? 'asked' : end, notice };
+  return !linked || worthSaying(linked, live, limits) ? { end, notice } : { end };
 }
 
 /** `bleConnected`: the linked device, or during a device switch the device being linked; none otherwise. */
-export function shownDevice(state: LinkState): BleDeviceInfo | null {
-  switch (state.kind) {
+export function shownDevice(phase: Phase): BleDeviceInfo | null {
+  switch (phase.kind) {
     case 'switching':
-      return state.from;
+      return phase.from;
     case 'connecting':
-      return state.shown ? state.device : null;
+      return phase.shown ? phase.device : null;
     case 'linked':
     case 'unlinking':
-      return state.device;
+      return phase.device;
     default:
       return null;
   }
 }
 
-/** The relay session a state holds. */
-export function sessionOf(state: LinkState): RelaySession | undefined {
-  return state.kind === 'linked' || state.kind === 'unlinking' || state.kind === 'switching'
-    ? state.session
+/** The relay session a phase holds. */
+export function sessionOf(phase: Phase): number | undefined {
+  return phase.kind === 'linked' || phase.kind === 'unlinking' || phase.kind === 'switching'
+    ? phase.session
     : undefined;
 }
 
-/** Takes the session out of `state`, so leaving it does not close the socket: the next state holds it. */
-export function takeSession(state: LinkState): RelaySession | undefined {
-  const session = sessionOf(state);
-  if (state.kind === 'linked' || state.kind === 'unlinking' || state.kind === 'switching') state.session = undefined;
-  return session;
-}
-
-export function viewOf(state: LinkState): LinkView {
-  switch (state.kind) {
+export function viewOf(phase: Phase): LinkView {
+  switch (phase.kind) {
     case 'idle':
       return { phase: 'idle' };
     case 'switching':
-      return { phase: 'connecting', device: state.to };
+      return { phase: 'connecting', device: phase.to };
     case 'connecting':
-      return state.attempt !== undefined
-        ? {
-            phase: 'reconnecting',
-            device: state.device,
-            attempt: state.attempt,
-            delayMs: 0,
-            nextTryAt: undefined,
-            lastSeenAt: state.lastSeenAt,
-          }
-        : { phase: 'connecting', device: state.device };
+      return phase.attempt !== undefined
+        ? reconnectingView(phase.device, phase.attempt, 0, undefined, phase.lastSeenAt)
+        : { phase: 'connecting', device: phase.device };
     case 'linked':
-      return { phase: 'linked', device: state.device, heardAt: state.heardAt };
+      return { phase: 'linked', device: phase.device, heardAt: phase.heardAt };
     case 'unlinking':
-      return { phase: 'linked', device: state.device, heardAt: undefined };
+      return { phase: 'linked', device: phase.device, heardAt: undefined };
     case 'reconnecting':
-      return state.bluetoothOff
-        ? {
-            phase: 'reconnecting',
-            device: state.device,
-            attempt: state.attempt,
-            delayMs: 0,
-            nextTryAt: undefined,
-            lastSeenAt: state.lastSeenAt,
-            bluetoothOff: true,
-          }
-        : {
-            phase: 'reconnecting',
-            device: state.device,
-            attempt: state.attempt,
-            delayMs: state.delayMs,
-            nextTryAt: state.nextTryAt,
-            lastSeenAt: state.lastSeenAt,
-          };
+      return phase.bluetoothOff
+        ? { ...reconnectingView(phase.device, phase.attempt, 0, undefined, phase.lastSeenAt), bluetoothOff: true }
+        : reconnectingView(phase.device, phase.attempt, phase.delayMs, phase.nextTryAt, phase.lastSeenAt);
   }
+}
+
+function reconnectingView(
+  device: BleDeviceInfo,
+  attempt: number,
+  delayMs: number,
+  nextTryAt: number | undefined,
+  lastSeenAt: number | undefined,
+): Extract<LinkView, { phase: 'reconnecting' }> {
+  return { phase: 'reconnecting', device, attempt, delayMs, nextTryAt, lastSeenAt };
 }
 
 /**
- * What leaving `state` ends: its timers, its platform streams, and the relay session it still holds (a state
- * handed the session on with `takeSession` keeps the socket open). The one place a socket closes on leaving.
+ * What leaving `previous` for `next` releases: its timer, its connection stream, its linked parts, and the
+ * relay session it holds unless `next` takes it over (the one place a socket closes on leaving).
  */
-export function release(state: LinkState): void {
-  if (state.kind === 'connecting') {
-    clearTimeout(state.deadline);
-    cancel(state.connection);
-    state.connection = undefined;
-  } else if (state.kind === 'linked') {
-    state.meter.stop();
-    state.health?.stop();
-    state.heard.stop();
-    // Notifications first, then the connection (which disconnects the device).
-    cancel(state.notifications);
-    cancel(state.connection);
-    state.notifications = state.connection = undefined;
-    state.writer.end();
-  } else if (state.kind === 'reconnecting') {
-    clearTimeout(state.timer);
+export function released(previous: Phase, next: Phase): LinkEffect[] {
+  const effects: LinkEffect[] = [];
+  if (previous.kind === 'connecting') {
+    effects.push({ do: 'clear-timer' });
+    // A link that came up takes the request's stream over.
+    if (!(next.kind === 'linked' && next.request === previous.id))
+      effects.push({ do: 'drop-connection', request: previous.id });
+  } else if (previous.kind === 'linked') {
+    effects.push({ do: 'stop-relaying', id: previous.id }, { do: 'drop-connection', request: previous.request });
+  } else if (previous.kind === 'reconnecting' && !previous.bluetoothOff) {
+    effects.push({ do: 'clear-timer' });
   }
-  takeSession(state)?.close();
-}
-
-/** Cancels a platform stream; its undo failing leaves nothing to do, the handle is gone either way. */
-function cancel(sub: Subscription | undefined): void {
-  try {
-    sub?.unsubscribe();
-  } catch {
-    // nothing to undo further
-  }
+  const session = sessionOf(previous);
+  if (session !== undefined && sessionOf(next) !== session) effects.push({ do: 'close-session', session });
+  return effects;
 }

@@ -153,7 +153,7 @@ describe('one request, one link', () => {
   });
 
   it.each([
-    ['a sign-out', (s: BleService) => s.dropPendingLink()],
+    ['a sign-out', (s: BleService) => s.userChanged()],
     ['a tap on Cancel (Disconnect)', (s: BleService) => void s.$disconnectFromBle()],
   ])('%s while a plain connection is being made calls it off: no link, no socket', async (_name, stop) => {
     const t = serviceOnRadio();
@@ -168,36 +168,34 @@ describe('one request, one link', () => {
     expect(t.log.texts()).toEqual(['connectToBle to : id-a', 'connectToBle cancelled']);
   });
 
-  it('a sign-out while a switch waits for the old device ends idle and never requests the new one', async () => {
+  it.each<[string, number, (string | null)[], string[]]>([
+    ['waits for the old device: the new one is never requested', 0, [null, 'id-a', null], ['id-a']],
+    ['connects the new device: none is published', 5, [null, 'id-a', 'id-b', null], ['id-a', 'id-b']],
+  ])('a sign-out while a switch %s', async (_case, beforeSignOut, linked, connecting) => {
     const t = serviceOnRadio();
     await t.link(A);
     const switching = t.service.$connectToBle(infoOf(B, 'BB22'));
-    t.service.dropPendingLink();
+    await vi.advanceTimersByTimeAsync(beforeSignOut);
+    t.service.userChanged();
     await vi.advanceTimersByTimeAsync(50);
     await switching;
-    expect(t.connecting()).toEqual(['id-a']);
-    expect(t.linked).toEqual([null, 'id-a', null]);
-    expect(t.calls).toEqual(['connect', 'close']);
-  });
-
-  it('a sign-out while the new device of a switch is being connected publishes none', async () => {
-    const t = serviceOnRadio();
-    await t.link(A);
-    const switching = t.service.$connectToBle(infoOf(B, 'BB22'));
-    await vi.advanceTimersByTimeAsync(5);
-    await switching;
-    t.service.dropPendingLink();
-    await vi.advanceTimersByTimeAsync(50);
+    expect(t.connecting()).toEqual(connecting);
     expect(t.radio.connectedIds()).toEqual([]);
-    expect(t.linked).toEqual([null, 'id-a', 'id-b', null]);
+    expect(t.linked).toEqual(linked);
+    expect(t.calls).toEqual(['connect', 'close']);
+    expect(t.phase()).toBe('idle');
   });
 
-  it('leaves a link that is up alone', async () => {
+  it("ends a link that is up: its socket closes as the user's and the device is let go, never re-linked", async () => {
     const t = serviceOnRadio();
     await t.link(A);
-    t.service.dropPendingLink();
-    expect(t.service.bleConnected?.id).toBe('id-a');
-    expect(t.radio.isNotifying('id-a')).toBe(true);
+    t.service.userChanged();
+    expect(t.radio.isNotifying('id-a')).toBe(false);
+    expect(t.calls).toEqual(['connect', 'close']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.radio.connectedIds()).toEqual([]);
+    expect(t.linked.at(-1)).toBeNull();
+    expect(t.phase()).toBe('idle');
   });
 
   it.each([

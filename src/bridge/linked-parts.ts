@@ -1,18 +1,18 @@
-// What a linked state holds for its device: the traffic meter, the one write queue, the throttle on "heard",
-// the health watch, its relay session and the notification stream that carries device data up to it. The link
-// enters the state and decides what every report means.
+// What a linked phase holds for its device: its relay session, the one write queue, the traffic meter, the
+// health watch and the notification stream that carries device data up to the session. Server messages go
+// straight to the writer; what the parts see that the link decides on goes back as events.
 import type { BleCentral } from '../platform/ble.ts';
 import type { Log } from '../shared/log.ts';
+import { Subject, throttleTime, type Subscription } from '../shared/published.ts';
+import type { BleDeviceInfo } from '../shared/records.ts';
 import type { CloseCode } from './close-codes.ts';
+import { UART_NOTIFY, UART_SERVICE } from './device-gatt.ts';
 import { DeviceWriter } from './device-writer.ts';
 import type { LinkLimits } from './link-limits.ts';
-import type { Connecting, Linked } from './link-states.ts';
 import { HealthWatch } from './link-health.ts';
 import type { LinkHealth, LinkNotice, Traffic } from './link-view.ts';
 import type { PlatformName } from './platform-name.ts';
 import type { RelayOpener, RelaySession, SessionReport } from './relay-session.ts';
-import { UART_NOTIFY, UART_SERVICE } from './device-gatt.ts';
-import { Throttle } from './throttle.ts';
 import { TrafficMeter } from './traffic.ts';
 
 /** The server's last message is published at most this often. */
@@ -27,97 +27,97 @@ export interface LinkedDeps {
   relay: RelayOpener;
 }
 
-/** Where the parts of a linked state report; they report only while it is the link's state. */
+/** Where the parts report; nothing reaches these once the parts are stopped. */
 export interface LinkedHooks {
-  current(linked: Linked): boolean;
   traffic(traffic: Traffic): void;
   health(health: LinkHealth): void;
-  /** The state changed in place: its view is published again. */
-  changed(linked: Linked): void;
+  /** The server was heard, at most once a second. */
+  heard(): void;
   /** A bound of the link was passed: the link ends it. */
-  fail(linked: Linked, code: CloseCode, reason: string, notice: LinkNotice): void;
-  /** What the session reports; the link checks that a state of its own still holds it. */
-  relay(session: RelaySession, report: SessionReport): void;
-  /** A message from the server, for the device. */
-  message(bytes: Uint8Array): void;
+  bound(code: CloseCode, reason: string, notice: LinkNotice): void;
+  /** What the session reports. */
+  report(report: SessionReport): void;
+  /** A server message that came once the parts had stopped (the socket stays open while the device goes). */
+  orphan(bytes: Uint8Array): void;
 }
 
-/** The linked state that `connecting` brought up; its connection stream moves over with it. */
-export function linkedFrom(
-  connecting: Connecting,
-  { ble, platform, log, now, limits }: LinkedDeps,
-  hooks: LinkedHooks,
-): Linked {
-  const device = connecting.device;
-  const meter = new TrafficMeter((traffic) => hooks.traffic(traffic), now);
-  const linked: Linked = {
-    kind: 'linked',
-    device,
-    origin: connecting,
-    connection: connecting.connection,
-    notifications: undefined,
-    session: undefined,
-    authAt: undefined,
-    heardAt: undefined,
-    heard: new Throttle(HEARD_PUBLISH_MS, () => {
-      if (!hooks.current(linked)) return;
-      linked.heardAt = now();
-      hooks.changed(linked);
-    }),
-    meter,
-    health: undefined,
-    writer: new DeviceWriter({
+export class LinkedParts {
+  readonly session: RelaySession;
+  readonly writer: DeviceWriter;
+  private readonly meter: TrafficMeter;
+  private readonly health: HealthWatch;
+  private readonly heard = new Subject<void>();
+  private readonly heardPublish: Subscription;
+  private notifications: Subscription | undefined;
+  private stopped = false;
+
+  constructor(device: BleDeviceInfo, freshToken: boolean, deps: LinkedDeps, hooks: LinkedHooks) {
+    const { ble, platform, log, now, limits, relay } = deps;
+    this.meter = new TrafficMeter((traffic) => hooks.traffic(traffic), now);
+    this.writer = new DeviceWriter({
       ble,
       id: device.id,
       platform,
       log,
       limits,
-      meter,
-      fail: (code, reason, kind) =>
-        hooks.fail(linked, code, reason, kind === 'write-timeout' ? { kind, device } : { kind }),
-    }),
-  };
-  return linked;
+      meter: this.meter,
+      fail: (code, reason, kind) => hooks.bound(code, reason, kind === 'write-timeout' ? { kind, device } : { kind }),
+    });
+    this.heardPublish = this.heard
+      .pipe(throttleTime(HEARD_PUBLISH_MS, undefined, { leading: true, trailing: true }))
+      .subscribe(() => hooks.heard());
+    const writer = this.writer;
+    this.session = relay.open(
+      {
+        report: (report) => hooks.report(report),
+        message: (bytes) => {
+          if (this.stopped) return hooks.orphan(bytes);
+          this.heard.next();
+          void writer.deliver(bytes);
+        },
+      },
+      { freshToken },
+    );
+    const session = this.session;
+    this.health = new HealthWatch({
+      readRssi: () => ble.readRssi(device.id),
+      unsent: () => session.unsent?.() ?? 0,
+      now,
+      publish: (health) => hooks.health(health),
+    });
+    this.health.start();
+    try {
+      this.notifications = ble.startNotification(device.id, UART_SERVICE, UART_NOTIFY).subscribe({
+        next: (bytes) => {
+          if (this.stopped) return;
+          this.meter.up();
+          session.send(bytes);
+        },
+        // The link stays up and the socket open; no device data flows.
+        error: () => {},
+      });
+    } catch {
+      // same as a failing notification stream
+    }
+  }
+
+  /** The link is left: nothing more is counted, read or written; the session is the link's to close. */
+  stop(): void {
+    this.stopped = true;
+    this.meter.stop();
+    this.health.stop();
+    this.heardPublish.unsubscribe();
+    cancel(this.notifications);
+    this.notifications = undefined;
+    this.writer.end();
+  }
 }
 
-/** Once `linked` is the state: its session opens, the health watch starts, and device data goes up to the session. */
-export function startRelaying(
-  linked: Linked,
-  freshToken: boolean,
-  { ble, now, relay }: LinkedDeps,
-  hooks: LinkedHooks,
-): void {
-  const session: RelaySession = relay.open(
-    {
-      report: (report) => hooks.relay(session, report),
-      message: (bytes) => {
-        linked.heard.hit();
-        hooks.message(bytes);
-      },
-    },
-    { freshToken },
-  );
-  linked.session = session;
-  linked.health = new HealthWatch({
-    readRssi: () => ble.readRssi(linked.device.id),
-    unsent: () => session.unsent?.() ?? 0,
-    now,
-    publish: (health) => {
-      if (hooks.current(linked)) hooks.health(health);
-    },
-  });
-  linked.health.start();
+/** Cancels a platform stream; its undo failing leaves nothing to do, the handle is gone either way. */
+export function cancel(sub: Subscription | undefined): void {
   try {
-    linked.notifications = ble.startNotification(linked.device.id, UART_SERVICE, UART_NOTIFY).subscribe({
-      next: (bytes) => {
-        if (!hooks.current(linked)) return;
-        linked.meter.up();
-        session.send(bytes);
-      },
-      // The link stays up and the socket open; no device data flows.
-      error: () => {},
-    });
+    sub?.unsubscribe();
   } catch {
-    // same as a failing notification stream
+    // nothing to undo further
   }
 }

@@ -6,6 +6,7 @@ import type { Observable } from '../shared/published.ts';
 import type { User } from '../shared/records.ts';
 import { CLOSE, closeReason, type CloseCode } from './close-codes.ts';
 import { RelayFrames } from './relay-frames.ts';
+import { opened, type Session, type SocketState } from './relay-socket-state.ts';
 import {
   SOCKET_LIMITS,
   type RelayNotice,
@@ -24,24 +25,6 @@ export interface RelaySocketDeps {
   /** Milliseconds since the epoch; tests pass fake time. */
   now?: () => number;
   limits?: Partial<SocketLimits>;
-}
-
-type Phase = 'opening' | 'authenticating' | 'open' | 'closing';
-
-interface Session extends RelaySession {
-  readonly ws: WebSocketLike | undefined;
-  phase: Phase;
-  /** The socket reported open: a later close is a drop, not an unreachable relay. */
-  opened: boolean;
-  /** We asked it to close because the user changed: its close report says so. */
-  userChanged: boolean;
-  /** Fetch a new token rather than the identity client's cached one. */
-  freshToken: boolean;
-  /** Cleared when the owner closes it or its end has been reported: nothing reaches the owner after that. */
-  owner: SessionOwner | undefined;
-  held: Uint8Array[];
-  heldBytes: number;
-  deadline: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** The one WebSocket to the relay server while a device is linked: it reports, its owner decides. */
@@ -79,13 +62,12 @@ export class RelaySocket implements RelayOpener {
       ws.binaryType = 'arraybuffer';
     } catch (error) {
       this.log.error('Socket could not be opened: ', errorText(error));
-      const failed = this.newSession(undefined, owner);
-      failed.phase = 'closing';
+      const failed = this.newSession(undefined, owner, false);
+      this.set(failed, { kind: 'closing', opened: false, userChanged: false });
       this.end(failed, { kind: 'failed', notice: { kind: 'relay-unreachable' } });
       return failed;
     }
-    const session = this.newSession(ws, owner);
-    session.freshToken = freshToken;
+    const session = this.newSession(ws, owner, freshToken);
     this.session = session;
     session.deadline = setTimeout(() => this.onDeadline(session), this.limits.authDeadlineMs);
     ws.onopen = () => void this.onOpen(session);
@@ -95,16 +77,12 @@ export class RelaySocket implements RelayOpener {
     return session;
   }
 
-  private newSession(ws: WebSocketLike | undefined, owner: SessionOwner): Session {
+  private newSession(ws: WebSocketLike | undefined, owner: SessionOwner, freshToken: boolean): Session {
     const session: Session = {
       ws,
-      phase: 'opening',
-      opened: false,
-      userChanged: false,
-      freshToken: false,
+      state: { kind: 'opening', held: { messages: [], bytes: 0 } },
+      freshToken,
       owner,
-      held: [],
-      heldBytes: 0,
       deadline: undefined,
       send: (bytes) => this.sendOn(session, bytes),
       unsent: () => (session.ws && session.ws.readyState === WS_OPEN ? session.ws.bufferedAmount : 0),
@@ -119,48 +97,55 @@ export class RelaySocket implements RelayOpener {
     if (session !== this.session) return;
     this.session = null;
     this.frames.flush();
-    this.shut(session, code, reason);
+    // Already closing (a change of user): asked once is enough.
+    if (session.state.kind !== 'closing') this.shut(session, code, reason);
+  }
+
+  /** The one place a socket's state changes; the deadline ends with opening and authenticating. */
+  private set(session: Session, state: SocketState): void {
+    if (state.kind === 'open' || state.kind === 'closing') clearTimeout(session.deadline);
+    session.state = state;
   }
 
   private sendOn(session: Session, bytes: Uint8Array): void {
-    if (session !== this.session || session.phase === 'closing') return;
-    if (session.phase === 'open') {
+    const { state } = session;
+    if (session !== this.session || state.kind === 'closing') return;
+    if (state.kind === 'open') {
       this.transmit(session, bytes);
       return;
     }
-    // Not authenticated yet: hold it back so nothing is lost at link start.
+    const { held } = state;
     const { heldBackMessages, heldBackBytes } = this.limits;
-    if (session.held.length >= heldBackMessages || session.heldBytes + bytes.length > heldBackBytes) {
+    if (held.messages.length >= heldBackMessages || held.bytes + bytes.length > heldBackBytes) {
       this.log.error(
         `Device data waiting for AUTHENTICATE is over ${heldBackMessages} messages or ${heldBackBytes} bytes, Closing socket`,
       );
       this.fail(session, CLOSE.HELD_BACK_FULL, 'held-back data over the limit', { kind: 'held-back-full' });
       return;
     }
-    session.held.push(bytes);
-    session.heldBytes += bytes.length;
+    held.messages.push(bytes);
+    held.bytes += bytes.length;
   }
 
   private onUser(user: User | null): void {
     this.user = user;
     const session = this.session;
     // Closed but still current: its close report tells the owner.
-    if (session && session.phase !== 'closing') {
-      session.userChanged = true;
-      this.shut(session, CLOSE.NORMAL, 'user changed');
-    }
+    if (session && session.state.kind !== 'closing') this.shut(session, CLOSE.NORMAL, 'user changed', true);
   }
 
   private onDeadline(session: Session): void {
-    if (session !== this.session || session.phase === 'open' || session.phase === 'closing') return;
+    const { kind } = session.state;
+    if (session !== this.session || kind === 'open' || kind === 'closing') return;
     this.log.error(`Relay did not open and authenticate within ${this.limits.authDeadlineMs} ms, Closing socket`);
     this.fail(session, CLOSE.AUTH_TIMEOUT, 'authentication timed out', { kind: 'auth-timeout' });
   }
 
   private async onOpen(session: Session): Promise<void> {
-    session.opened = true;
-    if (session !== this.session || session.phase !== 'opening') return;
-    session.phase = 'authenticating';
+    const { state } = session;
+    if (state.kind === 'closing') this.set(session, { ...state, opened: true });
+    if (session !== this.session || state.kind !== 'opening') return;
+    this.set(session, { kind: 'authenticating', held: state.held });
     const user = this.user;
     if (!user) {
       this.log.error('Socket opened with nobody signed in, Closing socket');
@@ -171,13 +156,14 @@ export class RelaySocket implements RelayOpener {
     try {
       token = await this.idToken(user, session.freshToken);
     } catch (error) {
-      if (session !== this.session || session.phase !== 'authenticating') return;
+      if (session !== this.session || session.state.kind !== 'authenticating') return;
       this.log.error('ID token could not be fetched, Closing socket: ', errorText(error));
       this.fail(session, CLOSE.NO_TOKEN, 'no token', { kind: 'no-token' });
       return;
     }
     // Let go, or closed by a change of user, while the token was fetched.
-    if (session !== this.session || session.phase !== 'authenticating') return;
+    const authenticating = session.state;
+    if (session !== this.session || authenticating.kind !== 'authenticating') return;
     try {
       session.ws!.send(JSON.stringify({ AUTHENTICATE: { token } }));
     } catch (error) {
@@ -185,13 +171,9 @@ export class RelaySocket implements RelayOpener {
       this.fail(session, CLOSE.NO_TOKEN, 'authentication failed', { kind: 'no-token' });
       return;
     }
-    clearTimeout(session.deadline);
-    session.phase = 'open';
+    this.set(session, { kind: 'open' });
     this.tell(session, { kind: 'opened' });
-    const held = session.held;
-    session.held = [];
-    session.heldBytes = 0;
-    for (const bytes of held) this.transmit(session, bytes);
+    for (const bytes of authenticating.held.messages) this.transmit(session, bytes);
   }
 
   /** The socket is authenticated once, so the token must outlive the start of the session comfortably. */
@@ -205,7 +187,9 @@ export class RelaySocket implements RelayOpener {
   }
 
   private onClose(session: Session, event: { code?: number; reason?: string } | undefined): void {
-    clearTimeout(session.deadline);
+    const { state } = session;
+    const userChanged = state.kind === 'closing' && state.userChanged;
+    this.set(session, { kind: 'closing', opened: opened(state), userChanged });
     // What this socket's repeated entries counted is said before its end.
     if (session === this.session) this.frames.flush();
     // The reason is the relay's text: it goes to the log only, filtered; the screen says what happened in its own words.
@@ -215,19 +199,19 @@ export class RelaySocket implements RelayOpener {
     );
     if (session !== this.session) return;
     this.session = null;
-    if (session.userChanged) this.end(session, { kind: 'user-changed' });
+    if (userChanged) this.end(session, { kind: 'user-changed' });
     // No route, refused, or a failed handshake: a page is not told which.
-    else if (!session.opened) this.end(session, { kind: 'failed', notice: { kind: 'relay-unreachable' } });
+    else if (!opened(state)) this.end(session, { kind: 'failed', notice: { kind: 'relay-unreachable' } });
     else this.end(session, { kind: 'closed', code: event?.code ?? 1005, reason });
   }
 
   private onError(session: Session, event: unknown): void {
-    if (session !== this.session || session.phase === 'closing') return;
+    if (session !== this.session || session.state.kind === 'closing') return;
     this.log.error('Socket encountered error, Closing socket');
     // Browsers say nothing more; the Node client names a failed certificate or handshake.
     const detail =
       (event as { message?: unknown; error?: unknown } | undefined)?.message ?? (event as { error?: unknown })?.error;
-    if (!session.opened && /certificate|tls|ssl|handshake/i.test(errorText(detail))) {
+    if (!opened(session.state) && /certificate|tls|ssl|handshake/i.test(errorText(detail))) {
       this.fail(session, CLOSE.SOCKET_ERROR, 'socket error', { kind: 'secure-failed' });
       return;
     }
@@ -280,11 +264,8 @@ export class RelaySocket implements RelayOpener {
   }
 
   /** Asks a socket to close without letting it go; what it still holds can no longer be sent. */
-  private shut(session: Session, code: CloseCode, why: string): void {
-    clearTimeout(session.deadline);
-    session.phase = 'closing';
-    session.held = [];
-    session.heldBytes = 0;
+  private shut(session: Session, code: CloseCode, why: string, userChanged = false): void {
+    this.set(session, { kind: 'closing', opened: opened(session.state), userChanged });
     try {
       session.ws?.close(code, closeReason(why));
     } catch (error) {

@@ -1,10 +1,11 @@
 import { BleUnavailableError, type BleCentral, type SettingsPage } from '../platform/ble.ts';
 import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
-import { BehaviorSubject, type Observable, type Subscription } from '../shared/published.ts';
+import { BehaviorSubject, type Observable } from '../shared/published.ts';
 import type { BleDeviceInfo, ScanReport } from '../shared/records.ts';
 import { RepeatedEntry } from '../shared/repeated-entry.ts';
 import type { ScanCycles, ScanStatus } from './link-view.ts';
+import type { PathAndBluetoothWatch } from './path-bluetooth-watch.ts';
 import type { PlatformName } from './platform-name.ts';
 import { ScanList, macFromName, type ScanCycle } from './scan-list.ts';
 
@@ -13,6 +14,8 @@ export interface ScannerDeps {
   platform: PlatformName;
   log: Log;
   now?: () => number;
+  /** Bluetooth's power, watched once for the scan and the link. */
+  power: Pick<PathAndBluetoothWatch, 'bluetoothOff' | 'bluetooth$' | 'watchBluetooth'>;
 }
 
 /** One scan runs this long; its list is published this much after it starts. */
@@ -68,19 +71,16 @@ export class Scanner {
   /** And a crowd of such devices (or one that changes its id) is summed up per interval. */
   private readonly rejects: RepeatedEntry;
   private readonly now: () => number;
-  private readonly log: Log;
   /** When the latest Android scans started, oldest first (at most ANDROID_SCAN_STARTS). */
   private readonly starts: number[] = [];
-  private power: Subscription | undefined;
-  private powerWatchFailed = false;
-  /** The platform said Bluetooth is off, and has not said it is on since. */
-  private poweredOff = false;
+  private readonly power: ScannerDeps['power'];
 
-  constructor({ ble, platform, log, now = Date.now }: ScannerDeps) {
+  constructor({ ble, platform, log, now = Date.now, power }: ScannerDeps) {
+    this.power = power;
+    power.bluetooth$.subscribe((on) => (on ? this.onPoweredOn() : this.onPoweredOff()));
     this.ble = ble;
     this.platform = platform;
     this.now = now;
-    this.log = log;
     this.rejects = new RepeatedEntry({
       write: (line) => log.log(line),
       summary: (more, seconds) =>
@@ -97,9 +97,10 @@ export class Scanner {
     } catch {
       return;
     }
-    if (platform === 'ios' || platform === 'android') this.watchPower();
+    // Watched from the first cycle on (not before: the login screen does not load the plugin).
+    if (platform === 'ios' || platform === 'android') this.power.watchBluetooth();
     // With the radio off a scan finds nothing (the plugin does not fail it): none is started, the state stays.
-    if (this.poweredOff) return;
+    if (this.power.bluetoothOff) return;
     // Over the budget this cycle is skipped: the list published last stays, so no row vanishes.
     if (platform === 'android' && !this.mayStart()) return;
     const cycle = this.found.startCycle();
@@ -161,23 +162,8 @@ export class Scanner {
     return this.ble.openSettings(page);
   }
 
-  /** Watched from the first cycle on (not before: the login screen does not load the plugin). */
-  private watchPower(): void {
-    if (this.power && !this.power.closed) return;
-    // One that cannot be watched now is asked again next cycle; its failure is written once a run.
-    this.power = this.ble.bluetoothOn().subscribe({
-      next: (on) => (on ? this.onPoweredOn() : this.onPoweredOff()),
-      error: (error: unknown) => {
-        if (this.powerWatchFailed) return;
-        this.powerWatchFailed = true;
-        this.log.error('Bluetooth on/off cannot be watched: ', errorText(error));
-      },
-    });
-  }
-
   /** Nothing listed can be reached with the radio off: the rows go now, not when the next cycle ends. */
   private onPoweredOff(): void {
-    this.poweredOff = true;
     // What the unfinished cycles heard is gone with the radio too.
     this.cycles = [];
     this.found.clear();
@@ -191,8 +177,6 @@ export class Scanner {
 
   /** Back on: a cycle now, so the rows come back without waiting for the timer. */
   private onPoweredOn(): void {
-    if (!this.poweredOff) return;
-    this.poweredOff = false;
     this.setStatus('scanning');
     void this.$scanBle();
   }
@@ -221,7 +205,7 @@ export class Scanner {
       this.ble.scan([], SCAN_SECONDS).subscribe({
         next: (report) => {
           // A report that crossed the switch-off is not listed.
-          if (this.poweredOff) return;
+          if (this.power.bluetoothOff) return;
           this.setStatus('scanning');
           this.onReport(platform, report);
         },
@@ -231,7 +215,7 @@ export class Scanner {
           this.onFailed(error);
         },
         complete: () => {
-          if (!this.poweredOff) this.setStatus('scanning');
+          if (!this.power.bluetoothOff) this.setStatus('scanning');
         },
       });
     } catch (error) {
@@ -241,7 +225,7 @@ export class Scanner {
   }
 
   private onFailed(error: unknown): void {
-    if (this.poweredOff) return;
+    if (this.power.bluetoothOff) return;
     this.setStatus(error instanceof BleUnavailableError ? error.reason : 'failed');
   }
 

@@ -1,3 +1,4 @@
+import { Subject, auditTime, type Subscription } from '../shared/published.ts';
 import type { Traffic } from './link-view.ts';
 
 const PUBLISH_MS = 1000;
@@ -6,34 +7,34 @@ const PUBLISH_MS = 1000;
 export class TrafficMeter {
   private toServer = 0;
   private toDevice = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private stopped = false;
+  /** Both counts as last published: a count past it is the first of the next publication. */
+  private publishedTotal = 0;
+  private readonly counted = new Subject<void>();
+  private readonly publishing: Subscription;
 
-  constructor(
-    private readonly publish: (traffic: Traffic) => void,
-    private readonly now: () => number,
-  ) {}
+  constructor(publish: (traffic: Traffic) => void, now: () => number) {
+    this.publishing = this.counted.pipe(auditTime(PUBLISH_MS)).subscribe(() => {
+      this.publishedTotal = this.toServer + this.toDevice;
+      publish({ toServer: this.toServer, toDevice: this.toDevice, lastAt: now() });
+    });
+  }
 
   up(): void {
     this.toServer++;
-    this.arm();
+    this.count();
   }
 
   down(): void {
     this.toDevice++;
-    this.arm();
+    this.count();
+  }
+
+  /** Only the first count after a publication starts the next one's second: the rest are in it already. */
+  private count(): void {
+    if (this.toServer + this.toDevice === this.publishedTotal + 1) this.counted.next();
   }
 
   stop(): void {
-    this.stopped = true;
-    clearTimeout(this.timer);
-  }
-
-  private arm(): void {
-    if (this.timer !== undefined || this.stopped) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.publish({ toServer: this.toServer, toDevice: this.toDevice, lastAt: this.now() });
-    }, PUBLISH_MS);
+    this.publishing.unsubscribe();
   }
 }
