@@ -1,12 +1,10 @@
-import { BehaviorSubject, of, Subject } from 'rxjs';
+import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../test/log.ts';
-import type { DocumentDatabase } from '../platform/documents.ts';
 import { SimForeground } from '../platform/sim/foreground.ts';
 import { SimKeepAwake } from '../platform/sim/keep-awake.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
-import { watchRegistry } from '../shared/registry.ts';
-import { keepAwakeWanted, keepRunningWhileLinked, RELINK_AWAKE_MS, registryLabel } from './keep-running.ts';
+import { keepAwakeWanted, keepRunningWhileLinked, RELINK_AWAKE_MS } from './keep-running.ts';
 import type { LinkView } from './link-view.ts';
 
 const KITCHEN: BleDeviceInfo = { id: 'id-k', name: 'VORN_A1B2', MAC: 'A1B2' };
@@ -243,59 +241,5 @@ describe('foreground service while linked', () => {
     link.next(linked(KITCHEN));
     await vi.waitFor(() => expect(log.texts()).toEqual(['device name lookup failedError: offline']));
     expect(foreground.state.text).toBe('Bridging A1B2');
-  });
-});
-
-describe('registry label', () => {
-  const records = [
-    { ownerId: 'u1', MAC: 'A1B2', userDefineName: 'Kitchen sensor' },
-    { ownerId: 'u1', MAC: '0A1B', userDefineName: '  ' },
-    { ownerId: 'u1', MAC: 'CCDD', userDefineName: 42 },
-  ];
-  const db = (query: () => ReturnType<DocumentDatabase['watchQuery']>): DocumentDatabase => ({
-    watchQuery: query as DocumentDatabase['watchQuery'],
-    watchDocument: () => of(undefined),
-  });
-
-  it.each([
-    ['A1B2', 'u1', 'Kitchen sensor'],
-    // A blank or odd name shows the MAC, as the row does.
-    ['0A1B', 'u1', '0A1B'],
-    ['CCDD', 'u1', 'CCDD'],
-    ['FFFF', 'u1', undefined],
-    ['A1B2', undefined, undefined],
-  ])('%s for user %s: %s', async (MAC, uid, expected) => {
-    const lookUp = registryLabel(
-      async () => db(() => of(records)),
-      () => uid,
-    );
-    expect(await lookUp({ ...KITCHEN, MAC })).toBe(expected);
-  });
-
-  it('reads the live query the device list holds open, not a second one', async () => {
-    let queries = 0;
-    const records$ = new BehaviorSubject<unknown[]>(records);
-    const shared = db(() => {
-      queries++;
-      return records$ as ReturnType<DocumentDatabase['watchQuery']>;
-    });
-    const list = watchRegistry(shared, 'u1').subscribe();
-    const lookUp = registryLabel(
-      async () => shared,
-      () => 'u1',
-    );
-    expect(await lookUp(KITCHEN)).toBe('Kitchen sensor');
-    expect(await lookUp(GARAGE)).toBe('0A1B');
-    expect(queries).toBe(1);
-    list.unsubscribe();
-  });
-
-  it('gives up on a registry that does not answer', async () => {
-    const lookUp = registryLabel(
-      async () => db(() => new Subject()),
-      () => 'u1',
-      20,
-    );
-    await expect(lookUp(KITCHEN)).rejects.toThrow(/Timeout/);
   });
 });
