@@ -105,8 +105,29 @@ export class DeviceWriter {
 
   /** Queues one message; settles once it is written or dropped (never rejects). */
   send(platform: string, bytes: Uint8Array): Promise<void> {
+    return this.admit(platform, bytes) ? this.queue.push(bytes) : DONE;
+  }
+
+  /**
+   * A server message, straight from the relay session: no one waits for it, so no promise is made. The platform's
+   * name is read without a wait once known.
+   */
+  deliver(bytes: Uint8Array): void {
+    const name = this.deps.platform.known;
+    if (name === undefined) {
+      void this.deps.platform.get().then(
+        (known) => {
+          if (this.admit(known, bytes)) this.queue.enqueue(bytes);
+        },
+        () => undefined,
+      );
+    } else if (this.admit(name, bytes)) this.queue.enqueue(bytes);
+  }
+
+  /** Whether a message goes into the queue; one past the backlog bound ends the link instead. */
+  private admit(platform: string, bytes: Uint8Array): boolean {
     // An empty message writes nothing, so it neither waits in the queue nor counts as one to the device.
-    if ((platform !== 'ios' && platform !== 'android') || bytes.length === 0) return DONE;
+    if ((platform !== 'ios' && platform !== 'android') || bytes.length === 0) return false;
     const { backlogBytes, backlogMessages } = this.deps.limits;
     if (this.queue.busy && (this.queuedBytes + bytes.length > backlogBytes || this.queue.size >= backlogMessages)) {
       this.deps.log.error(
@@ -114,20 +135,10 @@ export class DeviceWriter {
           `${backlogMessages}-message / ${backlogBytes}-byte bound; Closing socket`,
       );
       this.deps.fail(CLOSE.BACKLOG_FULL, 'device backlog full', 'backlog-full');
-      return DONE;
+      return false;
     }
     this.queuedBytes += bytes.length;
-    return this.queue.push(bytes);
-  }
-
-  /** A server message, straight from the relay session; the platform's name is read without a wait once known. */
-  deliver(bytes: Uint8Array): Promise<void> {
-    const name = this.deps.platform.known;
-    if (name !== undefined) return this.send(name, bytes);
-    return this.deps.platform.get().then(
-      (known) => this.send(known, bytes),
-      () => undefined,
-    );
+    return true;
   }
 
   /** The link ended: nothing more is written, and what waited is reported in one entry. */
@@ -151,6 +162,15 @@ export class DeviceWriter {
     if (this.ended) return done(new Error('the link ended before the message was written'));
     this.deps.meter.down();
     if (bytes.length === 0) return done();
+    // One write takes it all and its slot is free: the platform answers the queue itself.
+    if (bytes.length <= this.maxWrite && (this.spacingMs === 0 || this.takeSlot())) {
+      try {
+        this.deps.ble.writeNow(this.deps.id, UART_SERVICE, UART_WRITE, bytes, done);
+      } catch (error) {
+        done(error);
+      }
+      return;
+    }
     this.cut = { bytes, offset: 0, size: this.maxWrite, done };
     if (this.is('still')) this.cutPieces();
   }
@@ -199,6 +219,14 @@ export class DeviceWriter {
     const { done } = this.cut!;
     this.cut = undefined;
     done(error);
+  }
+
+  /** Where writes are spaced: whether the next slot has come, taking it if so. */
+  private takeSlot(): boolean {
+    const now = Date.now();
+    if (this.nextAt > now) return false;
+    this.nextAt = now + this.spacingMs;
+    return true;
   }
 
   /** One platform write, in its slot where writes are spaced. */

@@ -283,6 +283,12 @@ describe('link phase, deadlines and re-linking', () => {
     expect(t.latestLink()).toMatchObject({ heardAt: first });
     await vi.advanceTimersByTimeAsync(700);
     expect(t.latestLink()).toMatchObject({ heardAt: first + 1000 });
+    // Heard again in the second after that: said at its end.
+    await vi.advanceTimersByTimeAsync(500);
+    relay.message(bytes(3));
+    expect(t.latestLink()).toMatchObject({ heardAt: first + 1000 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.latestLink()).toMatchObject({ heardAt: first + 2000 });
     // Unlinking still holds the socket: what it hears no longer moves the row.
     await vi.advanceTimersByTimeAsync(1000);
     void t.service.$disconnectFromBle();

@@ -47,6 +47,8 @@ export class LinkedParts {
   private readonly meter: TrafficMeter;
   private readonly health: HealthWatch;
   private readonly heard = new Subject<void>();
+  /** The server was heard since the throttle last let "heard" out: one more message changes nothing there. */
+  private heardSince = false;
   private readonly heardPublish: Subscription;
   private notifications: Subscription | undefined;
   private stopped = false;
@@ -65,15 +67,22 @@ export class LinkedParts {
     });
     this.heardPublish = this.heard
       .pipe(throttleTime(HEARD_PUBLISH_MS, undefined, { leading: true, trailing: true }))
-      .subscribe(() => hooks.heard());
+      .subscribe(() => {
+        this.heardSince = false;
+        hooks.heard();
+      });
     const writer = this.writer;
     this.session = relay.open(
       {
         report: (report) => hooks.report(report),
         message: (bytes) => {
           if (this.stopped) return hooks.orphan(bytes);
-          this.heard.next();
-          void writer.deliver(bytes);
+          // Once per publication, not per message: the throttle costs more than the rest of a message's way here.
+          if (!this.heardSince) {
+            this.heardSince = true;
+            this.heard.next();
+          }
+          writer.deliver(bytes);
         },
       },
       { freshToken },

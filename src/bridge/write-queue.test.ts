@@ -103,6 +103,40 @@ describe('WriteQueue', () => {
     expect(queue.settled).toBe(3);
   });
 
+  it('enqueue writes at once when idle, else waits its turn with the pushes, in arrival order', async () => {
+    const t = heldQueue();
+    t.queue.enqueue(0);
+    expect(t.written).toEqual([0]);
+    t.queue.enqueue(1);
+    let settled = false;
+    void t.queue.push(2).then(() => (settled = true));
+    t.queue.enqueue(3);
+    while (t.waiting.length > 0) {
+      expect(settled).toBe(false);
+      await t.finishOne();
+    }
+    await Promise.resolve();
+    expect(settled).toBe(true);
+    expect(t.written).toEqual([0, 1, 2, 3]);
+    expect(t.queue.settled).toBe(4);
+  });
+
+  it('enqueue on an idle queue whose write is answered at once goes on with what the answer let in', () => {
+    const written: number[] = [];
+    const queue: WriteQueue<number> = new WriteQueue<number>(
+      (n, done) => {
+        written.push(n);
+        if (n === 0) queue.enqueue(1); // arrives during the write, before its answer
+        done();
+      },
+      () => undefined,
+    );
+    queue.enqueue(0);
+    expect(written).toEqual([0, 1]);
+    expect(queue.busy).toBe(false);
+    expect(queue.size).toBe(0);
+  });
+
   it('clear hands back what waits, lets the running write finish, and settles the pushes', async () => {
     const t = heldQueue();
     const pushes = [0, 1, 2].map((n) => t.queue.push(n));

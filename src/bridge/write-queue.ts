@@ -52,13 +52,22 @@ export class WriteQueue<T> {
 
   /** Queues one item; resolves once it and everything queued before it is written, failed or dropped (never rejects). */
   push(item: T): Promise<void> {
+    this.enqueue(item);
+    // Written at once (the write reported before returning): nothing to wait for.
+    if (!this.writing && !this.draining && this.count === 0) return DONE;
+    return (this.idle ??= settleLater()).promise;
+  }
+
+  /** Queues one item for a caller that does not wait for it: written at once when idle, no promise made. */
+  enqueue(item: T): void {
+    if (!this.writing && !this.draining && this.count === 0) {
+      this.start(item);
+      return;
+    }
     if (this.count === this.items.length) this.grow();
     this.items[(this.head + this.count) & (this.items.length - 1)] = item;
     this.count++;
     if (!this.writing && !this.draining) this.drain();
-    // Written at once (the write reported before returning): nothing to wait for.
-    if (!this.writing && !this.draining && this.count === 0) return DONE;
-    return (this.idle ??= settleLater()).promise;
   }
 
   /**
@@ -74,18 +83,31 @@ export class WriteQueue<T> {
 
   private drain(): void {
     this.draining = true;
-    while (!this.writing && this.count > 0) {
-      const item = this.take();
-      this.writing = true;
-      this.current = item;
-      try {
-        this.write(item, this.done);
-      } catch (error) {
-        this.done(error);
-      }
-    }
+    while (!this.writing && this.count > 0) this.write1(this.take());
     this.draining = false;
     if (!this.writing) this.settle();
+  }
+
+  /** An idle queue's item goes to the platform without a trip through the ring. */
+  private start(item: T): void {
+    this.draining = true;
+    this.write1(item);
+    this.draining = false;
+    if (!this.writing) {
+      // Answered at once: what that answer let in waits in the ring.
+      if (this.count > 0) this.drain();
+      else this.settle();
+    }
+  }
+
+  private write1(item: T): void {
+    this.writing = true;
+    this.current = item;
+    try {
+      this.write(item, this.done);
+    } catch (error) {
+      this.done(error);
+    }
   }
 
   private take(): T {
