@@ -459,7 +459,8 @@ export class SimRadio implements BleCentral {
   ): void {
     const peripheral = this.peripherals.get(id);
     const gatt = peripheral?.options.gatt;
-    const scripted = this.take('write');
+    // The usual case asks no table: nothing scripted to fail, no radio wedged.
+    const scripted = this.failures.size === 0 ? undefined : this.take('write');
     const failure =
       scripted ??
       (!peripheral
@@ -489,7 +490,7 @@ export class SimRadio implements BleCentral {
     this.stats.writtenBytes += bytes.length;
     if (this.recordWrites) this.writes.push({ id, service, characteristic, bytes: bytes.slice() });
     if (this.events.observed) this.events.next({ type: 'write', id, bytes: bytes.slice() });
-    const hung = this.hung.get(id);
+    const hung = this.hung.size === 0 ? undefined : this.hung.get(id);
     if (hung) hung.push(done);
     else this.settleWrite(done);
   }
