@@ -4,7 +4,6 @@
 import type { BleCentral } from '../platform/ble.ts';
 import { errorText } from '../shared/error-text.ts';
 import type { Log } from '../shared/log.ts';
-import type { BleDeviceInfo } from '../shared/records.ts';
 import { RepeatedEntry } from '../shared/repeated-entry.ts';
 import { CLOSE, type CloseCode } from './close-codes.ts';
 import type { PlatformName } from './platform-name.ts';
@@ -284,31 +283,4 @@ export class DeviceWriter {
     );
     this.deps.fail(CLOSE.WRITE_TIMEOUT, 'device write timed out', 'write-timeout');
   }
-}
-
-/**
- * `$send`: to the writer of the link (`target`, read once the platform name is known); with no link, or one not up
- * yet, an entry instead.
- * The name is read without a wait once known, so the hot path skips a turn.
- */
-export function sendToDevice(
-  platform: PlatformName,
-  log: Log,
-  bytes: Uint8Array,
-  target: () => DeviceWriter | BleDeviceInfo | null,
-): Promise<void> {
-  const name = platform.known;
-  if (name !== undefined) return sendOn(name, log, bytes, target());
-  return platform.get().then(
-    (known) => sendOn(known, log, bytes, target()),
-    () => undefined,
-  );
-}
-
-function sendOn(platform: string, log: Log, bytes: Uint8Array, to: DeviceWriter | BleDeviceInfo | null): Promise<void> {
-  if (to instanceof DeviceWriter) return to.send(platform, bytes);
-  if (!to) log.log('sendMessage error: Disconnected');
-  else if (platform === 'ios' || platform === 'android')
-    log.error('sendMessage error: ', new Error(`${to.id} is not linked yet`));
-  return DONE;
 }

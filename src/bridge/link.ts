@@ -3,14 +3,16 @@
 // session, the one timer) are held here and answer back only as events.
 import { errorText } from '../shared/error-text.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
+import type { Log } from '../shared/log.ts';
 import type { Subscription } from '../shared/published.ts';
-import { sendToDevice } from './device-writer.ts';
+import { DeviceWriter } from './device-writer.ts';
 import type { LinkEffect, LinkEvent } from './link-events.ts';
 import type { LinkOutputs } from './link-outputs.ts';
 import { initialState, shownDevice, type LinkState } from './link-states.ts';
 import { transition } from './link-transitions.ts';
 import { LinkedParts, cancel, type LinkedDeps } from './linked-parts.ts';
 import type { PathAndBluetoothWatch } from './path-bluetooth-watch.ts';
+import type { PlatformName } from './platform-name.ts';
 import type { RelaySession } from './relay-session.ts';
 import type { Scanner } from './scanner.ts';
 
@@ -202,4 +204,31 @@ export class Link {
 
 function settled(waits: Promise<void>[]): Promise<void> {
   return waits.length === 0 ? DONE : Promise.all(waits).then(() => undefined);
+}
+
+/**
+ * `$send`: to the writer of the link (`target`, read once the platform name is known); with no link, or one not up
+ * yet, an entry instead.
+ * The name is read without a wait once known, so the hot path skips a turn.
+ */
+function sendToDevice(
+  platform: PlatformName,
+  log: Log,
+  bytes: Uint8Array,
+  target: () => DeviceWriter | BleDeviceInfo | null,
+): Promise<void> {
+  const name = platform.known;
+  if (name !== undefined) return sendOn(name, log, bytes, target());
+  return platform.get().then(
+    (known) => sendOn(known, log, bytes, target()),
+    () => undefined,
+  );
+}
+
+function sendOn(platform: string, log: Log, bytes: Uint8Array, to: DeviceWriter | BleDeviceInfo | null): Promise<void> {
+  if (to instanceof DeviceWriter) return to.send(platform, bytes);
+  if (!to) log.log('sendMessage error: Disconnected');
+  else if (platform === 'ios' || platform === 'android')
+    log.error('sendMessage error: ', new Error(`${to.id} is not linked yet`));
+  return DONE;
 }
