@@ -1,7 +1,9 @@
 // Takes the README's screenshots in Chromium: the login screen and the device list of the sandbox at phone size, in
 // light and dark, in each state a row can be in (connecting, linked with traffic, re-linking, a failure kept on the
-// row), Bluetooth off, nothing nearby, the sign-out question, large text; and the sandbox with its panel.
-// Run with `npm run screenshots`; writes docs/*.png. SHOTS_DIR and SHOTS_WIDTH write elsewhere, at another width.
+// row, waiting for Bluetooth), Bluetooth off, nothing nearby, the sign-out question, the diagnostics preview, large
+// text; and the sandbox with its panel. Run with `npm run screenshots`; writes docs/*.png. SHOTS_DIR and SHOTS_WIDTH
+// write elsewhere, at another width; SHOTS_SCHEME=dark and SHOTS_TEXT=200 take every phone picture in dark, or with
+// text at 200%, to look the states over.
 import { createServer } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startRelay } from '../relay/server.ts';
@@ -10,12 +12,15 @@ import { chromiumPath } from './chromium.ts';
 
 const dir = process.env.SHOTS_DIR ?? 'docs';
 const width = Number(process.env.SHOTS_WIDTH ?? 390);
+const allDark = process.env.SHOTS_SCHEME === 'dark';
+const allLarge = process.env.SHOTS_TEXT === '200';
 const sandbox = await serveSandbox({ logLevel: 'warn' });
 const relay = await startRelay({ tls: false, log: { log: () => undefined, error: () => undefined } });
 const base = sandbox.url;
 const written: string[] = [];
 
 async function shot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0); // no button drawn as hovered by the last tap
   await page.waitForTimeout(400); // toolkit transitions settle
   await page.screenshot({ path: `${dir}/${name}.png` });
   written.push(`${dir}/${name}.png`);
@@ -48,9 +53,13 @@ async function signIn(page: Page): Promise<void> {
 async function phone(
   browser: Browser,
   colorScheme: 'light' | 'dark',
-  { relayAt = relay.hostPort, largeText = false }: { relayAt?: string; largeText?: boolean } = {},
+  { relayAt = relay.hostPort, largeText = allLarge }: { relayAt?: string; largeText?: boolean } = {},
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height: 760 }, deviceScaleFactor: 2, colorScheme });
+  const page = await browser.newPage({
+    viewport: { width, height: 760 },
+    deviceScaleFactor: 2,
+    colorScheme: allDark ? 'dark' : colorScheme,
+  });
   if (largeText) {
     // The phone's text size at 200%, as the web view takes it from the system.
     await page.addInitScript(() =>
@@ -112,10 +121,25 @@ try {
   await press(unreachable, 'Kitchen sensor', 'Connect');
   // An outage: the row says why while it re-links, long after the message has gone.
   await row(unreachable, 'Kitchen sensor')
-    .getByText(/could not be reached/)
+    .getByText(/unreachable or refusing/)
+    .waitFor({ timeout: 10_000 });
+  await row(unreachable, 'Kitchen sensor')
+    .getByText(/Next try in/)
     .waitFor({ timeout: 10_000 });
   await unreachable.evaluate(() => document.querySelector('ion-toast')?.dismiss());
   await shot(unreachable, 'device-unreachable');
+
+  // Bluetooth switched off under a link: the row, the note under the list and the message say one thing.
+  const off = await phone(browser, 'light');
+  await signIn(off);
+  await linkWithTraffic(off);
+  await off.evaluate(() => window.sandbox?.setBluetooth('off'));
+  await row(off, 'Kitchen sensor').getByText('Switch it on to reconnect').waitFor();
+  await off
+    .locator('ion-toast .toast-message')
+    .getByText(/^Bluetooth is off/)
+    .waitFor();
+  await shot(off, 'device-waiting-bluetooth');
 
   const dark = await phone(browser, 'dark');
   await signIn(dark);
@@ -124,6 +148,11 @@ try {
   await dark.getByRole('button', { name: 'Logout' }).click();
   await dark.getByRole('alertdialog').waitFor();
   await shot(dark, 'device-logout-asks');
+  await dark.getByRole('button', { name: 'Stay signed in' }).click();
+  // What "Share diagnostics" would send, shown before anything goes.
+  await dark.getByRole('button', { name: 'Share diagnostics' }).click();
+  await dark.getByRole('dialog', { name: 'Share diagnostics' }).waitFor();
+  await shot(dark, 'device-diagnostics');
 
   const large = await phone(browser, 'light', { largeText: true });
   await signIn(large);

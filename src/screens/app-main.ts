@@ -73,6 +73,10 @@ export class AppMain extends LitElement {
   private endedBy?: string;
   private ticker?: ReturnType<typeof setInterval>;
   private toast?: NoticeToast;
+  /** The link as the bridge has it now: the list's view of it may come a moment later. */
+  private latestLink: LinkView = { phase: 'idle' };
+  /** The device whose wait for Bluetooth has been said, until the wait is over. */
+  private saidBluetoothOff?: string;
   /** The message showing and the device it speaks of; none for one that no link state ends. */
   private toastAbout?: { readonly id: number; readonly MAC: string | undefined };
 
@@ -130,14 +134,16 @@ export class AppMain extends LitElement {
       clearInterval(this.ticker);
       this.ticker = undefined;
     });
+    bag.add(services.ble.link$.subscribe((link) => (this.latestLink = link)));
     bag.add(
       services.ble.notices$.subscribe((notice) => {
         this.problemEvent({ kind: 'notice', notice, about: this.lastDevice });
         // A link that Bluetooth's switch-off ended waits for it: said as such, not as a re-link under way.
-        const waits = notice.kind === 'link-lost' && this.waitsForBluetooth(this.view.link, notice.device.MAC);
-        const id = toast.show(
-          waits ? bluetoothOffText(this.nameOf(notice.device)) : noticeText(notice, (d) => this.nameOf(d)),
-        );
+        if (notice.kind === 'link-lost' && this.waitsForBluetooth(this.latestLink, notice.device.MAC)) {
+          this.sayBluetoothOff(notice.device);
+          return;
+        }
+        const id = toast.show(noticeText(notice, (d) => this.nameOf(d)));
         const MAC =
           notice.kind === 'keep-running-refused'
             ? undefined
@@ -188,10 +194,8 @@ export class AppMain extends LitElement {
     }
     if (link.phase === 'reconnecting') this.nextTryAt = { link, at: now + link.delayMs };
     // Bluetooth heard off after the drop (or under a re-link): the message says what the row says.
-    if (link.phase === 'reconnecting' && link.bluetoothOff && !this.waitsForBluetooth(before, link.device.MAC)) {
-      const id = this.toast?.show(bluetoothOffText(this.nameOf(link.device)));
-      if (id !== undefined) this.toastAbout = { id, MAC: link.device.MAC };
-    }
+    if (link.phase === 'reconnecting' && link.bluetoothOff) this.sayBluetoothOff(link.device);
+    else this.saidBluetoothOff = undefined;
     // Isolated, as in the toast: a right-to-left name cannot reorder the words read with it.
     const said = announce(before, link, (d) => isolated(this.nameOf(d)), this.endedBy);
     if (said) this.announcement = said;
@@ -200,6 +204,14 @@ export class AppMain extends LitElement {
 
   private waitsForBluetooth(link: LinkView, MAC: string): boolean {
     return link.phase === 'reconnecting' && link.bluetoothOff === true && link.device.MAC === MAC;
+  }
+
+  /** Once for each wait, whichever the phone tells first: the drop or the switch-off. */
+  private sayBluetoothOff(device: BleDeviceInfo): void {
+    if (this.saidBluetoothOff === device.MAC) return;
+    this.saidBluetoothOff = device.MAC;
+    const id = this.toast?.show(bluetoothOffText(this.nameOf(device)));
+    if (id !== undefined) this.toastAbout = { id, MAC: device.MAC };
   }
 
   /**
