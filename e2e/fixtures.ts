@@ -11,6 +11,8 @@ export interface AppOptions {
   shell?: 'browser';
   /** Android's API level the simulated phone reports. */
   sdk?: number;
+  /** Another relay's HOST:PORT than the test's own. */
+  relay?: string;
 }
 
 export interface App {
@@ -62,8 +64,8 @@ export const test = base.extend<{ app: App }>({
     const app: App = {
       page,
       relay,
-      async open({ path = '/', platform, shell, sdk } = {}) {
-        const params = new URLSearchParams({ relay: relay.hostPort, quiet: '' });
+      async open({ path = '/', platform, shell, sdk, relay: other } = {}) {
+        const params = new URLSearchParams({ relay: other ?? relay.hostPort, quiet: '' });
         if (platform) params.set('platform', platform);
         if (sdk) params.set('sdk', String(sdk));
         if (shell) params.set('shell', shell);

@@ -80,7 +80,7 @@ describe('production build', () => {
     }
   });
 
-  it('keeps the login entry within 44 KiB and the whole app within 255 KiB, gzipped', () => {
+  it('keeps the login entry within 44 KiB and the whole app within 256 KiB, gzipped', () => {
     const gz = (name: string) => gzipSync(readFileSync(join(outDir, 'assets', name))).length;
     const login = gzipSync(entry).length;
     const total = files
@@ -97,8 +97,9 @@ describe('production build', () => {
     // is held. "Share diagnostics" (its preview, text and share plugin, with the device list) about 2.7 KiB; the log
     // it keeps from the start 0.3 KiB of the login entry. The windowed device list (rows drawn near the screen only,
     // focus kept through rescans) about 0.8 KiB. The link as one transition function with its effects as data, its
-    // interpreter and the rxjs operators it shares with the list, about 1.3 KiB.
-    expect(total).toBeLessThanOrEqual(255 * 1024);
+    // interpreter and the rxjs operators it shares with the list, about 1.3 KiB. The server's heartbeat, the waiting
+    // count and who ended a session about 0.7 KiB.
+    expect(total).toBeLessThanOrEqual(256 * 1024);
   });
 
   it('carries only the named settings', () => {

@@ -118,9 +118,9 @@ describe('bridge over the dev relay', () => {
 
   it.each([
     [
-      'with a code of its own: said on screen, then re-linked',
+      'with a code of its own right after AUTHENTICATE: a refused sign-in, said on screen, then re-linked',
       4000,
-      [{ kind: 'relay-closed', code: 4000, reason: 'maintenance' }],
+      [{ kind: 'signin-refused' }],
       'reconnecting',
     ],
     ['normally: its decision, said on screen, not re-linked', 1000, [{ kind: 'relay-ended' }], 'idle'],

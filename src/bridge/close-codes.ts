@@ -24,6 +24,8 @@ export const CLOSE = {
   SOCKET_ERROR: 4007,
   /** The phone changed network or came back to the front with the path gone: the socket is let go, a new one follows. */
   PATH_CHANGED: 4008,
+  /** A server with a steady heartbeat (its text messages) sent nothing at all for three beats: a dead path. */
+  SERVER_SILENT: 4010,
 } as const;
 
 export type CloseCode = (typeof CLOSE)[keyof typeof CLOSE];

@@ -89,4 +89,5 @@ export interface WaitFor {
   readonly delayMs: number;
   readonly nextTryAt?: number;
   readonly lastSeenAt?: number | undefined;
+  readonly accountRefused?: boolean;
 }

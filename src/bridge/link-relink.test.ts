@@ -225,8 +225,38 @@ describe('link phase, deadlines and re-linking', () => {
     await vi.advanceTimersByTimeAsync(5 + 1000 + 20);
     expect(t.phase()).toBe('linked');
     expect(t.calls).toEqual(['connect', 'close', 'connect fresh']);
-    expect(kinds).toEqual(['relay-closed']);
+    expect(kinds).toEqual(['signin-refused']);
     expect(t.log.texts()).toContain('relay refused the bridge; the next attempt fetches a new token');
+  });
+
+  it('linked is not live until AUTHENTICATE has gone out: the view says the relay is being reached, then since when', async () => {
+    const t = serviceOnRadio();
+    await t.link(A);
+    expect(t.latestLink()).toMatchObject({ phase: 'linked', reaching: true });
+    expect(t.latestLink()).not.toHaveProperty('liveAt');
+    const at = Date.now();
+    t.report({ kind: 'opened' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.latestLink()).toMatchObject({ phase: 'linked', liveAt: at });
+    expect(t.latestLink()).not.toHaveProperty('reaching');
+  });
+
+  it('after three refusals of fresh tokens the re-link waits about 15 minutes and says the server refuses the account', async () => {
+    const t = serviceOnRadio();
+    await t.link(A);
+    const views: { accountRefused?: boolean; delayMs: number }[] = [];
+    t.service.link$.subscribe((v) => v.phase === 'reconnecting' && v.delayMs > 0 && views.push(v));
+    for (let refusal = 0; refusal < 4; refusal++) {
+      t.report({ kind: 'opened' });
+      await vi.advanceTimersByTimeAsync(200);
+      t.report({ kind: 'closed', code: 4403, reason: '' });
+      await vi.advanceTimersByTimeAsync(20);
+      // Through the wait (the harness's waits are their ceilings) and the link up again.
+      while (t.phase() !== 'linked') await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(views.map((v) => v.accountRefused ?? false)).toEqual([false, false, false, true]);
+    expect(views.at(-1)!.delayMs).toBe(18 * 60_000);
+    expect(t.calls.filter((c) => c === 'connect fresh')).toHaveLength(4);
   });
 
   it.each([

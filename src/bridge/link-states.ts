@@ -72,6 +72,8 @@ export interface Reconnecting {
   readonly lastSeenAt: number | undefined;
   /** Bluetooth is off: no timer runs, the attempt waits for it to come back on. */
   readonly bluetoothOff: boolean;
+  /** The server refused the sign-in again and again: it refuses this account, and the tries are far apart. */
+  readonly accountRefused?: boolean;
 }
 export type Phase = Idle | Switching | Connecting | Linked | Unlinking | Reconnecting;
 
@@ -146,13 +148,24 @@ export function sessionOutcome(
     const ended = sessionEnd({ authAt: linked?.authAt, closedAt: now, code: report.code }, limits);
     // A server's normal close is its decision, said on screen.
     end = ended.kind === 'server-closed' ? 'asked' : ended;
-    notice =
-      report.code === CLOSE.NORMAL
-        ? { kind: 'relay-ended' }
-        : { kind: 'relay-closed', code: report.code, reason: report.reason };
+    notice = closedNotice(report.code, report.reason, ended);
   }
   return !linked || worthSaying(linked, live, limits) ? { end, notice } : { end };
 }
+
+/**
+ * Who ended a session the socket saw close: the server, with its code (kept in the log); nobody, when it ended with
+ * no close from the server (1006: the connection was lost); or the server refusing the sign-in.
+ */
+function closedNotice(code: number, reason: string, ended: AttemptEnd): BridgeNotice {
+  if (code === CLOSE.NORMAL) return { kind: 'relay-ended' };
+  if (code === NO_CLOSE_RECEIVED) return { kind: 'relay-lost' };
+  if (ended.kind === 'refused') return { kind: 'signin-refused' };
+  return { kind: 'relay-closed', code, reason };
+}
+
+/** The code a socket reports when it ended without a close from the other side. */
+const NO_CLOSE_RECEIVED = 1006;
 
 /** `bleConnected`: the linked device, or during a device switch the device being linked; none otherwise. */
 export function shownDevice(phase: Phase): BleDeviceInfo | null {
@@ -187,13 +200,18 @@ export function viewOf(phase: Phase): LinkView {
         ? reconnectingView(phase.device, phase.attempt, 0, undefined, phase.lastSeenAt)
         : { phase: 'connecting', device: phase.device };
     case 'linked':
-      return { phase: 'linked', device: phase.device, heardAt: phase.heardAt };
+      // Live only once AUTHENTICATE has gone out on the open socket; until then the relay is being reached.
+      return phase.authAt === undefined
+        ? { phase: 'linked', device: phase.device, heardAt: phase.heardAt, reaching: true }
+        : { phase: 'linked', device: phase.device, heardAt: phase.heardAt, liveAt: phase.authAt };
     case 'unlinking':
       return { phase: 'linked', device: phase.device, heardAt: undefined };
-    case 'reconnecting':
-      return phase.bluetoothOff
+    case 'reconnecting': {
+      const view = phase.bluetoothOff
         ? { ...reconnectingView(phase.device, phase.attempt, 0, undefined, phase.lastSeenAt), bluetoothOff: true }
         : reconnectingView(phase.device, phase.attempt, phase.delayMs, phase.nextTryAt, phase.lastSeenAt);
+      return phase.accountRefused ? { ...view, accountRefused: true } : view;
+    }
   }
 }
 

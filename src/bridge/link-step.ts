@@ -42,10 +42,16 @@ export class Step {
     const bluetoothOff = this.s.bluetoothOff;
     const nextTryAt = wait.nextTryAt ?? this.now + delayMs;
     const lastSeen = 'lastSeenAt' in wait ? wait.lastSeenAt : lastSeenAt(this.s.relinks, device);
-    this.enter(
-      { kind: 'reconnecting', id, device, attempt, delayMs, nextTryAt, lastSeenAt: lastSeen, bluetoothOff },
-      report,
-    );
+    const reconnecting = {
+      kind: 'reconnecting',
+      id,
+      device,
+      attempt,
+      delayMs,
+      nextTryAt,
+      lastSeenAt: lastSeen,
+    } as const;
+    this.enter({ ...reconnecting, bluetoothOff, ...(wait.accountRefused ? { accountRefused: true } : {}) }, report);
     if (!bluetoothOff) this.emit({ do: 'timer', ms: delayMs, event: { kind: 'relink-timer', id } });
   }
 

@@ -27,11 +27,11 @@ import {
 export const LATER_ROWS: Row[] = [
   // ---- the relay session ----
   [
-    'linked, session opened: live from now',
+    'linked, session opened: live from now, and the row says so',
     at(linked({ authAt: undefined })),
     { kind: 'session', session: 4, report: { kind: 'opened' } },
     linked({ authAt: NOW }),
-    [],
+    [{ do: 'publish-view' }],
   ],
   [
     'linked, closed 1 s after AUTHENTICATE: refused, the next session fetches a fresh token',
@@ -40,10 +40,25 @@ export const LATER_ROWS: Row[] = [
     unlinking({ id: 50, end: { kind: 'refused' } }),
     [
       log('relay refused the bridge; the next attempt fetches a new token'),
-      notice({ kind: 'relay-closed', code: 4001, reason: '' }),
+      notice({ kind: 'signin-refused' }),
       ...UNLINK,
     ],
     { relinks: expect.objectContaining({ freshToken: true }) as never },
+  ],
+  [
+    'linked, ended 1 s after AUTHENTICATE with no close from the server: the connection was lost',
+    at(linked()),
+    closed(4, 1006),
+    unlinking({ id: 50, end: { kind: 'refused' } }),
+    [log('relay refused the bridge; the next attempt fetches a new token'), notice({ kind: 'relay-lost' }), ...UNLINK],
+    { relinks: expect.objectContaining({ freshToken: true }) as never },
+  ],
+  [
+    'linked an hour, the server closed with a code of its own: said with its code',
+    at(linked({ authAt: NOW - 3_600_000 })),
+    closed(4, 4000),
+    unlinking({ id: 50, end: { kind: 'ended', liveMs: 3_600_000 } }),
+    [notice({ kind: 'relay-closed', code: 4000, reason: '' }), ...UNLINK],
   ],
   [
     'linked, the server closed with 1000: its decision, not re-linked',
@@ -133,6 +148,13 @@ export const LATER_ROWS: Row[] = [
     unlinking({ id: 50, session: undefined, end: { kind: 'ended', liveMs: 1000 } }),
     [closeSession(4, CLOSE.PATH_CHANGED, 'network changed'), ...UNLINK],
     { relinks: expect.objectContaining({ wokeAt: NOW }) as never },
+  ],
+  [
+    'linked, no network at all: the socket ends at once, as on another network',
+    at(linked()),
+    { kind: 'path', change: 'lost' },
+    unlinking({ id: 50, session: undefined, end: { kind: 'ended', liveMs: 1000 } }),
+    [closeSession(4, CLOSE.PATH_CHANGED, 'network changed'), ...UNLINK],
   ],
   [
     'reconnecting, back in front: at once, within the budget',

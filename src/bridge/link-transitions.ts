@@ -3,7 +3,7 @@
 import type { ConnectReport } from '../platform/ble.ts';
 import type { BleDeviceInfo } from '../shared/records.ts';
 import { CLOSE } from './close-codes.ts';
-import type { LinkEffect, LinkEvent, PathChange } from './link-events.ts';
+import type { LinkEffect, LinkEvent, PathChange, WaitFor } from './link-events.ts';
 import {
   liveMs,
   sessionOf,
@@ -17,11 +17,17 @@ import {
   type Transition,
   type Linked,
   type Phase,
+  type Reconnecting,
 } from './link-states.ts';
 import type { LinkNotice } from './link-view.ts';
 import type { SessionReport } from './relay-session.ts';
 import { atOnceMs, lastSeenAt, restarted, seen, spent } from './relink-schedule.ts';
 import { Step } from './link-step.ts';
+
+/** The same re-link again, sooner: its device, attempt and what the server said of the account. */
+function waitOf(phase: Reconnecting): Omit<WaitFor, 'delayMs'> {
+  return { device: phase.device, attempt: phase.attempt, accountRefused: phase.accountRefused };
+}
 
 export function transition(state: LinkState, event: LinkEvent, env: LinkEnv): Transition {
   const step = new Transitions(state, env);
@@ -208,7 +214,11 @@ class Transitions extends Step {
   private session(report: SessionReport): void {
     const phase = this.s.phase;
     if (report.kind === 'opened') {
-      if (phase.kind === 'linked') this.s.phase = { ...phase, authAt: this.now };
+      // Live from now: the row says so.
+      if (phase.kind === 'linked') {
+        this.s.phase = { ...phase, authAt: this.now };
+        this.emit({ do: 'publish-view' });
+      }
       return;
     }
     const linked = phase.kind === 'linked' ? phase : undefined;
@@ -245,7 +255,7 @@ class Transitions extends Step {
     } else if (change !== 'lost' && phase.kind === 'reconnecting' && !phase.bluetoothOff) {
       // Sooner, within the budget, if the budget allows it.
       const wait = atOnceMs(this.s.relinks, now, limits);
-      if (wait < phase.nextTryAt - now) this.wait({ device: phase.device, attempt: phase.attempt, delayMs: wait });
+      if (wait < phase.nextTryAt - now) this.wait({ ...waitOf(phase), delayMs: wait });
     }
   }
 
@@ -262,10 +272,6 @@ class Transitions extends Step {
     else if (!on && phase.kind === 'connecting' && phase.attempt !== undefined)
       this.relink(phase.device, { kind: 'no-link' }, false);
     else if (on && phase.kind === 'reconnecting')
-      this.wait({
-        device: phase.device,
-        attempt: phase.attempt,
-        delayMs: atOnceMs(this.s.relinks, now, limits),
-      });
+      this.wait({ ...waitOf(phase), delayMs: atOnceMs(this.s.relinks, now, limits) });
   }
 }

@@ -2,6 +2,7 @@
 // and the traffic it counts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytes } from './harness.test-helpers.ts';
+import type { Traffic } from './link-view.ts';
 import { UART_SERVICE, UART_WRITE } from './device-gatt.ts';
 import {
   A,
@@ -157,6 +158,7 @@ describe('writes to the device', () => {
     const traffic: { toServer: number; toDevice: number; lastAt: number | null }[] = [];
     t.service.traffic$.subscribe((v) => traffic.push(v));
     await t.link(A);
+    t.report({ kind: 'opened' });
     const start = Date.now();
     for (let i = 0; i < 3; i++) t.radio.notify('id-a', bytes(2));
     void t.service.$send(bytes(5));
@@ -164,11 +166,26 @@ describe('writes to the device', () => {
     void t.service.$send(bytes(5));
     expect(traffic).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(traffic.at(-1)).toEqual({ toServer: 3, toDevice: 2, lastAt: start + 1000 });
+    expect(traffic.at(-1)).toEqual({ toServer: 3, toDevice: 2, waiting: 0, lastAt: start + 1000 });
     expect(traffic).toHaveLength(2);
     void t.service.$disconnectFromBle();
     await vi.advanceTimersByTimeAsync(10);
     expect(traffic.at(-1)).toEqual({ toServer: 0, toDevice: 0, lastAt: null });
+  });
+
+  it('device messages before AUTHENTICATE has gone out wait, not sent: no traffic yet, then sent once it has', async () => {
+    const t = serviceOnRadio();
+    const traffic: Traffic[] = [];
+    t.service.traffic$.subscribe((v) => traffic.push(v));
+    await t.link(A);
+    for (let i = 0; i < 3; i++) t.radio.notify('id-a', bytes(2));
+    await vi.advanceTimersByTimeAsync(1000);
+    // Waiting is not data flowing: when the last message went stays unknown.
+    expect(traffic.at(-1)).toEqual({ toServer: 0, toDevice: 0, waiting: 3, lastAt: null });
+    t.report({ kind: 'opened' });
+    t.radio.notify('id-a', bytes(2));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(traffic.at(-1)).toEqual({ toServer: 4, toDevice: 0, waiting: 0, lastAt: Date.now() });
   });
 
   it('on ios writes 20-byte pieces when the link cannot say its maximum', async () => {

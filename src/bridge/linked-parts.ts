@@ -74,7 +74,10 @@ export class LinkedParts {
     const writer = this.writer;
     this.session = relay.open(
       {
-        report: (report) => hooks.report(report),
+        report: (report) => {
+          if (report.kind === 'opened' && !this.stopped) this.meter.opened();
+          hooks.report(report);
+        },
         message: (bytes) => {
           if (this.stopped) return hooks.orphan(bytes);
           // Once per publication, not per message: the throttle costs more than the rest of a message's way here.

@@ -1,5 +1,6 @@
 // One relay socket's state as one value: opening, authenticating, open or closing, with what each holds.
 import type { WebSocketLike } from '../platform/websocket.ts';
+import type { HeartbeatWatch } from './heartbeat.ts';
 import type { RelaySession, SessionOwner } from './relay-session.ts';
 
 /** Device data held back until AUTHENTICATE has gone out, so nothing is lost at link start. */
@@ -30,6 +31,8 @@ export interface Session extends RelaySession {
   owner: SessionOwner | undefined;
   /** Runs while it opens and authenticates. */
   deadline: ReturnType<typeof setTimeout> | undefined;
+  /** Takes the server's steady text messages for its heartbeat; stopped once the socket is closing. */
+  readonly heartbeat: HeartbeatWatch;
 }
 
 /** Whether the socket reported open. */

@@ -174,6 +174,64 @@ describe('how a session ends, and what is reported', () => {
     expect(t.ws().sent).toEqual([]);
   });
 
+  it.each([
+    ['a socket that never opens', false],
+    ['a token that never comes', true],
+  ])(
+    '%s: the device messages held back for it are dropped at the deadline and counted in the log',
+    async (_n, opens) => {
+      const slow = slowUser();
+      const t = socketOnHand({ user: slow.user });
+      const session = t.open();
+      if (opens) t.ws().open();
+      for (let i = 0; i < 3; i++) session.send(Uint8Array.of(i));
+      await vi.advanceTimersByTimeAsync(SOCKET_LIMITS.authDeadlineMs);
+      expect(t.log.texts()).toContain('3 device messages waiting for AUTHENTICATE dropped with the socket');
+      slow.give();
+      await t.settle();
+      expect(t.ws().sent).toEqual([]);
+    },
+  );
+
+  it('the held-back bound passed: what it held is counted as dropped', async () => {
+    const t = socketOnHand();
+    const session = t.open();
+    for (let i = 0; i <= SOCKET_LIMITS.heldBackMessages; i++) session.send(Uint8Array.of(1));
+    expect(t.log.texts()).toContain(
+      `${SOCKET_LIMITS.heldBackMessages} device messages waiting for AUTHENTICATE dropped with the socket`,
+    );
+  });
+
+  it('a server with a steady heartbeat that goes silent: closed with 4010 within three beats (10 s at least), re-linking follows', async () => {
+    const t = socketOnHand();
+    await authenticated(t);
+    for (let i = 0; i < 4; i++) {
+      t.ws().message('{"HEARTBEAT":1}');
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    // Binary data alone keeps it alive past its beat.
+    for (let i = 0; i < 20; i++) {
+      t.ws().message(new Uint8Array([1]).buffer);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(t.ws().closes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(9000 - 1);
+    expect(t.ws().closes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.ws().closes).toEqual([{ code: CLOSE.SERVER_SILENT, reason: 'server not heard' }]);
+    await t.settle();
+    expect(t.reports.at(-1)).toEqual({ kind: 'failed', notice: { kind: 'relay-lost', silentMs: 10_000 } });
+    expect(t.log.texts()).toContain('Relay not heard for 10.0 s after a steady heartbeat of 1.0 s, Closing socket');
+  });
+
+  it('a server that sends no text messages is never taken for silent', async () => {
+    const t = socketOnHand();
+    await authenticated(t);
+    t.ws().message(new Uint8Array([1]).buffer);
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(t.ws().closes).toEqual([]);
+  });
+
   it('a socket that never opens fails at the same deadline', async () => {
     const t = socketOnHand();
     t.open();

@@ -5,6 +5,7 @@ import type { Log } from '../shared/log.ts';
 import type { Observable } from '../shared/published.ts';
 import type { User } from '../shared/records.ts';
 import { CLOSE, closeReason, type CloseCode } from './close-codes.ts';
+import { HeartbeatWatch } from './heartbeat.ts';
 import { RelayFrames } from './relay-frames.ts';
 import { opened, type Session, type SocketState } from './relay-socket-state.ts';
 import {
@@ -84,6 +85,7 @@ export class RelaySocket implements RelayOpener {
       freshToken,
       owner,
       deadline: undefined,
+      heartbeat: new HeartbeatWatch(this.now, (silentMs, intervalMs) => this.onSilent(session, silentMs, intervalMs)),
       send: (bytes) => this.sendOn(session, bytes),
       unsent: () => (session.ws && session.ws.readyState === WS_OPEN ? session.ws.bufferedAmount : 0),
       close: (code = CLOSE.NORMAL, reason = 'link ended') => this.letGo(session, code, reason),
@@ -101,10 +103,31 @@ export class RelaySocket implements RelayOpener {
     if (session.state.kind !== 'closing') this.shut(session, code, reason);
   }
 
-  /** The one place a socket's state changes; the deadline ends with opening and authenticating. */
+  /**
+   * The one place a socket's state changes; the deadline ends with opening and authenticating, the heartbeat's
+   * watch with the socket, and what was held back for AUTHENTICATE and can no longer be sent is counted in the log.
+   */
   private set(session: Session, state: SocketState): void {
     if (state.kind === 'open' || state.kind === 'closing') clearTimeout(session.deadline);
+    const previous = session.state;
+    if (state.kind === 'closing') {
+      session.heartbeat.stop();
+      const dropped = 'held' in previous ? previous.held.messages.length : 0;
+      if (dropped > 0)
+        this.log.error(
+          `${dropped} device ${dropped === 1 ? 'message' : 'messages'} waiting for AUTHENTICATE dropped with the socket`,
+        );
+    }
     session.state = state;
+  }
+
+  /** Nothing at all for three beats of a server that beats steadily: the path is dead, however open it looks. */
+  private onSilent(session: Session, silentMs: number, intervalMs: number): void {
+    if (session !== this.session || session.state.kind === 'closing') return;
+    this.log.error(
+      `Relay not heard for ${(silentMs / 1000).toFixed(1)} s after a steady heartbeat of ${(intervalMs / 1000).toFixed(1)} s, Closing socket`,
+    );
+    this.fail(session, CLOSE.SERVER_SILENT, 'server not heard', { kind: 'relay-lost', silentMs });
   }
 
   private sendOn(session: Session, bytes: Uint8Array): void {
@@ -221,6 +244,7 @@ export class RelaySocket implements RelayOpener {
 
   private onMessage(session: Session, event: { data: unknown }): void {
     if (session !== this.session) return;
+    session.heartbeat.heard(typeof event.data === 'string');
     const bytes = this.frames.bytes(event.data);
     if (!bytes) return;
     if (bytes.length > this.limits.serverMessageBytes) {

@@ -39,6 +39,8 @@ export function restarted(memory: RelinkMemory, now: number, limits: RelinkLimit
 export interface Wait {
   readonly attempt: number;
   readonly delayMs: number;
+  /** The server refused the sign-in again and again (the policy waits long): the row says so. */
+  readonly accountRefused: boolean;
 }
 
 /** The wait before the next attempt after `end`, as the policy decides; none when it stops. */
@@ -54,7 +56,8 @@ export function nextWait(
   const history = step.history;
   // Back in front or on a new network just now: no backoff, only the budget.
   const delayMs = now - memory.wokeAt <= RESUME_GRACE_MS ? relinkNowMs(history, now, limits) : step.decision.delayMs;
-  return { memory: { ...memory, history }, wait: { attempt: step.decision.attempt, delayMs } };
+  const { attempt, accountRefused } = step.decision;
+  return { memory: { ...memory, history }, wait: { attempt, delayMs, accountRefused } };
 }
 
 /** The shortest wait the budget allows now. */
