@@ -381,11 +381,11 @@ if (only !== 'phone') {
     `<= 150 ms, median of ${list.rounds}`,
   ]);
   phoneRows.push([
-    '  a rescan with the same devices',
+    '  a rescan with the same devices, its longest frame',
     `${list.rescanMs.median.toFixed(1)} ms ±${(list.rescanMs.relative * list.rescanMs.median).toFixed(1)}`,
-    'no floor',
-    '',
-    '<= 16 ms',
+    `idle frame ${list.idleFrameMs.median.toFixed(1)} ms`,
+    `worst ${list.rescanWorstMs.toFixed(1)} ms; ${list.rescansMissingAFrame} of ${list.rescans} missed a frame (idle ${list.idleMissingAFrame}; refresh ${list.refreshMs.toFixed(1)} ms)`,
+    `<= 16 ms, median of ${list.rescans}`,
   ]);
   keys.set('list_first_draw_ms_1000', list.firstDrawMs.median.toFixed(0));
   keys.set('list_rescan_ms_1000', list.rescanMs.median.toFixed(1));
@@ -419,9 +419,12 @@ if (only !== 'list') {
 if (only !== 'phone') {
   console.log(
     `\nDevice list: app-main with its data layer, the toolkit and the simulated database in a production build, ` +
-      `390 x 844 px; only the Bluetooth service is a stand-in whose scan list is published. From the publication, ` +
-      `at the start of a frame, to the drawn frame that shows rows (the work the list makes, not the wait for the ` +
-      `screen's refresh); a rescan publishes new reports of the same devices.`,
+      `390 x 844 px; only the Bluetooth service is a stand-in whose scan list is published, at the start of a frame. ` +
+      `First draw: from that frame's start to the end of the drawn frame that shows rows. A rescan (new reports of ` +
+      `the same devices) is its longest frame of three (the one it is published in and the two after): from the ` +
+      `frame's start to the end of its script, style, layout and paint; the floor is an idle frame timed the same ` +
+      `way between the rescans, not taken off. A frame is missed when the next starts more than half a refresh ` +
+      `(the idle frames' median start to start) late.`,
   );
 }
 console.log(`bench: ${[...keys].map(([key, value]) => `${key}=${value}`).join(' ')}`);

@@ -139,31 +139,61 @@ function unmount(): void {
   mounted = undefined;
 }
 
+/** The start of the next frame: the time its animation callbacks are given, taken when the frame began. */
+function frameStart(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+/** What a publication cost the screen's frames. */
+export interface Frames {
+  /** From the start of the frame the publication is made in to the end of the drawn frame that shows rows. */
+  shownMs: number;
+  /**
+   * The longest main-thread span of that frame and the two after it (a windowed list may measure and draw again a
+   * frame later): from a frame's start to the end of its rendering work (script, style, layout, paint).
+   */
+  longestFrameMs: number;
+  /** From the publication frame's start to the next frame's: about one refresh when no frame was missed. */
+  nextFrameAfterMs: number;
+}
+
 /**
- * Publishes a scan list of `count` devices starting at `from` and returns the milliseconds until the frame that
- * shows it has been drawn. Waits first for the screen's scan-list interval, so the list is taken at once.
+ * Publishes a scan list of `count` devices starting at `from` at the start of a frame (or, with `count` null,
+ * publishes nothing: the method's floor, an idle frame timed the same way). Waits first for the screen's scan-list
+ * interval, so the list is taken at once, as the first find of a scan is.
  */
-async function publish(from: number, count: number): Promise<number> {
+async function publish(from: number, count: number | null): Promise<Frames> {
   if (!mounted) throw new Error('list bench: not mounted');
   const { el, list } = mounted;
   await new Promise((resolve) => setTimeout(resolve, 150));
   await nextPaint();
-  const next = reports(from, count, ++round);
-  // At the start of a frame, so what is timed is the work the list makes that frame (and any after it), not the
-  // wait for the screen's next refresh.
-  await new Promise((resolve) => requestAnimationFrame(resolve));
-  const t0 = performance.now();
-  list.next(next);
+  const next = count === null ? undefined : reports(from, count, ++round);
+  const t0 = await frameStart();
+  if (next) list.next(next);
+  // A task queued during a frame's callbacks runs once that frame's rendering is done.
   let t1 = await afterThisFrame();
+  let longest = t1 - t0;
+  let nextStart: number | undefined;
   // Until a drawn frame shows rows on the screen (a windowed list may place them a frame later).
   for (let frame = 0; frame < 30; frame++) {
     await rendered(el);
-    if (rowsOnScreen(el)) break;
-    t1 = await nextPaint();
+    if (count === null || rowsOnScreen(el)) break;
+    const start = await frameStart();
+    nextStart ??= start;
+    t1 = await afterThisFrame();
+    longest = Math.max(longest, t1 - start);
   }
-  const rows = (el as unknown as { deviceList: readonly unknown[] }).deviceList.length;
-  if (rows !== count) throw new Error(`list bench: ${rows} rows listed, ${count} expected`);
-  return t1 - t0;
+  const shownMs = t1 - t0;
+  for (let frame = 0; frame < 2; frame++) {
+    const start = await frameStart();
+    nextStart ??= start;
+    longest = Math.max(longest, (await afterThisFrame()) - start);
+  }
+  if (count !== null) {
+    const rows = (el as unknown as { deviceList: readonly unknown[] }).deviceList.length;
+    if (rows !== count) throw new Error(`list bench: ${rows} rows listed, ${count} expected`);
+  }
+  return { shownMs, longestFrameMs: longest, nextFrameAfterMs: nextStart! - t0 };
 }
 
 /** Some row is drawn with its name inside the window. */

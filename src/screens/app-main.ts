@@ -15,7 +15,7 @@ import './diagnostics-dialog.ts';
 import type { NeedConnectEvent, RowDetails } from './device-banner.ts';
 import { deviceListView, type DeviceListView } from './device-list-data.ts';
 import { ListWindow } from './device-list-window.ts';
-import { rescanPeriodMs, rowKeys } from './device-list.ts';
+import { rescanPeriodMs, rowKeysAgain } from './device-list.ts';
 import { bluetoothOffText, isolated, noticeText, problemText } from './notice-text.ts';
 import { NoticeToast } from './notice-toast.ts';
 import { permissionHow, switchPlaces } from './platform-words.ts';
@@ -353,12 +353,12 @@ export class AppMain extends LitElement {
   protected override willUpdate(): void {
     const row = document.activeElement?.closest<HTMLElement>('.devices-list > vorn-device-banner');
     const key = row && this.contains(row) ? row.dataset['key'] : undefined;
-    const keys = this.drawnKeys;
+    const keys = this.drawn?.keys ?? [];
     this.focused = key === undefined ? undefined : { key, index: keys.indexOf(key) };
   }
 
-  /** The keys of the rows as last drawn (of the whole list, drawn or not). */
-  private drawnKeys: readonly string[] = [];
+  /** The rows as last drawn and their keys (of the whole list, drawn or not). */
+  private drawn?: { readonly rows: readonly DeviceEntry[]; readonly keys: readonly string[] };
 
   /**
    * Focus stays with its row: on a row that went (Stop on a device out of range, Bluetooth off) it goes to the row
@@ -383,8 +383,8 @@ export class AppMain extends LitElement {
     const name = this.view.userName ? this.view.userName.toUpperCase() : '';
     const { deviceList, scanStatus, traffic } = this.view;
     // Keyed, so a row keeps its element from one scan to the next and one that shows the same is not redrawn.
-    const keys = rowKeys(deviceList);
-    this.drawnKeys = keys;
+    const keys = rowKeysAgain(deviceList, this.drawn);
+    this.drawn = { rows: deviceList, keys };
     const keep = this.focused ? keys.indexOf(this.focused.key) : -1;
     const plan = this.window.plan(keys, keep);
     const first = plan.rows.length > 0 ? plan.gapBefore[0] : 0;

@@ -106,6 +106,32 @@ describe('a list of a thousand devices', () => {
     expect(document.activeElement).toBe(buttonOf(target));
   });
 
+  it('takes rows that grew (as with larger text) at their new height through rescans of the same devices', async () => {
+    await open();
+    const list = el.querySelector<HTMLElement>('.devices-list')!;
+    // The room the rows not drawn below stand in for, estimated from the measured rows.
+    const roomBelow = () => parseFloat(list.style.paddingBottom);
+    const rescan = async () => {
+      h.ble.bleDevicesInfoSubject.next(found());
+      await new Promise((resolve) => setTimeout(resolve, 150)); // past the list's interval
+      await settled();
+    };
+    await rescan();
+    const before = roomBelow();
+    const taller = document.createElement('style');
+    taller.textContent = 'vorn-device-banner { padding-bottom: 100px; }';
+    document.head.append(taller);
+    try {
+      await settled();
+      for (let scan = 0; scan < 2; scan++) {
+        await rescan();
+        expect(roomBelow()).toBeGreaterThan(1.2 * before);
+      }
+    } finally {
+      taller.remove();
+    }
+  });
+
   it('Tab goes from row to row in list order, past the rows first drawn', async () => {
     await open();
     const first = drawn().length;

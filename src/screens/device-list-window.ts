@@ -42,6 +42,8 @@ export function planWindow(heights: readonly number[], top: number, bottom: numb
 
 type Host = ReactiveControllerHost & HTMLElement;
 
+const BORDER_BOX: ResizeObserverOptions = { box: 'border-box' };
+
 interface Scroller {
   readonly scrollTop: number;
   readonly clientHeight: number;
@@ -58,6 +60,9 @@ interface Scroller {
 export class ListWindow implements ReactiveController {
   private readonly heights = new Map<string, number>();
   private measuredSum = 0;
+  /** Bumped on every change of `heights`; the last plan's heights hold while it and the keys are the same. */
+  private measuredVersion = 0;
+  private lastHeights?: { keys: readonly string[]; version: number; heights: readonly number[] };
   private scroller?: Scroller;
   private attaching = false;
   /** The visible part, px from the list's top; until the content is known, the window's height from the top. */
@@ -90,7 +95,7 @@ export class ListWindow implements ReactiveController {
   plan(keys: readonly string[], keep = -1): WindowPlan {
     // Rows of earlier scans are forgotten once they pile up: a crowd of new ids a scan must not grow it for ever.
     if (this.heights.size > 2 * keys.length + 64) this.forgetAllBut(keys);
-    const heights = keys.map((key) => this.heightOf(key));
+    const heights = this.heightsOf(keys);
     const margin = (this.view.bottom - this.view.top) * WINDOW_MARGIN;
     const top = this.view.top - margin;
     const bottom = this.view.bottom + margin;
@@ -99,7 +104,17 @@ export class ListWindow implements ReactiveController {
     return plan;
   }
 
+  /** A rescan of the same rows measures nothing new: it takes the last plan's heights without a look-up per row. */
+  private heightsOf(keys: readonly string[]): readonly number[] {
+    const last = this.lastHeights;
+    if (last && last.keys === keys && last.version === this.measuredVersion) return last.heights;
+    const heights = keys.map((key) => this.heightOf(key));
+    this.lastHeights = { keys, version: this.measuredVersion, heights };
+    return heights;
+  }
+
   private forgetAllBut(keys: readonly string[]): void {
+    this.measuredVersion++;
     const kept = new Map<string, number>();
     for (const key of keys) {
       const height = this.heights.get(key);
@@ -117,7 +132,8 @@ export class ListWindow implements ReactiveController {
     this.attach();
     const list = this.list();
     if (!list) return;
-    for (const row of list.querySelectorAll(':scope > [data-key]')) this.resized.observe(row);
+    // The border box, as read: a row's padding or border counts in its height.
+    for (const row of list.querySelectorAll(':scope > [data-key]')) this.resized.observe(row, BORDER_BOX);
   }
 
   hostDisconnected(): void {
@@ -182,6 +198,7 @@ export class ListWindow implements ReactiveController {
       if (before === height) continue;
       this.measuredSum += height - (before ?? 0);
       this.heights.set(key, height);
+      this.measuredVersion++;
       changed = true;
     }
     // In the next frame: drawing again from inside the observer's callback would make it loop.

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { BleDeviceInfo, IotDevice, UserProfile } from '../shared/records.ts';
 import type { LinkView } from '../bridge/link-view.ts';
-import { buildDeviceList, heldDevice, isUsableRecord, profileName, rowKeys, signalBars } from './device-list.ts';
+import {
+  buildDeviceList,
+  heldDevice,
+  isUsableRecord,
+  profileName,
+  rowKeys,
+  rowKeysAgain,
+  signalBars,
+} from './device-list.ts';
 import { rowPhase } from './row-view.ts';
 
 const rec = (MAC: string, userDefineName?: string): IotDevice => ({ ownerId: 'u1', MAC, userDefineName });
@@ -57,6 +65,24 @@ describe('rowKeys', () => {
     expect(all).toHaveLength(5);
     const later = rowKeys(buildDeviceList(registered, [seen('B2', 's1'), seen('B2', 's2')], null));
     expect(later).toEqual(keys.slice(1));
+  });
+
+  const registered = [rec('A1'), rec('B2'), rec('B2')];
+  const last = buildDeviceList(registered, [seen('A1'), seen('B2', 's1'), seen('B2', 's2')], null);
+  it('keeps the last keys for a rescan that pairs the same records and reports, in new objects', () => {
+    const keys = rowKeys(last);
+    const again = [seen('A1'), seen('B2', 's1'), seen('B2', 's2')].map((r) => ({ ...r, rssi: -70 }));
+    expect(rowKeysAgain(buildDeviceList(registered, again, null), { rows: last, keys })).toBe(keys);
+  });
+
+  it.each<[string, BleDeviceInfo[]]>([
+    ['a report gone', [seen('A1'), seen('B2', 's1')]],
+    ['another report id in a place', [seen('A1'), seen('B2', 's1'), seen('B2', 's3')]],
+    ['the same reports in another order', [seen('A1'), seen('B2', 's2'), seen('B2', 's1')]],
+    ['a device gone and another found', [seen('B2', 's1'), seen('B2', 's2'), seen('B2', 's3')]],
+  ])('builds new keys when %s', (_, scanned) => {
+    const rows = buildDeviceList(registered, scanned, null);
+    expect(rowKeysAgain(rows, { rows: last, keys: rowKeys(last) })).toEqual(rowKeys(rows));
   });
 });
 

@@ -44,6 +44,22 @@ export function rowKeys(rows: readonly DeviceEntry[]): string[] {
   });
 }
 
+/**
+ * The keys of `rows`; `last`'s own keys when each row pairs the same record and report as the row in its place
+ * there, as a rescan of the same devices does, so the list keeps one array and builds no strings.
+ */
+export function rowKeysAgain(
+  rows: readonly DeviceEntry[],
+  last: { readonly rows: readonly DeviceEntry[]; readonly keys: readonly string[] } | undefined,
+): readonly string[] {
+  if (last && last.rows.length === rows.length && rows.every((row, i) => samePair(row, last.rows[i]))) {
+    return last.keys;
+  }
+  return rowKeys(rows);
+}
+
+const samePair = (a: DeviceEntry, b: DeviceEntry) => a.MAC === b.MAC && a.bleInfo.id === b.bleInfo.id;
+
 /** A registry document the list can use: it must carry its MAC as text. */
 export function isUsableRecord(data: unknown): data is IotDevice {
   return (
