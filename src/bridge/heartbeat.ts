@@ -47,7 +47,8 @@ export function silenceLimitMs(heartbeat: Heartbeat, limits: HeartbeatLimits = H
 
 /**
  * Watches one socket: told of every message, it calls `silent` once nothing at all has come for three beats of a
- * server whose beat it knows. A message costs a clock read, not a timer: the one timer re-arms only when it ends.
+ * server whose beat it knows. A message costs a clock read while a beat is watched (none before), not a timer: the
+ * one timer re-arms only when it ends.
  */
 export class HeartbeatWatch {
   private beat: Heartbeat = NO_HEARTBEAT;
@@ -67,8 +68,12 @@ export class HeartbeatWatch {
   /** A message came from the server; `text` when it was a text message. */
   heard(text: boolean): void {
     if (this.stopped) return;
+    if (!text) {
+      // Only a watched silence reads when the last message came: the next watch starts from a text message.
+      if (this.timer !== undefined) this.heardAt = this.now();
+      return;
+    }
     this.heardAt = this.now();
-    if (!text) return;
     this.beat = heardText(this.beat, this.heardAt);
     if (this.timer === undefined) this.arm();
   }
