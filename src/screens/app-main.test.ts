@@ -628,6 +628,48 @@ describe('signing out', () => {
     await userEvent.click(dialog.querySelector('.devices-confirm-leave')!);
     expect(h.auth.calls).toEqual(['logout']);
   });
+
+  // Signing in again may help an account the server refuses: the row offers it, the way the header's Logout does.
+  it("a refused account's row offers Sign out, which asks first as Logout does; no other row offers it", async () => {
+    open();
+    signInWithDevices();
+    h.ble.bleDevicesInfoSubject.next([report('A1'), report('B2')]);
+    const relinking = { phase: 'reconnecting', device: report('A1'), attempt: 3, delayMs: 4000 } as const;
+    h.ble.linkSubject.next(relinking);
+    await vi.waitFor(() => expect(shown()).toEqual(['Kitchen|Stop', 'B2|Connect', 'A1|Stop']));
+    await settle(el);
+    const signOuts = () => [...el.querySelectorAll<HTMLButtonElement>('vorn-device-banner .banner-signout')];
+    expect(signOuts()).toEqual([]);
+
+    h.ble.linkSubject.next({ ...relinking, attempt: 4, delayMs: 15 * 60_000, accountRefused: true });
+    // The device's rows (its two records), not the other device's.
+    await vi.waitFor(() => expect(shown()).toEqual(['Kitchen|Retry', 'B2|Connect', 'A1|Retry']));
+    expect(signOuts().map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Sign out, the server refuses this account on Kitchen',
+      'Sign out, the server refuses this account on A1',
+    ]);
+    const [signOut] = signOuts();
+    expect(signOut!.textContent).toBe('Sign out');
+    const box = signOut!.getBoundingClientRect();
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+
+    const dialog = el.querySelector<HTMLDialogElement>('dialog.devices-confirm')!;
+    await userEvent.click(signOut!);
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    expect(dialog.textContent).toContain('This ends the connection to Kitchen.');
+    await userEvent.click(dialog.querySelector('.devices-confirm-stay')!);
+    expect(h.auth.calls).toEqual([]);
+    // From the keyboard too.
+    signOut!.focus();
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    await userEvent.click(dialog.querySelector('.devices-confirm-leave')!);
+    expect(h.auth.calls).toEqual(['logout']);
+
+    // Signed in again, the refusal over: the row's one action is left.
+    h.ble.linkSubject.next({ phase: 'linked', device: report('A1') });
+    await vi.waitFor(() => expect(signOuts()).toEqual([]));
+  });
 });
 
 describe('life of the screen', () => {

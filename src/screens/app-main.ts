@@ -325,7 +325,10 @@ export class AppMain extends LitElement {
     if (services) services.leaveApp(services.configSiteUrl);
   }
 
-  /** Signing out ends a live bridge: asked first while a device is linked or being linked. */
+  /**
+   * Signing out ends a live bridge: asked first while a device is linked or being linked. The header's Logout and a
+   * refused account's row both come here.
+   */
   private logout(): void {
     const link = this.view.link;
     if (link.phase === 'idle') {
@@ -435,6 +438,7 @@ export class AppMain extends LitElement {
                 .traffic=${phase === 'linked' || phase === 'disconnecting' ? traffic : undefined}
                 .details=${this.detailsOf(entry, phase)}
                 @needConnect=${(event: NeedConnectEvent) => this.onNeedConnect(event, entry)}
+                @needSignOut=${() => this.logout()}
               ></vorn-device-banner>`;
               },
             )}

@@ -123,7 +123,7 @@ describe('vorn-device-banner', () => {
     async (width) => {
       const row = await banner({ phase: 'idle' });
       parent.style.width = `${width - 24}px`; // the list's column
-      const button = row.querySelector('button')!;
+      const button = row.querySelector<HTMLButtonElement>('button.banner-action')!;
       button.focus();
       const widths: number[] = [];
       const heights: number[] = [];
@@ -135,6 +135,7 @@ describe('vorn-device-banner', () => {
         ['disconnecting', {}],
         ['reconnecting', { now: NOW, nextTryAt: NOW + 32_000, lastSeenAt: NOW - 3_000_000, problem: LONGEST }],
         ['reconnecting', { now: NOW, bluetoothOff: true }],
+        ['reconnecting', { now: NOW, nextTryAt: NOW + 14 * 60_000, accountRefused: true }],
         ['idle', { problem: LONGEST }],
       ];
       for (const [phase, details] of states) {
@@ -144,7 +145,7 @@ describe('vorn-device-banner', () => {
         await row.updateComplete;
         widths.push(button.getBoundingClientRect().width);
         heights.push(row.getBoundingClientRect().height);
-        expect(row.querySelector('button')).toBe(button);
+        expect(row.querySelector('button.banner-action')).toBe(button);
         expect(document.activeElement).toBe(button);
       }
       expect(widths).toEqual(Array(widths.length).fill(widths[0]));

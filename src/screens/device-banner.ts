@@ -94,7 +94,7 @@ export class VornDeviceBanner extends LitElement {
             : nothing
         }${view.status}</span>${
           // The space between the lines is no part of the layout; it keeps the two apart when read as one text.
-          view.detail ? html` <span class="banner-line">${view.detail}</span>` : nothing
+          view.detail ? html` <span class="banner-line">${view.detail}${this.signOut(view.signOut)}</span>` : nothing
         }</span>
         <button
           type="button"
@@ -106,6 +106,17 @@ export class VornDeviceBanner extends LitElement {
       </div>
     `;
   }
+
+  /** The row's second action, a text button in its second line (its target still a finger's size). */
+  private signOut(label: string | undefined) {
+    if (label === undefined) return nothing;
+    return html` · <button type="button" class="banner-signout" aria-label=${label} @click=${this.onSignOut}>Sign out</button>`;
+  }
+
+  /** The screen signs out as its header's Logout does, asking first while a link is wanted. */
+  private readonly onSignOut = () => {
+    this.dispatchEvent(new CustomEvent('needSignOut', { bubbles: true, composed: true }));
+  };
 
   private onTap(action: RowAction): void {
     // A connection being made is not asked for twice, and a tap meant for the button's last meaning is dropped.

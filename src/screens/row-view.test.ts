@@ -203,7 +203,7 @@ describe('rowView', () => {
       'connect',
       'Retry connecting Kitchen',
       'The server refuses this account',
-      'Next try in 14~min · or sign in again',
+      'Next try in 14~min',
       true,
     ],
     [

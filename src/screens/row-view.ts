@@ -58,6 +58,11 @@ export interface RowView {
   readonly warn: boolean;
   /** Green for connecting, red for ending or stopping. */
   readonly tone: 'go' | 'stop';
+  /**
+   * A second, smaller action in the second line: Sign out, when the server refuses the account (signing in again
+   * may help). Its accessible name, which names the device.
+   */
+  readonly signOut?: string;
 }
 
 /**
@@ -167,9 +172,8 @@ function reconnectLines(f: RowFacts): Lines {
   const seen = f.lastSeenAt === undefined ? '' : ` · last seen ${ago(f.lastSeenAt, f.now)}`;
   const wait = f.nextTryAt === undefined ? 0 : Math.ceil((f.nextTryAt - f.now) / 1000);
   const next = wait > 0 ? `Next try in ${wait < 60 ? `${wait}${NB}s` : span(wait * 1000)}` : 'Trying again now';
-  // Tried far apart now: the person can tap Retry, or sign in again (the header's Logout).
-  if (f.accountRefused)
-    return { status: 'The server refuses this account', detail: `${next} · or sign in again`, warn: true };
+  // Tried far apart now: the person can tap Retry, or sign out (the row's second action) and sign in again.
+  if (f.accountRefused) return { status: 'The server refuses this account', detail: next, warn: true };
   return { status: f.problem ?? 'Connection lost', detail: `${next}${seen}`, warn: false };
 }
 
@@ -235,6 +239,7 @@ export function rowView(f: RowFacts): RowView {
           ...reconnectLines(f),
           busy: false,
           tone: 'go',
+          signOut: `Sign out, the server refuses this account on ${name}`,
         };
       // Waiting for Bluetooth, nothing is under way until the person switches it on: no spinner.
       return {
