@@ -1,4 +1,8 @@
 // What one relay session is to the link that opened it: what it reports, what it takes, and its bounds.
+import type { WebSocketFactory } from '../platform/websocket.ts';
+import type { Log } from '../shared/log.ts';
+import type { Observable } from '../shared/published.ts';
+import type { User } from '../shared/records.ts';
 import { REPEAT_INTERVAL_MS } from '../shared/repeated-entry.ts';
 import type { CloseCode } from './close-codes.ts';
 
@@ -90,3 +94,14 @@ export const SOCKET_LIMITS: Readonly<SocketLimits> = {
   tokenMinLifeMs: 5 * 60_000,
   logIntervalMs: REPEAT_INTERVAL_MS,
 };
+
+/** What the relay socket is built with. */
+export interface RelaySocketDeps {
+  user$: Observable<User | null>;
+  webSocket: WebSocketFactory;
+  endpoint: string;
+  log: Log;
+  /** Milliseconds since the epoch; tests pass fake time. */
+  now?: () => number;
+  limits?: Partial<SocketLimits>;
+}

@@ -2,10 +2,10 @@ import { WS_OPEN, type WebSocketFactory, type WebSocketLike } from '../platform/
 import { errorText } from '../shared/error-text.ts';
 import { closeReasonText } from '../shared/quoted-text.ts';
 import type { Log } from '../shared/log.ts';
-import type { Observable } from '../shared/published.ts';
 import type { User } from '../shared/records.ts';
 import { CLOSE, closeReason, type CloseCode } from './close-codes.ts';
 import { HeartbeatWatch } from './heartbeat.ts';
+import { secureFailure, sessionToken } from './relay-auth.ts';
 import { RelayFrames } from './relay-frames.ts';
 import { opened, type Session, type SocketState } from './relay-socket-state.ts';
 import {
@@ -15,18 +15,9 @@ import {
   type RelaySession,
   type SessionOwner,
   type SessionReport,
+  type RelaySocketDeps,
   type SocketLimits,
 } from './relay-session.ts';
-
-export interface RelaySocketDeps {
-  user$: Observable<User | null>;
-  webSocket: WebSocketFactory;
-  endpoint: string;
-  log: Log;
-  /** Milliseconds since the epoch; tests pass fake time. */
-  now?: () => number;
-  limits?: Partial<SocketLimits>;
-}
 
 /** The one WebSocket to the relay server while a device is linked: it reports, its owner decides. */
 export class RelaySocket implements RelayOpener {
@@ -177,7 +168,7 @@ export class RelaySocket implements RelayOpener {
     }
     let token: string;
     try {
-      token = await this.idToken(user, session.freshToken);
+      token = await sessionToken(user, session.freshToken, this.now(), this.limits.tokenMinLifeMs);
     } catch (error) {
       if (session !== this.session || session.state.kind !== 'authenticating') return;
       this.log.error('ID token could not be fetched, Closing socket: ', errorText(error));
@@ -197,16 +188,6 @@ export class RelaySocket implements RelayOpener {
     this.set(session, { kind: 'open' });
     this.tell(session, { kind: 'opened' });
     for (const bytes of authenticating.held.messages) this.transmit(session, bytes);
-  }
-
-  /** The socket is authenticated once, so the token must outlive the start of the session comfortably. */
-  private async idToken(user: User, force: boolean): Promise<string> {
-    let result = await (force ? user.getIdTokenResult(true) : user.getIdTokenResult());
-    if (!force && !(result.expiresAt - this.now() >= this.limits.tokenMinLifeMs))
-      result = await user.getIdTokenResult(true);
-    const { token } = result;
-    if (typeof token !== 'string' || !token) throw new Error('the identity client returned no token');
-    return token;
   }
 
   private onClose(session: Session, event: { code?: number; reason?: string } | undefined): void {
@@ -231,10 +212,7 @@ export class RelaySocket implements RelayOpener {
   private onError(session: Session, event: unknown): void {
     if (session !== this.session || session.state.kind === 'closing') return;
     this.log.error('Socket encountered error, Closing socket');
-    // Browsers say nothing more; the Node client names a failed certificate or handshake.
-    const detail =
-      (event as { message?: unknown; error?: unknown } | undefined)?.message ?? (event as { error?: unknown })?.error;
-    if (!opened(session.state) && /certificate|tls|ssl|handshake/i.test(errorText(detail))) {
+    if (!opened(session.state) && secureFailure(event)) {
       this.fail(session, CLOSE.SOCKET_ERROR, 'socket error', { kind: 'secure-failed' });
       return;
     }
