@@ -59,6 +59,8 @@ export interface Unlinking {
   /** Why the link ends: once the device is gone, anything but `asked` re-links a device that was linked. */
   readonly end: End;
   readonly wasLinked: boolean;
+  /** The linked state's AUTHENTICATE time, if it had one: a session that never went live is not shown as live. */
+  readonly authAt?: number | undefined;
 }
 /** Waiting to re-link a device whose link dropped. */
 export interface Reconnecting {
@@ -205,7 +207,11 @@ export function viewOf(phase: Phase): LinkView {
         ? { phase: 'linked', device: phase.device, heardAt: phase.heardAt, reaching: true }
         : { phase: 'linked', device: phase.device, heardAt: phase.heardAt, liveAt: phase.authAt };
     case 'unlinking':
-      return { phase: 'linked', device: phase.device, heardAt: undefined };
+      if (phase.wasLinked && phase.authAt === undefined)
+        return { phase: 'linked', device: phase.device, heardAt: undefined, reaching: true };
+      return phase.authAt === undefined
+        ? { phase: 'linked', device: phase.device, heardAt: undefined }
+        : { phase: 'linked', device: phase.device, heardAt: undefined, liveAt: phase.authAt };
     case 'reconnecting': {
       const view = phase.bluetoothOff
         ? { ...reconnectingView(phase.device, phase.attempt, 0, undefined, phase.lastSeenAt), bluetoothOff: true }

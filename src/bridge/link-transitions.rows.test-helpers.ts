@@ -57,7 +57,7 @@ export const LATER_ROWS: Row[] = [
     'linked an hour, the server closed with a code of its own: said with its code',
     at(linked({ authAt: NOW - 3_600_000 })),
     closed(4, 4000),
-    unlinking({ id: 50, end: { kind: 'ended', liveMs: 3_600_000 } }),
+    unlinking({ id: 50, end: { kind: 'ended', liveMs: 3_600_000 }, authAt: NOW - 3_600_000 }),
     [notice({ kind: 'relay-closed', code: 4000, reason: '' }), ...UNLINK],
   ],
   [
@@ -71,7 +71,7 @@ export const LATER_ROWS: Row[] = [
     're-linked, the relay unreachable again: an outage, not said again',
     at(linked({ attempt: 2, authAt: undefined })),
     { kind: 'session', session: 4, report: { kind: 'failed', notice: { kind: 'relay-unreachable' } } },
-    unlinking({ id: 50, end: { kind: 'unreachable' } }),
+    unlinking({ id: 50, end: { kind: 'unreachable' }, authAt: undefined }),
     UNLINK,
   ],
   ['a session already let go: nothing', at(linked()), closed(1, 4001), linked(), []],

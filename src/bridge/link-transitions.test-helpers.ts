@@ -43,7 +43,7 @@ export const linked = (more: Partial<Linked> = {}): Linked => ({
 });
 export const unlinking = (more: Partial<Unlinking> = {}): Unlinking => ({
   kind: 'unlinking',
-  ...{ id: 5, device: A, session: 4, end: 'asked', wasLinked: true },
+  ...{ id: 5, device: A, session: 4, end: 'asked', wasLinked: true, authAt: NOW - 1000 },
   ...more,
 });
 export const switching = (more: Partial<Switching> = {}): Switching => ({

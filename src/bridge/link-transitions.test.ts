@@ -235,7 +235,7 @@ const rows: Row[] = [
     "switching, the old device's disconnect failed: it stays linked, nothing is requested",
     at(switching()),
     { kind: 'disconnected', id: 5, ok: false, why: 'switch' },
-    unlinking({ id: 50, wasLinked: false }),
+    unlinking({ id: 50, wasLinked: false, authAt: undefined }),
     [publish()],
   ],
   [

@@ -143,7 +143,8 @@ class Transitions extends Step {
     const wasLinked = start.kind === 'linked';
     if (wasLinked) this.s.relinks = seen(this.s.relinks, device, this.now);
     const id = this.id();
-    this.enter({ kind: 'unlinking', id, device, session: sessionOf(start), end, wasLinked });
+    const authAt = start.kind === 'linked' ? start.authAt : undefined;
+    this.enter({ kind: 'unlinking', id, device, session: sessionOf(start), end, wasLinked, authAt });
     this.emit({ do: 'disconnect', id, device, why: 'unlink' });
   }
 
