@@ -24,7 +24,7 @@ const { deviceListRebuild } = await import('./device-list.ts');
 const phone = await import('./phone.ts');
 const { coldStart, FAST_3G } = await import('./cold-start.ts');
 const { listDraw } = await import('./list-draw.ts');
-const { plusMinus, percent, spreadOf } = await import('./stats.ts');
+const { median, plusMinus, percent, spreadOf } = await import('./stats.ts');
 
 class SkipNodeSections extends Error {}
 
@@ -38,6 +38,8 @@ const MILLION = 1_000_000;
 const PLUGIN_ROUNDS = 7;
 /** Cold loads of the production build, each in a fresh context with nothing cached. */
 const COLD_LOADS = 9;
+/** Processes per scanner size (each the median of its own 21 scanners); the figure is their median. */
+const SCAN_PROCESSES = 5;
 
 const rows: string[][] = [];
 /** The machine-readable figures, in the order they are printed. Later cases add their own keys. */
@@ -235,14 +237,20 @@ if (only !== 'phone') {
   keys.set('list_rebuild_ms_500x1000', list.rebuildMs.toFixed(2));
   keys.set('list_android_burst_ms_500x1000', list.androidBurstMs.toFixed(1));
 
-  // The scanner's list on a crowd: two Android cycles of the same devices; linear, so 4,000 at most 4x 1,000.
+  // The scanner's list on a crowd: two Android cycles of the same devices; linear, so 4,000 at most 4x 1,000. Each
+  // size runs in processes of its own, taking turns: in one process, each size ran in the other's JIT and heap state
+  // (the same work per find in a profile, yet 4,000 about a quarter slower and 1,000 a sixth faster than alone).
   const sizes = [1000, 4000];
-  const scans = await inOwnProcess({ kind: 'scan', sizes });
+  const perProcess = sizes.map(() => [] as number[]);
+  for (let p = 0; p < SCAN_PROCESSES; p++) {
+    for (const [i, finds] of sizes.entries()) perProcess[i].push(await inOwnProcess({ kind: 'scan', finds }));
+  }
+  const scans = perProcess.map(median);
   for (const [i, finds] of sizes.entries()) {
     rows.push([
       `  scanner, two android cycles of ${finds.toLocaleString('en')} finds`,
       `${scans[i].toFixed(2)} ms`,
-      `${((scans[i] / finds / 2) * 1000).toFixed(2)} us/find`,
+      `${((scans[i] / finds / 2) * 1000).toFixed(2)} us/find; ${SCAN_PROCESSES} processes, ${Math.min(...perProcess[i]).toFixed(2)}-${Math.max(...perProcess[i]).toFixed(2)}`,
       i === 0 ? '' : `${(scans[i] / scans[0]).toFixed(2)}x of 1,000`,
       i === 0 ? 'no floor' : '<= 4x',
     ]);

@@ -27,20 +27,15 @@ function central(scans: Subject<ScanReport>[]): BleCentral {
   } as unknown as BleCentral;
 }
 
-/**
- * Median milliseconds of two scan cycles of each of `sizes` devices, over `repeats` fresh scanners each; the sizes
- * take turns, so each meets the same state of the machine.
- */
-export async function scanUpdateMs(sizes: readonly number[], repeats = 21): Promise<number[]> {
-  const times = sizes.map(() => [] as number[]);
+/** Median milliseconds of two scan cycles of `finds` devices, over `repeats` fresh scanners. */
+export async function scanUpdateMs(finds: number, repeats = 21): Promise<number> {
+  const times: number[] = [];
   // The first round warms the JIT.
   for (let r = 0; r < repeats + 1; r++) {
-    for (const [i, finds] of sizes.entries()) {
-      const ms = await twoCycles(finds);
-      if (r > 0) times[i].push(ms);
-    }
+    const ms = await twoCycles(finds);
+    if (r > 0) times.push(ms);
   }
-  return times.map(median);
+  return median(times);
 }
 
 async function twoCycles(finds: number): Promise<number> {

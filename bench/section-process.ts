@@ -6,7 +6,7 @@ import { startRemoteRelays } from './remote-relay.ts';
 import * as bench from './throughput.ts';
 
 const section = JSON.parse(process.argv[2]) as Section;
-const result = section.kind === 'hop' ? await hop(section) : await scanUpdateMs(section.sizes);
+const result = section.kind === 'hop' ? await hop(section) : await scanUpdateMs(section.finds);
 await new Promise((resolve) => process.send!(result, resolve));
 // A closed bridge may still hold a timer of its own; the section is over.
 process.exit(0);

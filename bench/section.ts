@@ -16,14 +16,14 @@ export interface HopCase {
   messages: number;
 }
 
-/** The scanner's two cycles of each of `sizes` finds (bench/scan-update.ts). */
+/** The scanner's two cycles of `finds` devices (bench/scan-update.ts). */
 export interface ScanCase {
   kind: 'scan';
-  sizes: number[];
+  finds: number;
 }
 
 export type Section = HopCase | ScanCase;
-export type SectionResult<S extends Section> = S extends HopCase ? Alternated : number[];
+export type SectionResult<S extends Section> = S extends HopCase ? Alternated : number;
 
 /** Runs `section` in a fresh process and returns what it measured. */
 export function inOwnProcess<S extends Section>(section: S): Promise<SectionResult<S>> {
