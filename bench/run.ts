@@ -1,9 +1,10 @@
 // npm run bench: the bridge against a bare ws client with the relay in another process, the Android hop, the
 // chunked write rate through the real adapter and plugin JavaScript, heap over a million messages each way.
-// Loopback only; about a minute. Restarts itself with --expose-gc so heap figures follow a full collection.
+// Loopback only; about five minutes. Restarts itself with --expose-gc so heap figures follow a full collection.
 // Its last line is machine-readable: `bench: key=value ...`.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { Alternated } from './throughput.ts';
 
 if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
   // execArgv carries the TypeScript loader this run was started with.
@@ -31,8 +32,9 @@ class SkipNodeSections extends Error {}
 /** A phone radio at 20-byte pieces: 4-7 packets of 20 B per 7.5 ms connection event, about 11-19 KB/s. */
 const RADIO_BYTES_PER_S = { low: (4 * 20) / 0.0075, high: (7 * 20) / 0.0075 };
 const MESSAGES = 100_000;
-/** Bare and bridge runs take turns; each figure is the median of its rounds (see alternate()). */
-const ROUNDS = 15;
+/** Bare and bridge runs take turns; each figure is the median of its rounds (see alternate()), over all processes. */
+const ROUNDS = 7;
+const HOP_PROCESSES = 3;
 const MILLION = 1_000_000;
 /** Rounds of the plugin write path and its floor, taking turns. */
 const PLUGIN_ROUNDS = 7;
@@ -72,9 +74,16 @@ const phoneOnly = only !== undefined;
 const relays = await startRemoteRelays();
 try {
   if (phoneOnly) throw new SkipNodeSections();
-  // Each hop section in a process of its own (bench/section.ts), one after another.
-  const hop = (direction: 'up' | 'down', size: number, platform: 'ios' | 'android') =>
-    inOwnProcess({ kind: 'hop', direction, size, platform, rounds: ROUNDS, messages: MESSAGES });
+  // Each hop section in processes of its own (bench/section.ts), one after another, their rounds pooled: a
+  // process's figure moves with its own JIT and heap (the 20 B down ratio by about +-0.025 between processes).
+  const hop = async (direction: 'up' | 'down', size: number, platform: 'ios' | 'android') => {
+    const runs: Alternated['rounds'][] = [];
+    for (let p = 0; p < HOP_PROCESSES; p++) {
+      const section = { kind: 'hop', direction, size, platform, rounds: ROUNDS, messages: MESSAGES } as const;
+      runs.push((await inOwnProcess(section)).rounds);
+    }
+    return bench.pooled(runs);
+  };
   // Device -> server: one notification each; the floor a bare client sending a fresh copy of each (a radio hands
   // over every notification in a buffer of its own).
   for (const size of [20, 200]) {
@@ -360,9 +369,9 @@ console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of rows) console.log(line(row));
 if (only === undefined) {
   console.log(
-    `\nEach hop section in a process of its own, its relay in another; loopback wss, TLS on; ratios are bare/bridge ` +
-      `time per round, median ` +
-      `(lowest-highest) of ${ROUNDS}. Took ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+    `\nEach hop section in ${HOP_PROCESSES} processes of its own, one after another, its relay in another; loopback ` +
+      `wss, TLS on; ratios are bare/bridge time per round, median (lowest-highest) of the ${HOP_PROCESSES * ROUNDS} ` +
+      `rounds of all ${HOP_PROCESSES}. Took ${((Date.now() - started) / 1000).toFixed(1)} s.`,
   );
 }
 // Cold start of the production build: the login screen ready for a tap, Fast 3G and the CPU at 4x.

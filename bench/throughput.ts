@@ -179,6 +179,8 @@ export interface Alternated {
   ratio: number;
   low: number;
   high: number;
+  /** Each round's two times, for pooling rounds of several processes. */
+  rounds: { bare: number; bridge: number }[];
 }
 
 /**
@@ -194,24 +196,31 @@ export async function alternate(
     await bare();
     await bridge();
   }
-  const times = { bare: [] as number[], bridge: [] as number[] };
+  const times: Alternated['rounds'] = [];
   for (let i = 0; i < rounds; i++) {
     if (i % 2 === 0) {
-      times.bare.push(await bare());
-      times.bridge.push(await bridge());
+      const bareMs = await bare();
+      times.push({ bare: bareMs, bridge: await bridge() });
     } else {
-      times.bridge.push(await bridge());
-      times.bare.push(await bare());
+      const bridgeMs = await bridge();
+      times.push({ bare: await bare(), bridge: bridgeMs });
     }
   }
+  return pooled([times]);
+}
+
+/** The rounds of several runs as one: medians and the ratios' range over all of them. */
+export function pooled(runs: Alternated['rounds'][]): Alternated {
+  const rounds = runs.flat();
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-  const ratios = times.bare.map((ms, i) => ms / times.bridge[i]);
+  const ratios = rounds.map((r) => r.bare / r.bridge);
   return {
-    bareMs: median(times.bare),
-    bridgeMs: median(times.bridge),
+    bareMs: median(rounds.map((r) => r.bare)),
+    bridgeMs: median(rounds.map((r) => r.bridge)),
     ratio: median(ratios),
     low: Math.min(...ratios),
     high: Math.max(...ratios),
+    rounds,
   };
 }
 
