@@ -65,7 +65,8 @@ export class RelaySocket implements RelayOpener {
     ws.onopen = () => void this.onOpen(session);
     ws.onclose = (event) => this.onClose(session, event);
     ws.onerror = (event) => this.onError(session, event);
-    ws.onmessage = (event) => this.onMessage(session, event);
+    // The event's data is read once: a page's (and ws's) data is a getter.
+    ws.onmessage = (event) => this.onMessage(session, event.data);
     return session;
   }
 
@@ -220,10 +221,10 @@ export class RelaySocket implements RelayOpener {
     this.shut(session, CLOSE.SOCKET_ERROR, 'socket error');
   }
 
-  private onMessage(session: Session, event: { data: unknown }): void {
+  private onMessage(session: Session, data: unknown): void {
     if (session !== this.session) return;
-    session.heartbeat.heard(typeof event.data === 'string');
-    const bytes = this.frames.bytes(event.data);
+    session.heartbeat.heard(typeof data === 'string');
+    const bytes = this.frames.bytes(data);
     if (!bytes) return;
     if (bytes.length > this.limits.serverMessageBytes) {
       // Dropping it quietly would leave the server believing it was delivered: the close tells it.

@@ -210,6 +210,31 @@ describe('SimRadio write timing and limits', () => {
     },
   );
 
+  it('a write goes to the peripheral it names, also after another was written to, removed or added again', async () => {
+    const r = radio();
+    await linked(r);
+    const told: string[] = [];
+    const write = (id: string) =>
+      r.writeNow(id, SERVICE, 'w', Uint8Array.of(1), (e) => told.push(`${id} ${e ?? 'ok'}`));
+    write('a');
+    write('b'); // known but not connected
+    write('a');
+    r.removePeripheral('a');
+    write('a');
+    r.addPeripheral({ id: 'a', name: 'VORN_A' });
+    write('a'); // the new one, not linked yet
+    await vi.advanceTimersByTimeAsync(1);
+    // A refusal is answered at once, a write after its delay: compared without the order.
+    expect(told.sort()).toEqual([
+      'a Error: a is not connected',
+      'a Error: unknown peripheral a',
+      'a ok',
+      'a ok',
+      'b Error: b is not connected',
+    ]);
+    expect(r.stats.writes).toBe(2);
+  });
+
   it('completes a write only after its write delay, and at once on a microtask with no delay', async () => {
     const r = radio();
     r.delays.writeDelayMs = 7;

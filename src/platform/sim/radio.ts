@@ -122,6 +122,8 @@ export class SimRadio implements BleCentral {
   recordWrites: boolean;
 
   private readonly peripherals = new Map<string, Peripheral>();
+  /** The peripheral last written to: a stream of writes goes to one device, so most writes ask no table. */
+  private lastWritten: Peripheral | undefined;
   private readonly scans = new Set<ScanRun>();
   private readonly failures = new Map<SimOp, unknown[]>();
   /** A wedged radio's writes, each waiting for its answer. */
@@ -179,6 +181,7 @@ export class SimRadio implements BleCentral {
     if (!peripheral) return;
     this.unlink(peripheral, 'removed', new Error(`${id} went out of range`));
     this.peripherals.delete(id);
+    if (this.lastWritten === peripheral) this.lastWritten = undefined;
   }
 
   /** The peripheral sends a notification; false when nobody is subscribed to its notifications. */
@@ -457,7 +460,8 @@ export class SimRadio implements BleCentral {
     bytes: Uint8Array,
     done: (error?: unknown) => void,
   ): void {
-    const peripheral = this.peripherals.get(id);
+    let peripheral = this.lastWritten;
+    if (peripheral?.options.id !== id) this.lastWritten = peripheral = this.peripherals.get(id);
     const gatt = peripheral?.options.gatt;
     // The usual case asks no table: nothing scripted to fail, no radio wedged.
     const scripted = this.failures.size === 0 ? undefined : this.take('write');
