@@ -14,6 +14,7 @@ import type { WebSocketLike } from '../src/platform/websocket.ts';
 import type { Log } from '../src/shared/log.ts';
 import type { BleDeviceInfo, User } from '../src/shared/records.ts';
 import type { RemoteRelay } from './remote-relay.ts';
+import { median } from './stats.ts';
 
 const quiet: Log = { log() {}, error() {} };
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -212,7 +213,6 @@ export async function alternate(
 /** The rounds of several runs as one: medians and the ratios' range over all of them. */
 export function pooled(runs: Alternated['rounds'][]): Alternated {
   const rounds = runs.flat();
-  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
   const ratios = rounds.map((r) => r.bare / r.bridge);
   return {
     bareMs: median(rounds.map((r) => r.bare)),
